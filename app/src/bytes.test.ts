@@ -1,0 +1,40 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { FormatError, fromBase64, fromUtf8, requireBytes, toBase64, toBase64Url } from "./bytes.ts";
+
+describe("Base64", () => {
+  it("round-trips any bytes, including sizes past one chunk", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70_000 }), (bytes) => {
+        expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  it.each(["A", "AB=", "ABC", "A===", "AB==CD==", "-_8=", "AB C", " ABC=", "ABC=\n"])(
+    "rejects %j as standard Base64",
+    (text) => {
+      expect(() => fromBase64(text)).toThrow(FormatError);
+    },
+  );
+
+  it("writes URL-safe Base64 without fill", () => {
+    expect(toBase64Url(Uint8Array.of(0xfb, 0xff))).toBe("-_8");
+  });
+});
+
+describe("argument checks", () => {
+  it("names the parameter and what it got", () => {
+    expect(() => requireBytes("key", "abc")).toThrow(
+      new TypeError("key must be a Uint8Array, got string"),
+    );
+    expect(() => requireBytes("key", new Uint8Array(31), 32)).toThrow(
+      new RangeError("key must be 32 bytes, got 31"),
+    );
+  });
+
+  it("refuses malformed UTF-8 instead of replacing it", () => {
+    expect(() => fromUtf8(Uint8Array.of(0xc3))).toThrow();
+  });
+});

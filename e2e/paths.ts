@@ -1,0 +1,7 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const APP_DIR = join(REPO_DIR, "app");
+export const CLIENT_DIR = join(APP_DIR, "dist");
+export const SCREENSHOT_DIR = join(REPO_DIR, "e2e", "screenshots");

@@ -1,0 +1,58 @@
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+// The core (every .ts file of the client outside the web platform layer) runs unchanged
+// in Node and the browser, so it may not reach React or the page's globals.
+const browserOnlyGlobals = [
+  "window",
+  "document",
+  "navigator",
+  "indexedDB",
+  "localStorage",
+  "sessionStorage",
+  "fetch",
+  "location",
+  "history",
+].map((name) => ({ name, message: "Core code receives platform features through a port." }));
+
+export default tseslint.config(
+  { ignores: ["**/dist/**", "**/node_modules/**", "data/**", "test-results/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+      "@typescript-eslint/switch-exhaustiveness-check": "off",
+    },
+  },
+  {
+    // Playwright fixtures that need nothing destructure an empty object.
+    files: ["e2e/**/*.ts"],
+    rules: { "no-empty-pattern": "off" },
+  },
+  {
+    files: ["app/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ["app/src/**/*.ts"],
+    ignores: ["app/src/platform/web/**", "app/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserOnlyGlobals],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["react", "react-dom", "react/*", "@mui/*", "@emotion/*"],
+              message: "Views live in .tsx files.",
+            },
+            { group: ["node:*"], message: "The client core runs in the browser too." },
+          ],
+        },
+      ],
+    },
+  },
+);

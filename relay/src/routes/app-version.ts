@@ -1,0 +1,9 @@
+import type { FastifyInstance } from "fastify";
+import type { RelayConfig } from "../config.ts";
+
+export async function appVersionRoutes(
+  app: FastifyInstance,
+  opts: { latestVersion: RelayConfig["latestVersion"] },
+) {
+  app.get("/api/v1/app-version", async () => opts.latestVersion);
+}
