@@ -1,12 +1,8 @@
 // Every value kept between runs goes through this one accessor. Until the entry point installs
 // the platform backend, values live in a process-local map and nothing persists.
+import type { SecureStorageBackend } from "../platform/secure-storage.ts";
 
-/** The platform's secure key-value store: text values by text key, encrypted at rest. */
-export interface SecureStorageBackend {
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type { SecureStorageBackend };
 
 /** What the vault and the screens need of storage; `SecureStore` itself is one. */
 export type KeyValueStore = SecureStorageBackend;
