@@ -1,0 +1,11 @@
+// The vault's public surface. Wrapping under the LMK and the key-transport steps stay inside.
+export { messageAad, photoFileAad, transportAad } from "./aad.ts";
+export { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "./key-delivery-packet.ts";
+export { KCV_MISMATCH } from "./key-transport.ts";
+export {
+  LMK_STORAGE_KEY,
+  Vhsm,
+  type GuestZmk,
+  type RoomKeyRecord,
+  type SealedMessage,
+} from "./vhsm.ts";

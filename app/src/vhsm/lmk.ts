@@ -1,0 +1,67 @@
+// The root of the key hierarchy: making the LMK, and wrapping keys under it.
+// Internal to the vault: only `Vhsm` holds an LMK and calls these.
+import { concatBytes, requireBytes, toBase64, utf8, zero } from "../bytes.ts";
+import { LMK_WRAP_AAD } from "./aad.ts";
+import { decodeBase64 } from "./inputs.ts";
+import {
+  AES_KEY_BYTES,
+  GCM_NONCE_BYTES,
+  GCM_TAG_BYTES,
+  aesGcmOpen,
+  aesGcmSeal,
+  randomBytes,
+  sha256,
+} from "./primitives.ts";
+
+/** A 32-byte key wrapped under the LMK: nonce ‖ ciphertext ‖ tag. */
+export const WRAPPED_KEY_BYTES = GCM_NONCE_BYTES + AES_KEY_BYTES + GCM_TAG_BYTES;
+
+const wrapAad = utf8(LMK_WRAP_AAD);
+
+/** @internal SHA-256(R ‖ UTF-8(deviceId) ‖ UTF-8(µs since the epoch)), R 32 random bytes. */
+export async function generateLmk(deviceId: string): Promise<Uint8Array> {
+  const r = randomBytes(32);
+  // Date has millisecond resolution; the count is still microseconds.
+  const micros = String(Date.now() * 1000);
+  const input = concatBytes(r, utf8(deviceId), utf8(micros));
+  try {
+    return await sha256(input);
+  } finally {
+    zero(r);
+    zero(input);
+  }
+}
+
+/** @internal nonce ‖ AES-256-GCM(LMK, plaintext) ‖ tag, bound to the LMK wrapping. */
+export async function wrap(lmk: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  const nonce = randomBytes(GCM_NONCE_BYTES);
+  return concatBytes(nonce, await aesGcmSeal(lmk, nonce, plaintext, wrapAad));
+}
+
+/** @internal Opens a wrapped blob; another LMK or any changed byte fails authentication. */
+export async function unwrap(lmk: Uint8Array, blob: Uint8Array): Promise<Uint8Array> {
+  if (requireBytes("blob", blob).length < GCM_NONCE_BYTES + GCM_TAG_BYTES) {
+    throw new RangeError(`blob is too short to be wrapped, got ${blob.length} bytes`);
+  }
+  return aesGcmOpen(
+    lmk,
+    blob.subarray(0, GCM_NONCE_BYTES),
+    blob.subarray(GCM_NONCE_BYTES),
+    wrapAad,
+  );
+}
+
+/** @internal Unwraps the stored Base64 form of a wrapped 32-byte key. */
+export async function unwrapKey(
+  lmk: Uint8Array,
+  name: string,
+  wrappedKey: unknown,
+): Promise<Uint8Array> {
+  return unwrap(lmk, decodeBase64(name, wrappedKey, WRAPPED_KEY_BYTES));
+}
+
+/** Key check value: the first three bytes of SHA-256(key), in Base64. */
+export async function kcvOf(key: Uint8Array): Promise<string> {
+  const digest = await sha256(requireBytes("key", key));
+  return toBase64(digest.subarray(0, 3));
+}

@@ -1,0 +1,192 @@
+// The key vault. It holds the device's LMK for its whole life; every other key it touches
+// (room DEKs, ZMK private keys, transport keys) exists in the clear only inside one
+// operation and is zeroed before that operation ends, on success and on failure.
+import { concatBytes, requireBytes, toBase64, utf8, zero } from "../bytes.ts";
+import { SecureStore, type KeyValueStore } from "../lock/secure-store.ts";
+import { decodeBase64, requireText } from "./inputs.ts";
+import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
+import * as transport from "./key-transport.ts";
+import { generateLmk, kcvOf, unwrapKey, wrap } from "./lmk.ts";
+import * as primitives from "./primitives.ts";
+
+export const LMK_STORAGE_KEY = "vhsm_lmk_v1";
+
+const LMK_BYTES = 32;
+const IDENTITY_LABEL = utf8("tessvin-identity-v1");
+const PIN_SALT_BYTES = 16;
+const PIN_ITERATIONS = 120_000;
+const PIN_VERIFIER_BYTES = 32;
+
+/** A new room key as it is stored: wrapped under the LMK, and its KCV. */
+export interface RoomKeyRecord {
+  wrapped_dek: string;
+  dek_kcv: string;
+}
+
+/** A sealed item: the 12-byte nonce and ciphertext ‖ 16-byte tag, both Base64. */
+export interface SealedMessage {
+  nonce: string;
+  ciphertext: string;
+}
+
+export type { GuestZmk } from "./key-transport.ts";
+
+export class Vhsm {
+  readonly #lmk: Uint8Array;
+  readonly #identitySeed: Uint8Array;
+
+  private constructor(
+    /** The device identifier the vault was opened with. */
+    readonly deviceId: string,
+    lmk: Uint8Array,
+    /** KCV of the LMK: names it without revealing it. */
+    readonly lmkKcv: string,
+    identitySeed: Uint8Array,
+  ) {
+    this.#lmk = lmk;
+    this.#identitySeed = identitySeed;
+  }
+
+  /** Opens the device's vault, making and storing its LMK on the first run. */
+  static async open(deviceId: string, store: KeyValueStore = SecureStore): Promise<Vhsm> {
+    requireText("deviceId", deviceId);
+    const stored = await store.read(LMK_STORAGE_KEY);
+    let lmk: Uint8Array;
+    if (stored === undefined) {
+      lmk = await generateLmk(deviceId);
+      try {
+        await store.write(LMK_STORAGE_KEY, toBase64(lmk));
+      } catch (error) {
+        zero(lmk);
+        throw error;
+      }
+    } else {
+      // A damaged LMK fails here; making a new one would silently orphan every wrapped key.
+      lmk = decodeBase64(LMK_STORAGE_KEY, stored, LMK_BYTES);
+    }
+    // Web Crypto digests are asynchronous, so both derivations are made once, here. The seed
+    // is derived from the LMK, lives exactly as long, and is never stored.
+    const [lmkKcv, identitySeed] = await Promise.all([kcvOf(lmk), deriveIdentitySeed(lmk)]);
+    return new Vhsm(deviceId, lmk, lmkKcv, identitySeed);
+  }
+
+  /** The 32-byte Ed25519 seed of the device identity: SHA-256(LMK ‖ "tessvin-identity-v1"). */
+  get identitySeed(): Uint8Array {
+    // A copy: a caller that zeroes its seed must not wipe the vault's.
+    return this.#identitySeed.slice();
+  }
+
+  kcvOf(key: Uint8Array): Promise<string> {
+    return kcvOf(key);
+  }
+
+  zero(bytes: Uint8Array): void {
+    zero(requireBytes("bytes", bytes));
+  }
+
+  randomBytes(n: number): Uint8Array {
+    return primitives.randomBytes(n);
+  }
+
+  sha256(bytes: Uint8Array): Promise<Uint8Array> {
+    return primitives.sha256(bytes);
+  }
+
+  async generateRoomDek(): Promise<RoomKeyRecord> {
+    const dek = primitives.randomBytes(32);
+    try {
+      const [wrapped, dekKcv] = await Promise.all([wrap(this.#lmk, dek), kcvOf(dek)]);
+      return { wrapped_dek: toBase64(wrapped), dek_kcv: dekKcv };
+    } finally {
+      zero(dek);
+    }
+  }
+
+  /** Seals a message, photo record or photo file under the room's wrapped DEK. */
+  async encryptMessage(
+    aad: string,
+    plaintext: Uint8Array,
+    wrappedKey: string,
+  ): Promise<SealedMessage> {
+    const aadBytes = utf8(requireText("aad", aad));
+    requireBytes("plaintext", plaintext);
+    const dek = await unwrapKey(this.#lmk, "wrappedKey", wrappedKey);
+    try {
+      const nonce = primitives.randomBytes(primitives.GCM_NONCE_BYTES);
+      const sealed = await primitives.aesGcmSeal(dek, nonce, plaintext, aadBytes);
+      return { nonce: toBase64(nonce), ciphertext: toBase64(sealed) };
+    } finally {
+      zero(dek);
+    }
+  }
+
+  /** Opens what `encryptMessage` sealed; any other AAD, key or byte fails authentication. */
+  async decryptMessage(
+    aad: string,
+    ciphertext: string,
+    nonce: string,
+    wrappedKey: string,
+  ): Promise<Uint8Array> {
+    const aadBytes = utf8(requireText("aad", aad));
+    const sealed = decodeBase64("ciphertext", ciphertext);
+    if (sealed.length < primitives.GCM_TAG_BYTES) {
+      throw new RangeError(
+        `ciphertext must hold at least the ${primitives.GCM_TAG_BYTES}-byte tag, got ${sealed.length} bytes`,
+      );
+    }
+    const nonceBytes = decodeBase64("nonce", nonce, primitives.GCM_NONCE_BYTES);
+    const dek = await unwrapKey(this.#lmk, "wrappedKey", wrappedKey);
+    try {
+      return await primitives.aesGcmOpen(dek, nonceBytes, sealed, aadBytes);
+    } finally {
+      zero(dek);
+    }
+  }
+
+  /** A one-time transport pair for one join or key request. */
+  generateGuestZmk(): Promise<transport.GuestZmk> {
+    return transport.generateGuestZmk(this.#lmk);
+  }
+
+  /** Seals this device's room key (wrapped DEK, Base64) for one guest device's ZMK. */
+  translateDekToZmk(
+    guestId: string,
+    guestZmkPub: string,
+    epoch: number,
+    roomId: string,
+    wrappedDek: string,
+  ): Promise<KeyDeliveryPacket> {
+    return transport.translateDekToZmk(this.#lmk, guestId, guestZmkPub, epoch, roomId, wrappedDek);
+  }
+
+  /** Opens a delivered room key and returns it wrapped under this device's LMK (Base64). */
+  importDekFromZmk(packet: KeyDeliveryPacket, wrappedZmkPriv: string): Promise<string> {
+    return transport.importDekFromZmk(this.#lmk, packet, wrappedZmkPriv);
+  }
+
+  /**
+   * The invitation PIN verifier: PBKDF2-HMAC-SHA256 (RFC 8018) of the PIN, salted with the
+   * first 16 bytes of SHA-256(token). Web Crypto derives it off the calling thread.
+   */
+  async pinVerifier(token: string, pin: string): Promise<string> {
+    const tokenDigest = await primitives.sha256(utf8(requireText("token", token)));
+    const password = utf8(requireText("pin", pin));
+    try {
+      const salt = tokenDigest.subarray(0, PIN_SALT_BYTES);
+      return toBase64(
+        await primitives.pbkdf2Sha256(password, salt, PIN_ITERATIONS, PIN_VERIFIER_BYTES),
+      );
+    } finally {
+      zero(password);
+    }
+  }
+}
+
+async function deriveIdentitySeed(lmk: Uint8Array): Promise<Uint8Array> {
+  const input = concatBytes(lmk, IDENTITY_LABEL);
+  try {
+    return await primitives.sha256(input);
+  } finally {
+    zero(input);
+  }
+}
