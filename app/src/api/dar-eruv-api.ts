@@ -1,0 +1,56 @@
+// The relay interface every screen uses: one operation per relay call. `RelayApi` speaks to the
+// relay over signed HTTP; `MockApi` is the in-memory demo relay.
+import type { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import type { EventStream } from "./event-stream.ts";
+import type { JsonObject } from "./json-fields.ts";
+import type { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
+
+export interface DarEruvApi {
+  rooms(): Promise<RoomInfo[]>;
+  createRoom(title: string): Promise<RoomInfo>;
+  deleteRoom(roomId: string): Promise<void>;
+  setRoomTtl(roomId: string, seconds: number): Promise<void>;
+  members(roomId: string): Promise<MemberInfo[]>;
+  removeMember(roomId: string, deviceId: string): Promise<void>;
+  history(roomId: string): Promise<EncMessage[]>;
+  /** Each message not seen before, one event per message. */
+  messages(roomId: string): EventStream<EncMessage>;
+  sendMessage(
+    roomId: string,
+    msgId: string,
+    nonce: string,
+    ciphertext: string,
+    keyEpoch: number,
+    dekKcv: string,
+    options?: { msgType?: string },
+  ): Promise<void>;
+  /** Gives the relay's file identifier. */
+  uploadFile(roomId: string, bytes: Uint8Array): Promise<string>;
+  downloadFile(roomId: string, fileId: string): Promise<Uint8Array>;
+
+  /** An empty token means: make a new one. */
+  createInvite(
+    roomId: string,
+    pin: string,
+    inviteToken: string,
+    pinVerifier: string,
+  ): Promise<InviteInfo>;
+  requestJoin(roomId: string, inviteToken: string, zmkPub: string, pinProof: string): Promise<void>;
+  pendingState(roomId: string): Promise<PendingState>;
+  /** `fields` follow the two identifiers in the body, in their own order. */
+  approveJoin(
+    roomId: string,
+    pendingId: string,
+    guestDeviceId: string,
+    fields: JsonObject,
+  ): Promise<void>;
+  declineJoin(roomId: string, pendingId: string): Promise<void>;
+  /** The waiting key-delivery packet, or none. */
+  fetchDelivery(roomId: string): Promise<JsonObject | undefined>;
+  requestKey(roomId: string, zmkPub: string): Promise<void>;
+  requestRekey(roomId: string): Promise<void>;
+  /** Never fails; none when the relay cannot say. */
+  latestVersion(): Promise<JsonObject | undefined>;
+  accountPlan(): Promise<PlanInfo>;
+  savePushToken(pushToken: string): Promise<void>;
+}

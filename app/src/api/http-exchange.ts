@@ -1,0 +1,110 @@
+// One HTTP exchange under a time limit, and the rules every relay answer is read by: the status
+// rule, the response text's character set, and JSON objects.
+import { StateError, TimeoutException } from "../errors.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http.ts";
+import { type JsonObject, requireObject } from "./json-fields.ts";
+
+/** Either one limit for the whole exchange, or one until the headers and one for the body. */
+export type TimeLimit = { wholeMs: number } | { headersMs: number; bodyMs: number };
+
+export interface HttpReply {
+  status: number;
+  contentType: string | undefined;
+  body: Uint8Array;
+}
+
+export async function exchange(
+  http: HttpClient,
+  request: HttpRequest,
+  limit: TimeLimit,
+): Promise<HttpReply> {
+  const controller = new AbortController();
+  if ("wholeMs" in limit) {
+    return within(limit.wholeMs, controller, async () =>
+      readReply(await http.send(request, controller.signal)),
+    );
+  }
+  const response = await within(limit.headersMs, controller, () =>
+    http.send(request, controller.signal),
+  );
+  return within(limit.bodyMs, controller, () => readReply(response));
+}
+
+/** A status of 400 or above fails as "Bad state: <status>: <response text>". */
+export function requireSuccess(reply: HttpReply): HttpReply {
+  if (reply.status >= 400) throw statusError(reply);
+  return reply;
+}
+
+export function statusError(reply: HttpReply): StateError {
+  return new StateError(`${reply.status}: ${responseText(reply)}`);
+}
+
+/**
+ * The body in the character set its `Content-Type` names; without one, UTF-8 for
+ * "application/json" and Latin-1 for anything else (as is an unknown character set).
+ */
+export function responseText(reply: HttpReply): string {
+  const { mediaType, charset } = parseContentType(reply.contentType);
+  const name = charset ?? (mediaType === "application/json" ? "utf-8" : "iso-8859-1");
+  // WHATWG decoders read every Latin-1 label as windows-1252, which differs in 0x80–0x9F.
+  if (LATIN1_LABELS.has(name)) return latin1(reply.body);
+  try {
+    return new TextDecoder(name).decode(reply.body);
+  } catch {
+    return latin1(reply.body);
+  }
+}
+
+/** JSON text that must be an object; a syntax error or another kind of value passes on. */
+export function decodeObject(text: string): JsonObject {
+  return requireObject(JSON.parse(text), "response");
+}
+
+const LATIN1_LABELS = new Set(["iso-8859-1", "iso8859-1", "latin1", "l1", "iso_8859-1"]);
+
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+function parseContentType(header: string | undefined): { mediaType: string; charset?: string } {
+  const [mediaType = "", ...params] = (header ?? "").split(";");
+  const charset = params
+    .map((param) => param.trim().match(/^charset=(?:"([^"]*)"|(.*))$/i))
+    .find((match) => match !== null);
+  const value = charset?.[1] ?? charset?.[2];
+  return {
+    mediaType: mediaType.trim().toLowerCase(),
+    ...(value ? { charset: value.trim().toLowerCase() } : {}),
+  };
+}
+
+async function readReply(response: HttpResponse): Promise<HttpReply> {
+  return {
+    status: response.status,
+    contentType: response.contentType,
+    body: await response.body(),
+  };
+}
+
+async function within<T>(
+  limitMs: number,
+  controller: AbortController,
+  work: () => Promise<T>,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new TimeoutException(limitMs);
+      controller.abort(error);
+      reject(error);
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([work(), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

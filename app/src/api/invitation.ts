@@ -1,0 +1,16 @@
+// The invitation token and the web link that carries it with the room identifier.
+import { toBase64Url } from "../bytes.ts";
+import { randomBytes } from "../vhsm/primitives.ts";
+import { relayBaseUrl } from "./relay-base-url.ts";
+
+const TOKEN_BYTES = 16;
+
+/** 16 random bytes, URL-safe Base64 without "=": 22 characters. */
+export function newInviteToken(): string {
+  return toBase64Url(randomBytes(TOKEN_BYTES));
+}
+
+/** The parts are joined as they are: room identifiers come from the relay, tokens are URL-safe. */
+export function inviteLink(roomId: string, inviteToken: string): string {
+  return `${relayBaseUrl()}/j?room=${roomId}&token=${inviteToken}`;
+}

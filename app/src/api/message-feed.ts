@@ -1,0 +1,66 @@
+// The polling message feed: reads a room's history every few seconds and delivers each message
+// identifier once. The first reading only marks what is already there as seen.
+import { StateError } from "../errors.ts";
+import type { EventStream, Subscription } from "./event-stream.ts";
+import type { EncMessage } from "./room-records.ts";
+
+/** The pause after each reading ends; readings never overlap. */
+export const FEED_INTERVAL_MS = 4_000;
+
+/**
+ * A single-listener feed over `readHistory`. A failed first reading ends it through `onError`;
+ * later failures are dropped and the polling goes on. It ends when the listener cancels.
+ */
+export function pollingFeed(readHistory: () => Promise<EncMessage[]>): EventStream<EncMessage> {
+  let listened = false;
+  return {
+    listen(onData, onError): Subscription {
+      if (listened) throw new StateError("Stream has already been listened to.");
+      listened = true;
+      const seen = new Set<string>();
+      let cancelled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const waitThenPoll = () => {
+        timer = setTimeout(() => void poll(), FEED_INTERVAL_MS);
+      };
+      const poll = async () => {
+        let messages: EncMessage[];
+        try {
+          messages = await readHistory();
+        } catch {
+          if (!cancelled) waitThenPoll();
+          return;
+        }
+        try {
+          for (const message of messages) {
+            if (cancelled) return;
+            if (seen.has(message.msg_id)) continue;
+            seen.add(message.msg_id);
+            onData(message);
+          }
+        } finally {
+          if (!cancelled) waitThenPoll();
+        }
+      };
+      const start = async () => {
+        try {
+          const present = await readHistory();
+          if (cancelled) return;
+          for (const message of present) seen.add(message.msg_id);
+          waitThenPoll();
+        } catch (error) {
+          if (!cancelled) onError?.(error);
+        }
+      };
+
+      void start();
+      return {
+        cancel() {
+          cancelled = true;
+          clearTimeout(timer);
+        },
+      };
+    },
+  };
+}

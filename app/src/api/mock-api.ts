@@ -1,0 +1,223 @@
+// The in-memory demo relay: one seeded room with six plain-text messages, so the screens work
+// without a server. Every operation completes at once and none fails.
+import { InviteInfo, JoinRequestInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import type { DarEruvApi } from "./dar-eruv-api.ts";
+import { BroadcastStream, type EventStream } from "./event-stream.ts";
+import { newInviteToken } from "./invitation.ts";
+import type { JsonObject } from "./json-fields.ts";
+import { EncMessage, type MemberInfo, RoomInfo } from "./room-records.ts";
+
+const SEED_ROOM = "room-ops";
+const SEED_TEXTS = [
+  "Протокол совещания по контуру vHSM приложен.",
+  "Ключ эпохи №1 выдан всем участникам, KCV совпал.",
+  "Заявка от нового гостя: PIN подтверждён голосом.",
+  "Файл «Регламент обмена.cif» зашифрован FEK и загружен в S3.",
+  "Проверка дампа RAM: открытого текста не обнаружено.",
+  "Готовлю смену эпохи — исключаем одного участника.",
+];
+const MINUTE_MS = 60_000;
+const INVITE_LIFETIME_MS = 900_000;
+
+export class MockApi implements DarEruvApi {
+  private roomList: RoomInfo[] = [
+    new RoomInfo({
+      room_id: SEED_ROOM,
+      title: "Оперативный штаб",
+      epoch: 1,
+      members_count: 3,
+      is_admin: true,
+    }),
+  ];
+  private readonly memberSets = new Map([[SEED_ROOM, new Set(["me", "admin-2", "analyst-7"])]]);
+  private readonly messageLists = new Map<string, EncMessage[]>();
+  private readonly invitations = new Map<string, InviteInfo[]>();
+  private readonly joinRequests = new Map<string, JoinRequestInfo[]>();
+  private readonly feeds = new Map<string, BroadcastStream<EncMessage>>();
+
+  constructor() {
+    const start = Date.now() - 40 * MINUTE_MS;
+    SEED_TEXTS.forEach((text, i) =>
+      this.addMessage(
+        new EncMessage({
+          msg_id: `msg-seed-${i}`,
+          room_id: SEED_ROOM,
+          sender_device_id: i % 2 === 1 ? "me" : "admin-2",
+          sender_name: "",
+          key_epoch: 1,
+          nonce: `demo-nonce-${i}`,
+          ciphertext: `demo-ct-${i}`,
+          created_at: new Date(start + i * 5 * MINUTE_MS),
+          dek_kcv: "",
+          msg_type: "TEXT",
+          demo_text: text,
+        }),
+      ),
+    );
+  }
+
+  async rooms(): Promise<RoomInfo[]> {
+    return [...this.roomList];
+  }
+
+  async createRoom(title: string): Promise<RoomInfo> {
+    const room = new RoomInfo({
+      room_id: `room-${this.roomList.length + 100}`,
+      title,
+      epoch: 1,
+      members_count: 1,
+      is_admin: true,
+    });
+    this.roomList.push(room);
+    this.memberSets.set(room.room_id, new Set(["me"]));
+    return room;
+  }
+
+  /** Forgets the room and what it holds; its feed stays for the life of the demo relay. */
+  async deleteRoom(roomId: string): Promise<void> {
+    this.roomList = this.roomList.filter((room) => room.room_id !== roomId);
+    for (const state of [this.memberSets, this.messageLists, this.invitations, this.joinRequests]) {
+      state.delete(roomId);
+    }
+  }
+
+  async setRoomTtl(): Promise<void> {}
+
+  async members(): Promise<MemberInfo[]> {
+    return [];
+  }
+
+  async removeMember(roomId: string, deviceId: string): Promise<void> {
+    this.memberSets.get(roomId)?.delete(deviceId);
+  }
+
+  async history(roomId: string): Promise<EncMessage[]> {
+    return [...(this.messageLists.get(roomId) ?? [])];
+  }
+
+  messages(roomId: string): EventStream<EncMessage> {
+    let feed = this.feeds.get(roomId);
+    if (!feed) {
+      feed = new BroadcastStream<EncMessage>();
+      this.feeds.set(roomId, feed);
+    }
+    return feed;
+  }
+
+  async sendMessage(
+    roomId: string,
+    msgId: string,
+    nonce: string,
+    ciphertext: string,
+    keyEpoch: number,
+    dekKcv: string,
+    { msgType = "TEXT" }: { msgType?: string } = {},
+  ): Promise<void> {
+    this.addMessage(
+      new EncMessage({
+        msg_id: msgId,
+        room_id: roomId,
+        sender_device_id: "me",
+        sender_name: "",
+        key_epoch: keyEpoch,
+        nonce,
+        ciphertext,
+        created_at: new Date(),
+        dek_kcv: dekKcv,
+        msg_type: msgType,
+        demo_text: undefined,
+      }),
+    );
+  }
+
+  async uploadFile(_roomId: string, bytes: Uint8Array): Promise<string> {
+    return `mock-file-${bytes.length}`;
+  }
+
+  async downloadFile(): Promise<Uint8Array> {
+    return new Uint8Array();
+  }
+
+  async createInvite(roomId: string, pin: string, inviteToken: string): Promise<InviteInfo> {
+    const invite = new InviteInfo({
+      invite_token: inviteToken === "" ? newInviteToken() : inviteToken,
+      pin,
+      room_id: roomId,
+      expires_at: new Date(Date.now() + INVITE_LIFETIME_MS),
+      max_attempts: 3,
+    });
+    listIn(this.invitations, roomId).push(invite);
+    return invite;
+  }
+
+  async requestJoin(roomId: string, _inviteToken: string, zmkPub: string): Promise<void> {
+    const requests = listIn(this.joinRequests, roomId);
+    requests.push(
+      new JoinRequestInfo({
+        guest_device_id: `guest-${this.joinRequests.size + 1}`,
+        zmk_pub: zmkPub,
+        pending_id: "",
+        seconds_left: 0,
+      }),
+    );
+  }
+
+  async pendingState(roomId: string): Promise<PendingState> {
+    return new PendingState({ pending: [...(this.joinRequests.get(roomId) ?? [])], failed: [] });
+  }
+
+  async approveJoin(roomId: string, _pendingId: string, guestDeviceId: string): Promise<void> {
+    const requests = this.joinRequests.get(roomId);
+    if (requests) {
+      this.joinRequests.set(
+        roomId,
+        requests.filter((request) => request.guest_device_id !== guestDeviceId),
+      );
+    }
+    const members = this.memberSets.get(roomId);
+    members?.add(guestDeviceId);
+    this.roomList = this.roomList.map((room) =>
+      room.room_id === roomId ? new RoomInfo({ ...room, members_count: members?.size ?? 0 }) : room,
+    );
+  }
+
+  async declineJoin(): Promise<void> {}
+
+  async fetchDelivery(): Promise<JsonObject | undefined> {
+    return undefined;
+  }
+
+  async requestKey(): Promise<void> {}
+
+  async requestRekey(): Promise<void> {}
+
+  async latestVersion(): Promise<JsonObject | undefined> {
+    return undefined;
+  }
+
+  async accountPlan(): Promise<PlanInfo> {
+    return new PlanInfo({
+      plan: "FREE",
+      rooms_quota: 3,
+      rooms_used: 1,
+      note: "Сейчас весь функционал доступен бесплатно — идёт тестирование.",
+      paid_until: undefined,
+    });
+  }
+
+  async savePushToken(): Promise<void> {}
+
+  private addMessage(message: EncMessage): void {
+    listIn(this.messageLists, message.room_id).push(message);
+    this.feeds.get(message.room_id)?.publish(message);
+  }
+}
+
+function listIn<T>(lists: Map<string, T[]>, roomId: string): T[] {
+  let list = lists.get(roomId);
+  if (!list) {
+    list = [];
+    lists.set(roomId, list);
+  }
+  return list;
+}

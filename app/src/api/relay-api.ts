@@ -1,0 +1,239 @@
+// The relay interface over signed HTTP. JSON bodies are written with their keys in the order
+// the relay documents them; identifiers go into paths as single, encoded path segments.
+import { fromUtf8, requireBytes } from "../bytes.ts";
+import { errorText, StateError } from "../errors.ts";
+import { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import type { DarEruvApi } from "./dar-eruv-api.ts";
+import type { EventStream } from "./event-stream.ts";
+import { decodeObject, exchange, responseText, statusError } from "./http-exchange.ts";
+import { newInviteToken } from "./invitation.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  objectList,
+  requiredInteger,
+  requiredText,
+} from "./json-fields.ts";
+import { pollingFeed } from "./message-feed.ts";
+import { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
+import { FILE_LIMIT, SignedTransport } from "./signed-transport.ts";
+
+const INVITE_TTL_SECONDS = 86_400;
+const INVITE_MAX_ATTEMPTS = 3;
+const ROOM_MAX_MEMBERS = 200;
+const LATEST_VERSION_LIMIT_MS = 8_000;
+const VERIFY_ACCOUNT_LIMIT_MS = 15_000;
+
+export class RelayApi extends SignedTransport implements DarEruvApi {
+  async rooms(): Promise<RoomInfo[]> {
+    const answer = await this.get("/api/v1/rooms");
+    return objectList(answer, "rooms").map(RoomInfo.fromJson);
+  }
+
+  async createRoom(title: string): Promise<RoomInfo> {
+    const answer = await this.post("/api/v1/rooms", { title, max_members: ROOM_MAX_MEMBERS });
+    return new RoomInfo({
+      room_id: requiredText(answer, "room_id"),
+      title,
+      epoch: 1,
+      members_count: 1,
+      is_admin: true,
+    });
+  }
+
+  async deleteRoom(roomId: string): Promise<void> {
+    await this.signedDelete(roomPath(roomId));
+  }
+
+  async setRoomTtl(roomId: string, seconds: number): Promise<void> {
+    if (!Number.isInteger(seconds))
+      throw new RangeError(`seconds must be an integer, got ${seconds}`);
+    await this.send(`${roomPath(roomId)}/settings`, { message_ttl_seconds: seconds });
+  }
+
+  async members(roomId: string): Promise<MemberInfo[]> {
+    const answer = await this.get(`${roomPath(roomId)}/members`);
+    return objectList(answer, "members").map(MemberInfo.fromJson);
+  }
+
+  async removeMember(roomId: string, deviceId: string): Promise<void> {
+    await this.signedDelete(`${roomPath(roomId)}/members/${segment(deviceId, "deviceId")}`);
+  }
+
+  async history(roomId: string): Promise<EncMessage[]> {
+    const answer = await this.get(`${roomPath(roomId)}/messages`);
+    const readAt = new Date();
+    return objectList(answer, "messages", []).map((json) =>
+      EncMessage.fromJson(json, roomId, readAt),
+    );
+  }
+
+  messages(roomId: string): EventStream<EncMessage> {
+    return pollingFeed(() => this.history(roomId));
+  }
+
+  async sendMessage(
+    roomId: string,
+    msgId: string,
+    nonce: string,
+    ciphertext: string,
+    keyEpoch: number,
+    dekKcv: string,
+    { msgType = "TEXT" }: { msgType?: string } = {},
+  ): Promise<void> {
+    await this.post(`${roomPath(roomId)}/messages`, {
+      msg_id: msgId,
+      msg_type: msgType,
+      key_epoch: keyEpoch,
+      dek_kcv: dekKcv,
+      nonce,
+      ciphertext,
+    });
+  }
+
+  /** Signs the raw bytes, sent as "application/octet-stream". */
+  async uploadFile(roomId: string, bytes: Uint8Array): Promise<string> {
+    requireBytes("bytes", bytes);
+    const path = `${roomPath(roomId)}/files`;
+    const reply = await this.signed("POST", path, bytes, FILE_LIMIT, "application/octet-stream");
+    return requiredText(decodeObject(responseText(reply)), "file_id");
+  }
+
+  /** The body bytes exactly as received. */
+  async downloadFile(roomId: string, fileId: string): Promise<Uint8Array> {
+    const path = `${roomPath(roomId)}/files/${segment(fileId, "fileId")}`;
+    return (await this.signed("GET", path, new Uint8Array(), FILE_LIMIT)).body;
+  }
+
+  async createInvite(
+    roomId: string,
+    pin: string,
+    inviteToken: string,
+    pinVerifier: string,
+  ): Promise<InviteInfo> {
+    const token = inviteToken === "" ? newInviteToken() : inviteToken;
+    const answer = await this.post(`${roomPath(roomId)}/invites`, {
+      invite_token: token,
+      ttl_seconds: INVITE_TTL_SECONDS,
+      max_attempts: INVITE_MAX_ATTEMPTS,
+      pin_verifier: pinVerifier,
+    });
+    const arrivedAt = Date.now();
+    return new InviteInfo({
+      invite_token: token,
+      pin,
+      room_id: roomId,
+      expires_at: new Date(arrivedAt + requiredInteger(answer, "expires_in") * 1000),
+      max_attempts: INVITE_MAX_ATTEMPTS,
+    });
+  }
+
+  async requestJoin(
+    roomId: string,
+    inviteToken: string,
+    zmkPub: string,
+    pinProof: string,
+  ): Promise<void> {
+    await this.post(`${roomPath(roomId)}/join`, {
+      invite_token: inviteToken,
+      guest_device_id: this.deviceId,
+      zmk_pub: zmkPub,
+      pin_proof: pinProof,
+      timestamp: Math.floor(Date.now() / 1000),
+    });
+  }
+
+  async pendingState(roomId: string): Promise<PendingState> {
+    return PendingState.fromJson(await this.get(`${roomPath(roomId)}/pending`));
+  }
+
+  async approveJoin(
+    roomId: string,
+    pendingId: string,
+    guestDeviceId: string,
+    fields: JsonObject,
+  ): Promise<void> {
+    await this.post(`${roomPath(roomId)}/approve`, {
+      pending_id: pendingId,
+      target_guest_id: guestDeviceId,
+      ...fields,
+    });
+  }
+
+  async declineJoin(roomId: string, pendingId: string): Promise<void> {
+    await this.post(`${roomPath(roomId)}/decline`, { pending_id: pendingId });
+  }
+
+  /** None while the relay answers 404: nothing waits for this device. */
+  async fetchDelivery(roomId: string): Promise<JsonObject | undefined> {
+    try {
+      return await this.get(`${roomPath(roomId)}/delivery`);
+    } catch (error) {
+      if (errorText(error).includes("404")) return undefined;
+      throw error;
+    }
+  }
+
+  async requestKey(roomId: string, zmkPub: string): Promise<void> {
+    await this.post(`${roomPath(roomId)}/key-request`, { zmk_pub: zmkPub });
+  }
+
+  async requestRekey(roomId: string): Promise<void> {
+    await this.post(`${roomPath(roomId)}/rekey-request`, { reason: "epoch_missing" });
+  }
+
+  /** Unsigned, without any header; every failure gives none. */
+  async latestVersion(): Promise<JsonObject | undefined> {
+    try {
+      const reply = await exchange(
+        this.http,
+        { method: "GET", url: `${this.baseUrl}/api/v1/app-version`, headers: [] },
+        { wholeMs: LATEST_VERSION_LIMIT_MS },
+      );
+      if (reply.status > 399) return undefined;
+      const answer: unknown = JSON.parse(fromUtf8(reply.body));
+      return isJsonObject(answer) ? answer : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async accountPlan(): Promise<PlanInfo> {
+    return PlanInfo.fromJson(await this.get("/api/v1/account/plan"));
+  }
+
+  async savePushToken(pushToken: string): Promise<void> {
+    await this.post("/api/v1/devices/push-token", { push_token: pushToken });
+  }
+
+  /** Unsigned: needs neither the device identifier nor the seed. */
+  async verifyAccount(accountId: string, nickname: string): Promise<JsonObject> {
+    const reply = await this.unsignedPost(
+      "/api/v1/accounts/verify",
+      { account_id: accountId, nickname },
+      { wholeMs: VERIFY_ACCOUNT_LIMIT_MS },
+    );
+    if (reply.status === 404) throw new StateError("Фраза не найдена: такого аккаунта нет");
+    if (reply.status === 409) throw new StateError("Псевдоним не совпадает с аккаунтом");
+    if (reply.status >= 400) throw statusError(reply);
+    return decodeObject(fromUtf8(reply.body));
+  }
+}
+
+function roomPath(roomId: string): string {
+  return `/api/v1/rooms/${segment(roomId, "roomId")}`;
+}
+
+/**
+ * One path segment, percent-encoded, so that an identifier from another device (a photo's file
+ * identifier) cannot turn a signed request to another path. "." and ".." would be resolved
+ * away by URL parsing even when encoded, so they are refused, like an empty identifier.
+ */
+function segment(id: string, name: string): string {
+  if (typeof id !== "string" || id === "" || id === "." || id === "..") {
+    throw new RangeError(
+      `${name} must be a non-empty identifier other than "." and "..", got ${JSON.stringify(id)}`,
+    );
+  }
+  return encodeURIComponent(id);
+}

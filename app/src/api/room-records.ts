@@ -1,0 +1,112 @@
+// Rooms, members and messages as the relay sends them. Field names are the JSON keys.
+import {
+  type Fields,
+  integerOr,
+  type JsonObject,
+  requiredInteger,
+  requiredText,
+  textOr,
+} from "./json-fields.ts";
+import { parseIsoTime } from "./iso-time.ts";
+
+export class RoomInfo {
+  declare readonly room_id: string;
+  declare readonly title: string;
+  /** The room's current key epoch. */
+  declare readonly epoch: number;
+  declare readonly members_count: number;
+  declare readonly is_admin: boolean;
+
+  constructor(fields: Fields<RoomInfo>) {
+    Object.freeze(Object.assign(this, fields));
+  }
+
+  static fromJson(json: JsonObject): RoomInfo {
+    return new RoomInfo({
+      room_id: requiredText(json, "room_id"),
+      title: textOr(json, "title", ""),
+      epoch: requiredInteger(json, "epoch"),
+      members_count: integerOr(json, "members_count", 0),
+      // Exactly "ADMIN": any other value, of any type, is a plain member's room.
+      is_admin: json["role"] === "ADMIN",
+    });
+  }
+}
+
+export class MemberInfo {
+  declare readonly device_id: string;
+  declare readonly role: string;
+  declare readonly nickname: string;
+  declare readonly model: string;
+  declare readonly os_version: string;
+
+  constructor(fields: Fields<MemberInfo, "isAdmin">) {
+    Object.freeze(Object.assign(this, fields));
+  }
+
+  get isAdmin(): boolean {
+    return this.role === "ADMIN";
+  }
+
+  static fromJson(json: JsonObject): MemberInfo {
+    return new MemberInfo({
+      device_id: requiredText(json, "device_id"),
+      role: textOr(json, "role", "MEMBER"),
+      nickname: textOr(json, "nickname", ""),
+      model: textOr(json, "model", ""),
+      os_version: textOr(json, "os_version", ""),
+    });
+  }
+}
+
+export class EncMessage {
+  /** Chosen by the sender; names the message everywhere. */
+  declare readonly msg_id: string;
+  /** The room whose history was read. */
+  declare readonly room_id: string;
+  declare readonly sender_device_id: string;
+  declare readonly sender_name: string;
+  declare readonly key_epoch: number;
+  /** Standard Base64. */
+  declare readonly nonce: string;
+  /** Standard Base64 of ciphertext ‖ tag. */
+  declare readonly ciphertext: string;
+  declare readonly created_at: Date;
+  /** Check value of the room key that sealed the message. */
+  declare readonly dek_kcv: string;
+  /** "TEXT" or "IMAGE". */
+  declare readonly msg_type: string;
+  /** Plain text carried only by the demo relay's messages. */
+  declare readonly demo_text: string | undefined;
+
+  constructor(fields: Fields<EncMessage, "aad" | "isImage">) {
+    Object.freeze(Object.assign(this, fields));
+  }
+
+  /** The associated data the message was sealed with, rebuilt from what arrived. */
+  get aad(): string {
+    return `${this.room_id}|${this.msg_id}|epoch-${this.key_epoch}|kcv-${this.dek_kcv}`;
+  }
+
+  get isImage(): boolean {
+    return this.msg_type === "IMAGE";
+  }
+
+  /** `now` stands in for a `created_at` that is missing or not a time text. */
+  static fromJson(json: JsonObject, roomId: string, now: Date = new Date()): EncMessage {
+    const createdAt = json["created_at"];
+    return new EncMessage({
+      msg_id: requiredText(json, "msg_id"),
+      room_id: roomId,
+      sender_device_id: textOr(json, "sender_device_id", ""),
+      sender_name: textOr(json, "sender_name", ""),
+      key_epoch: integerOr(json, "key_epoch", 1),
+      nonce: requiredText(json, "nonce"),
+      ciphertext: requiredText(json, "ciphertext"),
+      created_at: (typeof createdAt === "string" && parseIsoTime(createdAt)?.instant) || now,
+      dek_kcv: textOr(json, "dek_kcv", ""),
+      msg_type: textOr(json, "msg_type", "TEXT"),
+      demo_text: undefined,
+    });
+  }
+}

@@ -1,0 +1,178 @@
+// Signed requests to the relay and device registration. Every signed request carries the device
+// identifier, a whole-second timestamp and an Ed25519 signature over
+// METHOD \n path \n timestamp \n hex(SHA-256(body bytes as sent)).
+import { requireBytes, toBase64, toHex, utf8 } from "../bytes.ts";
+import { errorText, StateError } from "../errors.ts";
+import type { HttpClient, HttpMethod } from "../platform/http.ts";
+import { ed25519PublicKey, ed25519Sign, sha256 } from "../vhsm/primitives.ts";
+import {
+  decodeObject,
+  exchange,
+  type HttpReply,
+  requireSuccess,
+  responseText,
+  type TimeLimit,
+} from "./http-exchange.ts";
+import type { JsonObject } from "./json-fields.ts";
+import { APP_VERSION, PLATFORM_NAME, registrationProfile } from "./profile.ts";
+import { checkBaseUrl } from "./relay-base-url.ts";
+
+export const JSON_CONTENT_TYPE = "application/json";
+/** What HTTP writes for a text body sent in UTF-8; the unsigned requests send this. */
+export const JSON_UTF8_CONTENT_TYPE = "application/json; charset=utf-8";
+
+/** Ten seconds for GET and POST; for PATCH, ten once the headers are in. */
+export const REQUEST_LIMIT_MS = 10_000;
+// Limits chosen here where the protocol sets none.
+const REGISTRATION_LIMIT: TimeLimit = { wholeMs: REQUEST_LIMIT_MS };
+const DELETE_LIMIT: TimeLimit = { wholeMs: REQUEST_LIMIT_MS };
+const PATCH_LIMIT: TimeLimit = { headersMs: REQUEST_LIMIT_MS, bodyMs: REQUEST_LIMIT_MS };
+/** A 5 MB photo over a slow mobile link. */
+export const FILE_LIMIT: TimeLimit = { wholeMs: 120_000 };
+
+export interface KeyPair {
+  publicKey: Uint8Array;
+  sign(message: Uint8Array): Promise<Uint8Array>;
+}
+
+export class SignedTransport {
+  readonly baseUrl: string;
+  readonly deviceId: string;
+  readonly identitySeed: Uint8Array;
+  protected readonly http: HttpClient;
+
+  constructor(baseUrl: string, deviceId: string, identitySeed: Uint8Array, http: HttpClient) {
+    this.baseUrl = checkBaseUrl(baseUrl);
+    this.deviceId = deviceId;
+    this.identitySeed = requireBytes("identitySeed", identitySeed, 32).slice();
+    this.http = http;
+  }
+
+  /** RFC 8032 key pair of the identity seed, derived anew each time. */
+  async kp(): Promise<KeyPair> {
+    const seed = this.identitySeed;
+    return {
+      publicKey: await ed25519PublicKey(seed),
+      sign: (message) => ed25519Sign(seed, message),
+    };
+  }
+
+  async canonical(
+    method: HttpMethod,
+    path: string,
+    timestamp: string,
+    body: Uint8Array,
+  ): Promise<string> {
+    return `${method}\n${path}\n${timestamp}\n${toHex(await sha256(body))}`;
+  }
+
+  /** `Content-Type`, `X-Device-ID`, `X-Timestamp`, `X-Signature`, in this order. */
+  async signedHeaders(
+    method: HttpMethod,
+    path: string,
+    body: Uint8Array,
+  ): Promise<[string, string][]> {
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const pair = await this.kp();
+    const signature = await pair.sign(utf8(await this.canonical(method, path, timestamp, body)));
+    return [
+      ["Content-Type", JSON_CONTENT_TYPE],
+      ["X-Device-ID", this.deviceId],
+      ["X-Timestamp", timestamp],
+      ["X-Signature", toBase64(signature)],
+    ];
+  }
+
+  async get(path: string): Promise<JsonObject> {
+    const reply = await this.signed("GET", path, new Uint8Array(), { wholeMs: REQUEST_LIMIT_MS });
+    return decodeObject(responseText(reply));
+  }
+
+  async post(path: string, object: JsonObject): Promise<JsonObject> {
+    const reply = await this.signed("POST", path, jsonBytes(object), { wholeMs: REQUEST_LIMIT_MS });
+    return objectOrEmpty(reply);
+  }
+
+  /** Signed PATCH. */
+  async send(path: string, object: JsonObject): Promise<JsonObject> {
+    return objectOrEmpty(await this.signed("PATCH", path, jsonBytes(object), PATCH_LIMIT));
+  }
+
+  /** Signed DELETE; a successful answer is not read. */
+  protected async signedDelete(path: string): Promise<void> {
+    await this.signed("DELETE", path, new Uint8Array(), DELETE_LIMIT);
+  }
+
+  /**
+   * Signs and sends `body` as it is (none for GET and DELETE); fails on a status of 400 or
+   * above. `contentType` replaces the signed "application/json" where the body is not JSON.
+   */
+  protected async signed(
+    method: HttpMethod,
+    path: string,
+    body: Uint8Array,
+    limit: TimeLimit,
+    contentType = JSON_CONTENT_TYPE,
+  ): Promise<HttpReply> {
+    const headers = await this.signedHeaders(method, path, body);
+    headers[0] = ["Content-Type", contentType];
+    const hasBody = method === "POST" || method === "PATCH";
+    return requireSuccess(
+      await exchange(
+        this.http,
+        { method, url: this.baseUrl + path, headers, ...(hasBody ? { body } : {}) },
+        limit,
+      ),
+    );
+  }
+
+  /** Unsigned JSON POST, as registration and the account check send it. */
+  protected unsignedPost(path: string, object: JsonObject, limit: TimeLimit): Promise<HttpReply> {
+    return exchange(
+      this.http,
+      {
+        method: "POST",
+        url: this.baseUrl + path,
+        headers: [["Content-Type", JSON_UTF8_CONTENT_TYPE]],
+        body: jsonBytes(object),
+      },
+      limit,
+    );
+  }
+
+  /** Registers this device with the Base64 text of its identity public key. */
+  async register(publicKey: string): Promise<void> {
+    const profile = registrationProfile;
+    const body: JsonObject = {
+      device_id: this.deviceId,
+      pub_identity_key: publicKey,
+      platform: PLATFORM_NAME,
+      nickname: profile.profileNickname,
+      model: profile.profileModel,
+      os_version: profile.profileOsVersion || profile.systemVersion,
+      app_version: APP_VERSION,
+    };
+    if (profile.currentAccountId !== "") body["account_id"] = profile.currentAccountId;
+    requireSuccess(await this.unsignedPost("/api/v1/devices/register", body, REGISTRATION_LIMIT));
+  }
+
+  /** Registers, counting the relay's 409 (device already known) as done. */
+  async ensureRegistered(): Promise<void> {
+    const { publicKey } = await this.kp();
+    try {
+      await this.register(toBase64(publicKey));
+    } catch (error) {
+      if (error instanceof StateError && errorText(error).includes("409")) return;
+      throw error;
+    }
+  }
+}
+
+export function jsonBytes(object: JsonObject): Uint8Array {
+  return utf8(JSON.stringify(object));
+}
+
+function objectOrEmpty(reply: HttpReply): JsonObject {
+  const text = responseText(reply);
+  return text === "" ? {} : decodeObject(text);
+}
