@@ -1,5 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { I18n } from "./i18n/i18n.ts";
+import { installWebSecureStore } from "./platform/web/indexeddb-secure-store.ts";
 
 function Placeholder() {
   return (
@@ -10,8 +12,14 @@ function Placeholder() {
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  installWebSecureStore();
+  await I18n.load();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <Placeholder />
+    </StrictMode>,
+  );
+}
+
+void main();
