@@ -1,0 +1,120 @@
+// The gate in front of everything the app shows. It covers the app with the setup or PIN screen
+// and locks again the moment the app leaves the foreground; the app beneath keeps running.
+import type { LifeCycle, LifeCycleState } from "../platform/life-cycle.ts";
+import type { AppLock } from "./app-lock.ts";
+import { PinLockScreen } from "./pin-lock-screen.ts";
+import { ScreenController } from "./screen-controller.ts";
+import { SetupLockScreen } from "./setup-lock-screen.ts";
+
+export const GATE_READ_FAILED = "Не удалось прочитать настройки защиты входа.";
+export const GATE_RETRY_LABEL = "Повторить";
+
+/** What the gate shows. Only in "setup", "locked" and "unlocked" is the wrapped app built. */
+export type GateView = "checking" | "setup" | "locked" | "unlocked";
+
+export interface AppLockGateState {
+  /** False until the start check has answered. */
+  readonly ready: boolean;
+  /** Whether a lock PIN exists, or setup has been completed. */
+  readonly configured: boolean;
+  /** Whether the PIN screen covers the app. */
+  readonly locked: boolean;
+  /** Set when the start check could not read the store; the cover stays and offers a retry. */
+  readonly error: string;
+  /** The cover's controller in "setup" and "locked". */
+  readonly setupScreen: SetupLockScreen | undefined;
+  readonly pinScreen: PinLockScreen | undefined;
+}
+
+export class AppLockGate extends ScreenController<AppLockGateState> {
+  readonly #unsubscribe: () => void;
+
+  constructor(
+    private readonly lock: AppLock,
+    lifeCycle: LifeCycle,
+  ) {
+    super({
+      ready: false,
+      configured: false,
+      locked: true,
+      error: "",
+      setupScreen: undefined,
+      pinScreen: undefined,
+    });
+    this.#unsubscribe = lifeCycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    void this.boot();
+  }
+
+  get view(): GateView {
+    const { ready, configured, locked } = this.state;
+    if (!ready) return "checking";
+    if (!configured) return "setup";
+    return locked ? "locked" : "unlocked";
+  }
+
+  /** The start check; also the retry after the store could not be read. */
+  async boot(): Promise<void> {
+    this.update({ error: "" });
+    let hasPin: boolean;
+    try {
+      hasPin = await this.lock.hasPin();
+    } catch {
+      this.update({ error: GATE_READ_FAILED });
+      return;
+    }
+    if (!this.mounted) return;
+    this.update({
+      ready: true,
+      configured: hasPin,
+      locked: hasPin,
+      setupScreen: hasPin ? undefined : new SetupLockScreen(this.lock, () => this.#unlock()),
+      pinScreen: hasPin ? this.#newPinScreen() : undefined,
+    });
+    if (hasPin && (await this.lock.bioEnabled().catch(() => false))) await this.tryBio();
+  }
+
+  /** The biometric prompt; a failed or cancelled one leaves the PIN screen as it is. */
+  async tryBio(): Promise<void> {
+    const passed = await this.lock.authenticate();
+    if (passed && this.mounted) this.#unlock();
+  }
+
+  didChangeAppLifecycleState(state: LifeCycleState): void {
+    if (!this.state.configured) return;
+    switch (state) {
+      case "hidden":
+      case "paused":
+        // No grace period: the cover is back before the app can be seen again.
+        if (!this.state.locked) this.update({ locked: true, pinScreen: this.#newPinScreen() });
+        return;
+      case "resumed":
+        if (this.state.locked) void this.tryBio();
+        return;
+      case "inactive":
+        return;
+      default:
+        state satisfies never;
+    }
+  }
+
+  override dispose(): void {
+    this.#unsubscribe();
+    this.state.setupScreen?.dispose();
+    this.state.pinScreen?.dispose();
+    super.dispose();
+  }
+
+  #newPinScreen(): PinLockScreen {
+    return new PinLockScreen(
+      this.lock,
+      () => this.#unlock(),
+      () => void this.tryBio(),
+    );
+  }
+
+  #unlock(): void {
+    this.state.setupScreen?.dispose();
+    this.state.pinScreen?.dispose();
+    this.update({ configured: true, locked: false, setupScreen: undefined, pinScreen: undefined });
+  }
+}

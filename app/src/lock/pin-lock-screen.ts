@@ -1,0 +1,64 @@
+// The PIN cover over a locked app. No reset and no attempt count: the right PIN or a passed
+// prompt is the only way past it.
+import type { AppLock } from "./app-lock.ts";
+import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
+import { ScreenController } from "./screen-controller.ts";
+
+export const PIN_LOCK_TITLE = "Вход в Kyv Chat";
+export const PIN_PLACEHOLDER = "••••••";
+export const BIO_BUTTON_LABEL = "Отпечаток или лицо";
+export const WRONG_PIN = "Неверный PIN";
+export const PIN_CHECK_FAILED = "Не удалось проверить PIN. Попробуйте ещё раз.";
+
+export interface PinLockState {
+  /** The PIN field's text. */
+  readonly pin: string;
+  /** Whether biometric unlocking is on, and so the fingerprint button shown. */
+  readonly bioEnabled: boolean;
+  /** Shown in red when not empty. */
+  readonly error: string;
+}
+
+export class PinLockScreen extends ScreenController<PinLockState> {
+  constructor(
+    private readonly lock: AppLock,
+    private readonly onUnlock: () => void,
+    private readonly onBio: () => void,
+  ) {
+    super({ pin: "", bioEnabled: false, error: "" });
+    void this.#loadBioSetting();
+  }
+
+  /** The field changed; six digits start a check. */
+  pinChanged(typed: string): void {
+    const pin = pinFieldText(typed);
+    if (pin === this.state.pin) return;
+    this.update({ pin });
+    if (pin.length === PIN_LENGTH) void this.check(pin);
+  }
+
+  /** The fingerprint button. */
+  bioPressed(): void {
+    this.onBio();
+  }
+
+  /** Each check acts on its own result, so overlapping checks need no ordering. */
+  async check(pin: string): Promise<void> {
+    let right: boolean;
+    try {
+      right = await this.lock.checkPin(pin.trim());
+    } catch {
+      if (this.mounted) this.update({ error: PIN_CHECK_FAILED, pin: "" });
+      return;
+    }
+    if (!this.mounted) return;
+    if (right) this.onUnlock();
+    else this.update({ error: WRONG_PIN, pin: "" });
+  }
+
+  async #loadBioSetting(): Promise<void> {
+    // An unreadable setting only hides the button; the PIN still works.
+    const bioEnabled = await this.lock.bioEnabled().catch(() => false);
+    this.update({ bioEnabled });
+  }
+}

@@ -1,0 +1,40 @@
+// Base of the lock's screen controllers: an immutable state snapshot that a view reads with
+// `useSyncExternalStore`, change listeners, and the `mounted` flag that late async work checks.
+
+export abstract class ScreenController<S extends object> {
+  #state: S;
+  readonly #listeners = new Set<() => void>();
+  #mounted = true;
+
+  protected constructor(initial: S) {
+    this.#state = initial;
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  /** False once the screen is gone; work finishing after that changes nothing. */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): S => this.#state;
+
+  dispose(): void {
+    this.#mounted = false;
+    this.#listeners.clear();
+  }
+
+  /** Applies `change` and redraws; does nothing once unmounted. */
+  protected update(change: Partial<S>): void {
+    if (!this.#mounted) return;
+    this.#state = { ...this.#state, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
