@@ -1,16 +1,49 @@
 import { resolve } from "node:path";
 
+export interface RateLimits {
+  /** Requests per minute and client address. */
+  register: number;
+  verifyAccount: number;
+  join: number;
+}
+
 export interface RelayConfig {
   host: string;
   port: number;
   dataDir: string;
   /** Unset: embedded SQLite under `dataDir`; `postgres://…`: PostgreSQL. */
   databaseUrl: string | undefined;
+  /** PostgreSQL schema to keep the tables in (created when missing); unset: the server's default. */
+  databaseSchema: string | undefined;
   /** The built client served at `/`. */
   clientDir: string;
   tls: { certPath: string; keyPath: string } | undefined;
+  /** Plain HTTP on a non-loopback host, for a relay behind a TLS-terminating proxy. */
+  behindTlsProxy: boolean;
   latestVersion: { latest_version: string; note: string; download_url: string };
   logLevel: string;
+  roomsQuota: number;
+  defaultMessageTtlSeconds: number;
+  joinRequestTtlSeconds: number;
+  deliveryTtlSeconds: number;
+  sweepIntervalMs: number;
+  rateLimits: RateLimits;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "::1", "[::1]"]);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new RangeError(`${name} must be a positive integer, got ${JSON.stringify(text)}`);
+  }
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
@@ -23,18 +56,47 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   if (Boolean(certPath) !== Boolean(keyPath)) {
     throw new Error("TLS_CERT_PATH and TLS_KEY_PATH must be set together");
   }
+  const tls = certPath && keyPath ? { certPath, keyPath } : undefined;
+  const host = env.HOST ?? "127.0.0.1";
+  const behindTlsProxy = env.BEHIND_TLS_PROXY === "1";
+  if (!tls && !behindTlsProxy && !isLoopbackHost(host)) {
+    throw new Error(
+      `HOST ${host} is not loopback: set TLS_CERT_PATH and TLS_KEY_PATH, ` +
+        "or BEHIND_TLS_PROXY=1 when a proxy terminates TLS in front of the relay",
+    );
+  }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)");
+  }
+  const databaseSchema = env.DATABASE_SCHEMA || undefined;
+  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new Error("DATABASE_SCHEMA must be a lower-case SQL identifier");
+  }
   return {
-    host: env.HOST ?? "127.0.0.1",
+    host,
     port,
     dataDir: resolve(env.DATA_DIR ?? "data"),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
+    databaseSchema,
     clientDir: resolve(env.CLIENT_DIR ?? "app/dist"),
-    tls: certPath && keyPath ? { certPath, keyPath } : undefined,
+    tls,
+    behindTlsProxy,
     latestVersion: {
       latest_version: env.LATEST_VERSION ?? "0.5.0",
       note: env.LATEST_VERSION_NOTE ?? "",
       download_url: env.LATEST_VERSION_URL ?? "",
     },
     logLevel: env.LOG_LEVEL ?? "info",
+    roomsQuota: positiveInteger(env, "ROOMS_QUOTA", 3),
+    defaultMessageTtlSeconds: positiveInteger(env, "DEFAULT_MESSAGE_TTL_SECONDS", 7 * 86400),
+    joinRequestTtlSeconds: positiveInteger(env, "JOIN_REQUEST_TTL_SECONDS", 30 * 60),
+    deliveryTtlSeconds: positiveInteger(env, "DELIVERY_TTL_SECONDS", 7 * 86400),
+    sweepIntervalMs: positiveInteger(env, "SWEEP_INTERVAL_MS", 60_000),
+    rateLimits: {
+      register: positiveInteger(env, "RATE_LIMIT_REGISTER", 120),
+      verifyAccount: positiveInteger(env, "RATE_LIMIT_VERIFY_ACCOUNT", 10),
+      join: positiveInteger(env, "RATE_LIMIT_JOIN", 30),
+    },
   };
 }

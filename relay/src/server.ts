@@ -1,15 +1,97 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import { readFileSync } from "node:fs";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
 import type { RelayConfig } from "./config.ts";
-import { appVersionRoutes } from "./routes/app-version.ts";
-import { clientRoutes } from "./routes/client.ts";
+import { openDatabase } from "./db/database.ts";
+import { sweep } from "./db/sweep.ts";
+import { RelayError } from "./errors.ts";
+import { apiRoutes } from "./routes/api.ts";
+import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
+
+export interface BuildOptions {
+  /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
+  now?: () => number;
+}
+
+/** The path without its query: `/j?…&token=…` must never reach a log. */
+function pathOnly(url: string | undefined): string {
+  const text = url ?? "";
+  const query = text.indexOf("?");
+  return query < 0 ? text : text.slice(0, query);
+}
+
+function serverOptions(config: RelayConfig): FastifyServerOptions {
+  return {
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (request) => ({
+          method: request.method,
+          url: pathOnly(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    trustProxy: config.behindTlsProxy,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false } },
+    return503OnClosing: true,
+  };
+}
+
+function withTls(config: RelayConfig): { https: { cert: Buffer; key: Buffer } } | object {
+  if (!config.tls) return {};
+  return {
+    https: { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) },
+  };
+}
 
 /** Builds the relay without listening, so tests can start it on any port. */
-export async function buildApp(config: RelayConfig): Promise<FastifyInstance> {
+export async function buildApp(
+  config: RelayConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: { level: config.logLevel },
-    ajv: { customOptions: { coerceTypes: false } },
+    ...serverOptions(config),
+    ...withTls(config),
+  }) as unknown as FastifyInstance;
+  const database = await openDatabase(config);
+
+  const sweeper = setInterval(() => {
+    sweep(database.db, now()).catch((error: unknown) => {
+      app.log.error({ message: (error as Error).message }, "sweep failed");
+    });
+  }, config.sweepIntervalMs);
+  sweeper.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    await database.close();
   });
+
+  app.addHook("onSend", async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+
+  app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
+    if (error instanceof RelayError) {
+      return reply.status(error.status).send({ error: error.code, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .status(status)
+        .send({ error: error.code ?? "BAD_REQUEST", message: error.message });
+    }
+    // Driver errors may quote values; log the message and stack only.
+    request.log.error({ message: error.message, stack: error.stack }, "request failed");
+    return reply.status(500).send({ error: "INTERNAL", message: "Internal error" });
+  });
+
   await app.register(clientRoutes, { clientDir: config.clientDir });
-  await app.register(appVersionRoutes, { latestVersion: config.latestVersion });
+  await app.register(apiRoutes, { prefix: "/api/v1", db: database.db, config, now });
   return app;
 }

@@ -5,5 +5,5 @@ export async function appVersionRoutes(
   app: FastifyInstance,
   opts: { latestVersion: RelayConfig["latestVersion"] },
 ) {
-  app.get("/api/v1/app-version", async () => opts.latestVersion);
+  app.get("/app-version", { config: { unsigned: true } }, async () => opts.latestVersion);
 }

@@ -3,7 +3,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
 // Invitation tokens travel in the query of /j, so nothing may leak the URL onward.
-const SECURITY_HEADERS = {
+export const SECURITY_HEADERS = {
   "Content-Security-Policy":
     "default-src 'self'; script-src 'self'; connect-src 'self'; img-src 'self' blob: data:; " +
     "style-src 'self' 'unsafe-inline'; worker-src 'self'; manifest-src 'self'; " +
@@ -14,9 +14,6 @@ const SECURITY_HEADERS = {
 
 /** Serves the built client at `/` and `/j` (the invitation web link opens the app). */
 export async function clientRoutes(app: FastifyInstance, opts: { clientDir: string }) {
-  app.addHook("onSend", async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-  });
   if (!existsSync(opts.clientDir)) {
     app.log.warn("the client is not built; run `npm run build -w app`");
     return;

@@ -1,0 +1,69 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { RelayConfig } from "../config.ts";
+import type { DialectName } from "./migrations/dialect.ts";
+import { migrationsFor } from "./migrations/index.ts";
+import type { Schema } from "./schema.ts";
+
+export type { DialectName };
+
+export interface RelayDatabase {
+  db: Kysely<Schema>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+
+function sqliteDialect(dataDir: string): SqliteDialect {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const database = new SQLite(join(dataDir, "relay.sqlite"));
+  // WAL with FULL: every commit is on disk before the relay answers.
+  database.pragma("journal_mode = WAL");
+  database.pragma("synchronous = FULL");
+  database.pragma("foreign_keys = ON");
+  database.pragma("busy_timeout = 5000");
+  return new SqliteDialect({ database });
+}
+
+async function postgresDialect(url: string, schema: string | undefined): Promise<PostgresDialect> {
+  const types = {
+    // Times are kept as bigint milliseconds, which stay exact in a JavaScript number.
+    getTypeParser: ((oid: number, format?: string) =>
+      oid === INT8_OID
+        ? Number
+        : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+  };
+  const options = schema ? `-c search_path=${schema}` : undefined;
+  if (schema) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await client.end();
+    }
+  }
+  return new PostgresDialect({
+    pool: new pg.Pool({ connectionString: url, max: 10, types, options }),
+  });
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(config: RelayConfig): Promise<RelayDatabase> {
+  const dialect: DialectName = config.databaseUrl ? "postgres" : "sqlite";
+  const db = new Kysely<Schema>({
+    dialect: config.databaseUrl
+      ? await postgresDialect(config.databaseUrl, config.databaseSchema)
+      : sqliteDialect(config.dataDir),
+  });
+  const { error } = await new Migrator({ db, provider: migrationsFor(dialect) }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return { db, dialect, close: () => db.destroy() };
+}

@@ -1,0 +1,24 @@
+import type { Kysely, Migration, MigrationProvider } from "kysely";
+import type { DialectName } from "./dialect.ts";
+import * as initial from "./001-initial.ts";
+
+interface DialectMigration {
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+// Numbered, applied in name order, never edited once released.
+const MIGRATIONS: Record<string, DialectMigration> = {
+  "001-initial": initial,
+};
+
+export function migrationsFor(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      const bound: Record<string, Migration> = {};
+      for (const [name, migration] of Object.entries(MIGRATIONS)) {
+        bound[name] = { up: (db) => migration.up(db, dialect) };
+      }
+      return bound;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type { Generated } from "kysely";
+
+// Times are milliseconds since the Unix epoch; flags are 0 or 1 (SQLite has no boolean).
+
+export interface DevicesTable {
+  device_id: string;
+  pub_identity_key: string;
+  /** The account the device's memberships belong to: its `account_id`, else its own id. */
+  account_key: string;
+  account_id: string | null;
+  platform: string;
+  nickname: string;
+  model: string;
+  os_version: string;
+  app_version: string;
+  push_token: string | null;
+  blocked: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RoomsTable {
+  room_id: string;
+  title: string;
+  creator_account: string;
+  epoch: number;
+  max_members: number;
+  message_ttl_seconds: number;
+  created_at: number;
+}
+
+export type Role = "ADMIN" | "MEMBER";
+
+export interface MembersTable {
+  room_id: string;
+  account_key: string;
+  role: Role;
+  joined_at: number;
+}
+
+export interface MessagesTable {
+  seq: Generated<number>;
+  room_id: string;
+  msg_id: string;
+  sender_device_id: string;
+  sender_name: string;
+  msg_type: string;
+  key_epoch: number;
+  dek_kcv: string;
+  nonce: string;
+  ciphertext: string;
+  created_at: number;
+}
+
+export interface FilesTable {
+  room_id: string;
+  file_id: string;
+  data: Buffer;
+  created_at: number;
+}
+
+export interface InvitesTable {
+  invite_id: string;
+  room_id: string;
+  /** SHA-256 (hex) of the token: a leaked table does not hand out invitation links. */
+  token_hash: string;
+  /** SHA-256 (hex) of the PIN verifier: a leaked table does not hand out PIN proofs. */
+  verifier_hash: string;
+  attempts_left: number;
+  used_by: string | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface PinFailuresTable {
+  invite_id: string;
+  device_id: string;
+  attempts_left: number;
+  created_at: number;
+}
+
+export type RequestKind = "JOIN" | "KEY";
+
+export interface RequestsTable {
+  pending_id: string;
+  room_id: string;
+  device_id: string;
+  kind: RequestKind;
+  zmk_pub: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface DeliveriesTable {
+  room_id: string;
+  device_id: string;
+  key_epoch: number;
+  admin_ephemeral_pub: string;
+  nonce: string;
+  encrypted_dek: string;
+  dek_kcv: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface RateHitsTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface Schema {
+  devices: DevicesTable;
+  rooms: RoomsTable;
+  members: MembersTable;
+  messages: MessagesTable;
+  files: FilesTable;
+  invites: InvitesTable;
+  pin_failures: PinFailuresTable;
+  requests: RequestsTable;
+  deliveries: DeliveriesTable;
+  rate_hits: RateHitsTable;
+}

@@ -1,0 +1,56 @@
+/** Every refusal the relay gives, with a stable code and its HTTP status. */
+export class RelayError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "RelayError";
+  }
+}
+
+const refusal = (status: number, code: string, message: string) => () =>
+  new RelayError(status, code, message);
+
+export const errors = {
+  malformedJson: refusal(400, "MALFORMED_JSON", "Malformed JSON body"),
+  emptyFile: refusal(400, "EMPTY_FILE", "The file is empty"),
+  wrongGuest: refusal(403, "WRONG_GUEST", "guest_device_id must be the signing device"),
+  unknownDevice: refusal(403, "UNKNOWN_DEVICE", "Unknown or blocked device"),
+  badSignature: refusal(403, "BAD_SIGNATURE", "Bad signature"),
+  staleTimestamp: refusal(
+    403,
+    "STALE_TIMESTAMP",
+    "Stale timestamp: the device clock is more than 5 minutes off the relay's",
+  ),
+  notMember: refusal(403, "NOT_MEMBER", "Not a member of this room"),
+  adminOnly: refusal(403, "ADMIN_ONLY", "Only the room's administrator may do this"),
+  roomQuota: refusal(403, "ROOM_QUOTA", "Room quota reached"),
+  wrongPin: (attemptsLeft: number) =>
+    new RelayError(403, "WRONG_PIN", `Неверный PIN, осталось попыток: ${attemptsLeft}`),
+  noAttemptsLeft: refusal(403, "NO_ATTEMPTS_LEFT", "No PIN attempts left for this invitation"),
+  roomNotFound: refusal(404, "ROOM_NOT_FOUND", "Room not found"),
+  memberNotFound: refusal(404, "MEMBER_NOT_FOUND", "This device is not a member of the room"),
+  fileNotFound: refusal(404, "FILE_NOT_FOUND", "File not found"),
+  inviteNotFound: refusal(404, "INVITE_NOT_FOUND", "Invitation not found"),
+  requestNotFound: refusal(404, "REQUEST_NOT_FOUND", "No such pending request"),
+  nothingWaiting: refusal(404, "NO_DELIVERY", "No key delivery waits for this device"),
+  accountNotFound: refusal(404, "ACCOUNT_NOT_FOUND", "Unknown account"),
+  keyMismatch: refusal(409, "KEY_MISMATCH", "Device already registered with another key"),
+  nicknameMismatch: refusal(409, "NICKNAME_MISMATCH", "The nickname is not the account's"),
+  alreadyMember: refusal(409, "ALREADY_MEMBER", "Already a member of this room"),
+  adminNotRemovable: refusal(409, "ADMIN_NOT_REMOVABLE", "The administrator cannot be removed"),
+  duplicateInvite: refusal(409, "DUPLICATE_INVITE", "An invitation with this token exists"),
+  targetMismatch: refusal(409, "TARGET_MISMATCH", "target_guest_id is not the request's device"),
+  roomFull: refusal(409, "ROOM_FULL", "The room has reached its member limit"),
+  inviteExpired: refusal(410, "INVITE_EXPIRED", "Invitation expired"),
+  inviteUsed: refusal(410, "INVITE_USED", "Invitation already used"),
+  notOctetStream: refusal(
+    415,
+    "UNSUPPORTED_MEDIA_TYPE",
+    "Content-Type must be application/octet-stream",
+  ),
+  notJson: refusal(415, "UNSUPPORTED_MEDIA_TYPE", "Content-Type must be application/json"),
+  rateLimited: refusal(429, "RATE_LIMITED", "Too many requests, try again in a minute"),
+};

@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { authenticate } from "../auth/authenticate.ts";
+import { errors } from "../errors.ts";
+import { accountRoutes } from "./account.ts";
+import { approvalRoutes } from "./approvals.ts";
+import { appVersionRoutes } from "./app-version.ts";
+import type { RouteContext } from "./context.ts";
+import { deviceRoutes } from "./devices.ts";
+import { fileRoutes } from "./files.ts";
+import { inviteRoutes } from "./invites.ts";
+import { keyRequestRoutes } from "./key-requests.ts";
+import { messageRoutes } from "./messages.ts";
+import { roomRoutes } from "./rooms.ts";
+
+/** JSON bodies are small; photo uploads set their own limit. */
+export const JSON_BODY_LIMIT = 256 * 1024;
+
+const EMPTY = Buffer.alloc(0);
+
+function isJson(request: FastifyRequest): boolean {
+  return (request.headers["content-type"] ?? "").toLowerCase().startsWith("application/json");
+}
+
+/**
+ * The `/api/v1` surface. Bodies arrive as raw bytes, because the signature covers exactly those;
+ * JSON is parsed only after the signature has been checked, then validated by each route's schema.
+ */
+export async function apiRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+  // Not the plugin options themselves: those carry the prefix, which must not apply twice.
+  const ctx: RouteContext = { db, config, now };
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    ["application/json", "application/octet-stream"],
+    { parseAs: "buffer", bodyLimit: JSON_BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+  app.decorateRequest("signedDevice", null);
+
+  app.addHook("preValidation", async (request) => {
+    const raw = Buffer.isBuffer(request.body) ? request.body : EMPTY;
+    if (!request.routeOptions.config.unsigned) {
+      request.signedDevice = await authenticate(ctx.db, request, raw, ctx.now());
+    }
+    if (raw.length === 0) return;
+    if (request.routeOptions.config.binaryBody) {
+      if (isJson(request)) throw errors.notOctetStream();
+      return;
+    }
+    if (!isJson(request)) throw errors.notJson();
+    {
+      try {
+        request.body = JSON.parse(raw.toString("utf8"));
+      } catch {
+        throw errors.malformedJson();
+      }
+    }
+  });
+
+  await app.register(deviceRoutes, ctx);
+  await app.register(accountRoutes, ctx);
+  await app.register(appVersionRoutes, { latestVersion: ctx.config.latestVersion });
+  await app.register(roomRoutes, ctx);
+  await app.register(messageRoutes, ctx);
+  await app.register(fileRoutes, ctx);
+  await app.register(inviteRoutes, ctx);
+  await app.register(approvalRoutes, ctx);
+  await app.register(keyRequestRoutes, ctx);
+}

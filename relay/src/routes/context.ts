@@ -1,0 +1,30 @@
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { SignedDevice } from "../auth/authenticate.ts";
+import type { RelayConfig } from "../config.ts";
+import type { Schema } from "../db/schema.ts";
+
+/** What every feature plugin is given. */
+export interface RouteContext {
+  db: Kysely<Schema>;
+  config: RelayConfig;
+  /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
+  now: () => number;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Served without a device signature (registration, version, account check). */
+    unsigned?: boolean;
+    /** Takes raw bytes (`application/octet-stream`) instead of JSON. */
+    binaryBody?: boolean;
+  }
+  interface FastifyRequest {
+    signedDevice: SignedDevice | null;
+  }
+}
+
+export function deviceOf(request: FastifyRequest): SignedDevice {
+  if (!request.signedDevice) throw new Error("route is not signed");
+  return request.signedDevice;
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance } from "fastify";
+import { countHit } from "../auth/rate-limit.ts";
+import { errors } from "../errors.ts";
+import { deviceOf, type RouteContext } from "./context.ts";
+import { object, text } from "./schemas.ts";
+
+interface RegisterBody {
+  device_id: string;
+  pub_identity_key: string;
+  platform: string;
+  nickname: string;
+  model: string;
+  os_version: string;
+  app_version: string;
+  account_id?: string;
+}
+
+const registerBody = object(
+  {
+    device_id: { type: "string", pattern: "^dev-[0-9a-f]{16}$" },
+    pub_identity_key: { type: "string", pattern: "^[A-Za-z0-9+/]{43}=$" },
+    platform: text(32),
+    nickname: text(64),
+    model: text(128),
+    os_version: text(128),
+    app_version: text(32),
+    account_id: { type: "string", pattern: "^acc-[0-9a-f]{16}$" },
+  },
+  ["device_id", "pub_identity_key", "platform", "nickname", "model", "os_version", "app_version"],
+);
+
+export async function deviceRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+  app.post<{ Body: RegisterBody }>(
+    "/devices/register",
+    { config: { unsigned: true }, schema: { body: registerBody } },
+    async (request, reply) => {
+      const at = now();
+      await countHit(db, `register:${request.ip}`, config.rateLimits.register, at);
+      const body = request.body;
+      const profile = {
+        platform: body.platform,
+        nickname: body.nickname.trim(),
+        model: body.model,
+        os_version: body.os_version,
+        app_version: body.app_version,
+        updated_at: at,
+      };
+      const inserted = await db
+        .insertInto("devices")
+        .values({
+          device_id: body.device_id,
+          pub_identity_key: body.pub_identity_key,
+          account_key: body.account_id ?? body.device_id,
+          account_id: body.account_id ?? null,
+          ...profile,
+          push_token: null,
+          blocked: 0,
+          created_at: at,
+        })
+        .onConflict((oc) => oc.column("device_id").doNothing())
+        .returning("device_id")
+        .executeTakeFirst();
+      if (inserted) return reply.status(201).send({ status: "registered" });
+
+      // A known device may refresh its profile and account binding, but never its key.
+      const binding = body.account_id
+        ? { account_id: body.account_id, account_key: body.account_id }
+        : {};
+      const updated = await db
+        .updateTable("devices")
+        .set({ ...profile, ...binding })
+        .where("device_id", "=", body.device_id)
+        .where("pub_identity_key", "=", body.pub_identity_key)
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) throw errors.keyMismatch();
+      return { status: "updated" };
+    },
+  );
+
+  app.post<{ Body: { push_token: string } }>(
+    "/devices/push-token",
+    {
+      schema: {
+        body: object({ push_token: { type: "string", minLength: 1, maxLength: 4096 } }, [
+          "push_token",
+        ]),
+      },
+    },
+    async (request) => {
+      await db
+        .updateTable("devices")
+        .set({ push_token: request.body.push_token, updated_at: now() })
+        .where("device_id", "=", deviceOf(request).device_id)
+        .execute();
+      return { status: "saved" };
+    },
+  );
+}

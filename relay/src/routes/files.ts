@@ -1,0 +1,48 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { requireMember } from "../auth/access.ts";
+import { errors } from "../errors.ts";
+import { deviceOf, type RouteContext } from "./context.ts";
+import { identifier, object, roomParams } from "./schemas.ts";
+
+/** A photo of up to 5 MB sealed with AES-GCM: the bytes plus the 16-byte tag. */
+export const MAX_FILE_BYTES = 5 * 1024 * 1024 + 16;
+
+export async function fileRoutes(app: FastifyInstance, { db, now }: RouteContext) {
+  app.post<{ Params: { room: string } }>(
+    "/rooms/:room/files",
+    { bodyLimit: MAX_FILE_BYTES, config: { binaryBody: true }, schema: { params: roomParams } },
+    async (request, reply) => {
+      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const data = request.body;
+      if (!Buffer.isBuffer(data)) throw errors.notOctetStream();
+      if (data.length === 0) throw errors.emptyFile();
+      const fileId = `file-${randomBytes(12).toString("hex")}`;
+      await db
+        .insertInto("files")
+        .values({ room_id: room.room_id, file_id: fileId, data, created_at: now() })
+        .execute();
+      return reply.status(201).send({ file_id: fileId, size: data.length });
+    },
+  );
+
+  app.get<{ Params: { room: string; file: string } }>(
+    "/rooms/:room/files/:file",
+    { schema: { params: object({ room: identifier, file: identifier }, ["room", "file"]) } },
+    async (request, reply) => {
+      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const file = await db
+        .selectFrom("files")
+        .select("data")
+        .where("room_id", "=", room.room_id)
+        .where("file_id", "=", request.params.file)
+        .where("created_at", ">=", now() - room.message_ttl_seconds * 1000)
+        .executeTakeFirst();
+      if (!file) throw errors.fileNotFound();
+      return reply
+        .type("application/octet-stream")
+        .header("Cache-Control", "no-store")
+        .send(Buffer.from(file.data));
+    },
+  );
+}

@@ -1,0 +1,181 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { requireMember } from "../auth/access.ts";
+import { withinClockWindow } from "../auth/authenticate.ts";
+import { countHit } from "../auth/rate-limit.ts";
+import { sha256Hex } from "../auth/signature.ts";
+import { fileRequest } from "../db/requests.ts";
+import { errors } from "../errors.ts";
+import { deviceOf, type RouteContext } from "./context.ts";
+import { base64, integer, object, roomParams } from "./schemas.ts";
+
+type RoomParams = { room: string };
+
+/** However many the inviter asks for, a guest gets at most this many PIN tries. */
+export const MAX_PIN_ATTEMPTS = 3;
+
+const inviteToken = { type: "string", pattern: "^[A-Za-z0-9_-]{16,128}$" } as const;
+const pinValue = { ...base64(256), minLength: 1 } as const;
+
+interface InviteBody {
+  invite_token: string;
+  ttl_seconds: number;
+  max_attempts: number;
+  pin_verifier: string;
+}
+
+interface JoinBody {
+  invite_token: string;
+  guest_device_id: string;
+  zmk_pub: string;
+  pin_proof: string;
+  timestamp: number;
+}
+
+const inviteBody = object(
+  {
+    invite_token: inviteToken,
+    ttl_seconds: integer(60, 7 * 86400),
+    max_attempts: integer(1, 10),
+    pin_verifier: pinValue,
+  },
+  ["invite_token", "ttl_seconds", "max_attempts", "pin_verifier"],
+);
+
+const joinBody = object(
+  {
+    invite_token: inviteToken,
+    guest_device_id: { type: "string", maxLength: 64 },
+    zmk_pub: { ...base64(64), minLength: 1 },
+    pin_proof: pinValue,
+    timestamp: integer(0, Number.MAX_SAFE_INTEGER),
+  },
+  ["invite_token", "guest_device_id", "zmk_pub", "pin_proof", "timestamp"],
+);
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Equal-length digests make the comparison constant-time whatever the proof's length. */
+function proofMatches(proof: string, verifierHash: string): boolean {
+  return timingSafeEqual(digest(proof), Buffer.from(verifierHash, "hex"));
+}
+
+export async function inviteRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+  app.post<{ Params: RoomParams; Body: InviteBody }>(
+    "/rooms/:room/invites",
+    { schema: { params: roomParams, body: inviteBody } },
+    async (request, reply) => {
+      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const body = request.body;
+      const at = now();
+      const inserted = await db
+        .insertInto("invites")
+        .values({
+          invite_id: `inv-${randomBytes(12).toString("hex")}`,
+          room_id: room.room_id,
+          token_hash: sha256Hex(body.invite_token),
+          verifier_hash: sha256Hex(body.pin_verifier),
+          attempts_left: Math.min(body.max_attempts, MAX_PIN_ATTEMPTS),
+          used_by: null,
+          expires_at: at + body.ttl_seconds * 1000,
+          created_at: at,
+        })
+        .onConflict((oc) => oc.columns(["room_id", "token_hash"]).doNothing())
+        .returning("invite_id")
+        .executeTakeFirst();
+      if (!inserted) throw errors.duplicateInvite();
+      return reply.status(201).send({
+        expires_in: body.ttl_seconds,
+        max_attempts: Math.min(body.max_attempts, MAX_PIN_ATTEMPTS),
+      });
+    },
+  );
+
+  // The guest proves the PIN; a right proof files a join request for the administrator.
+  app.post<{ Params: RoomParams; Body: JoinBody }>(
+    "/rooms/:room/join",
+    { schema: { params: roomParams, body: joinBody } },
+    async (request, reply) => {
+      const guest = deviceOf(request);
+      const body = request.body;
+      const at = now();
+      await countHit(db, `join:${request.ip}`, config.rateLimits.join, at);
+      if (body.guest_device_id !== guest.device_id) throw errors.wrongGuest();
+      if (!withinClockWindow(body.timestamp, at)) throw errors.staleTimestamp();
+
+      const roomId = request.params.room;
+      const room = await db
+        .selectFrom("rooms")
+        .select("room_id")
+        .where("room_id", "=", roomId)
+        .executeTakeFirst();
+      if (!room) throw errors.roomNotFound();
+      const member = await db
+        .selectFrom("members")
+        .select("role")
+        .where("room_id", "=", roomId)
+        .where("account_key", "=", guest.account_key)
+        .executeTakeFirst();
+      if (member) throw errors.alreadyMember();
+
+      const invite = await db
+        .selectFrom("invites")
+        .selectAll()
+        .where("room_id", "=", roomId)
+        .where("token_hash", "=", sha256Hex(body.invite_token))
+        .executeTakeFirst();
+      if (!invite) throw errors.inviteNotFound();
+      if (invite.expires_at <= at) throw errors.inviteExpired();
+      if (invite.used_by !== null && invite.used_by !== guest.device_id) throw errors.inviteUsed();
+      if (invite.attempts_left <= 0) throw errors.noAttemptsLeft();
+
+      if (!proofMatches(body.pin_proof, invite.verifier_hash)) {
+        const spent = await db
+          .updateTable("invites")
+          .set((eb) => ({ attempts_left: eb("attempts_left", "-", 1) }))
+          .where("invite_id", "=", invite.invite_id)
+          .where("attempts_left", ">", 0)
+          .returning("attempts_left")
+          .executeTakeFirst();
+        if (!spent) throw errors.noAttemptsLeft();
+        await db
+          .insertInto("pin_failures")
+          .values({
+            invite_id: invite.invite_id,
+            device_id: guest.device_id,
+            attempts_left: spent.attempts_left,
+            created_at: at,
+          })
+          .onConflict((oc) =>
+            oc.columns(["invite_id", "device_id"]).doUpdateSet({
+              attempts_left: spent.attempts_left,
+              created_at: at,
+            }),
+          )
+          .execute();
+        throw errors.wrongPin(spent.attempts_left);
+      }
+
+      // One invitation admits one person: the first right proof claims it.
+      const filed = await db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .updateTable("invites")
+          .set({ used_by: guest.device_id })
+          .where("invite_id", "=", invite.invite_id)
+          .where((eb) => eb.or([eb("used_by", "is", null), eb("used_by", "=", guest.device_id)]))
+          .where("attempts_left", ">", 0)
+          .executeTakeFirst();
+        if (claimed.numUpdatedRows === 0n) throw errors.inviteUsed();
+        return fileRequest(
+          trx,
+          { roomId, deviceId: guest.device_id, kind: "JOIN", zmkPub: body.zmk_pub },
+          config.joinRequestTtlSeconds,
+          at,
+        );
+      });
+      return reply.status(201).send(filed);
+    },
+  );
+}

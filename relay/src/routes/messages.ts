@@ -1,0 +1,91 @@
+import type { FastifyInstance } from "fastify";
+import { requireMember } from "../auth/access.ts";
+import { deviceOf, type RouteContext } from "./context.ts";
+import { base64, integer, object, roomParams } from "./schemas.ts";
+
+type RoomParams = { room: string };
+
+interface SendBody {
+  msg_id: string;
+  msg_type: "TEXT" | "IMAGE";
+  key_epoch: number;
+  dek_kcv: string;
+  nonce: string;
+  ciphertext: string;
+}
+
+/** The newest messages a history answer holds, in showing order. */
+export const HISTORY_LIMIT = 1000;
+
+const sendBody = object(
+  {
+    msg_id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" },
+    msg_type: { type: "string", enum: ["TEXT", "IMAGE"] },
+    key_epoch: integer(1, 2_147_483_647),
+    dek_kcv: base64(16),
+    nonce: { ...base64(64), minLength: 1 },
+    ciphertext: { ...base64(200_000), minLength: 1 },
+  },
+  ["msg_id", "msg_type", "key_epoch", "dek_kcv", "nonce", "ciphertext"],
+);
+
+export async function messageRoutes(app: FastifyInstance, { db, now }: RouteContext) {
+  app.get<{ Params: RoomParams }>(
+    "/rooms/:room/messages",
+    { schema: { params: roomParams } },
+    async (request) => {
+      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const rows = await db
+        .selectFrom("messages")
+        .select([
+          "msg_id",
+          "sender_device_id",
+          "sender_name",
+          "msg_type",
+          "key_epoch",
+          "dek_kcv",
+          "nonce",
+          "ciphertext",
+          "created_at",
+        ])
+        .where("room_id", "=", room.room_id)
+        .where("created_at", ">=", now() - room.message_ttl_seconds * 1000)
+        .orderBy("seq", "desc")
+        .limit(HISTORY_LIMIT)
+        .execute();
+      rows.reverse();
+      return {
+        messages: rows.map((row) => ({
+          ...row,
+          created_at: new Date(row.created_at).toISOString(),
+        })),
+      };
+    },
+  );
+
+  // Idempotent by msg_id: a resent message keeps its first copy and place.
+  app.post<{ Params: RoomParams; Body: SendBody }>(
+    "/rooms/:room/messages",
+    { schema: { params: roomParams, body: sendBody } },
+    async (request, reply) => {
+      const device = deviceOf(request);
+      const { room } = await requireMember(db, request.params.room, device);
+      const createdAt = now();
+      const inserted = await db
+        .insertInto("messages")
+        .values({
+          room_id: room.room_id,
+          ...request.body,
+          sender_device_id: device.device_id,
+          sender_name: device.nickname,
+          created_at: createdAt,
+        })
+        .onConflict((oc) => oc.columns(["room_id", "msg_id"]).doNothing())
+        .returning("msg_id")
+        .executeTakeFirst();
+      return reply
+        .status(inserted ? 201 : 200)
+        .send({ msg_id: request.body.msg_id, status: inserted ? "stored" : "duplicate" });
+    },
+  );
+}
