@@ -1,0 +1,36 @@
+// Vaults over private in-memory stores, for the vault's tests: each test device gets its own
+// store, and the test can read the stored LMK to check the vault from outside.
+import { fromBase64 } from "../bytes.ts";
+import type { KeyValueStore } from "../lock/secure-store.ts";
+import { LMK_STORAGE_KEY, Vhsm } from "./vhsm.ts";
+
+export interface MemoryStore extends KeyValueStore {
+  values: Map<string, string>;
+}
+
+export function memoryStore(): MemoryStore {
+  const values = new Map<string, string>();
+  return {
+    values,
+    read: async (key) => values.get(key),
+    write: async (key, value) => {
+      values.set(key, value);
+    },
+    delete: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+export interface TestVault {
+  vault: Vhsm;
+  store: MemoryStore;
+  /** The LMK as stored. */
+  lmk(): Uint8Array;
+}
+
+export async function openTestVault(deviceId = "dev-0123456789abcdef"): Promise<TestVault> {
+  const store = memoryStore();
+  const vault = await Vhsm.open(deviceId, store);
+  return { vault, store, lmk: () => fromBase64(store.values.get(LMK_STORAGE_KEY) ?? "") };
+}

@@ -1,0 +1,229 @@
+// Every plaintext DEK, ZMK private key, ephemeral key, shared secret and transport key that a
+// vault operation hands to a primitive must be all zero once the operation has ended, whether
+// it succeeded or failed. The primitives are the real ones, watched through spies.
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fromBase64, toBase64, utf8 } from "../bytes.ts";
+import { KeyDeliveryPacket, LMK_STORAGE_KEY, Vhsm, messageAad } from "./index.ts";
+import * as primitives from "./primitives.ts";
+import { memoryStore, openTestVault } from "./test-vaults.ts";
+
+vi.mock("./primitives.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./primitives.ts")>();
+  const watched = [
+    "randomBytes",
+    "sha256",
+    "aesGcmSeal",
+    "aesGcmOpen",
+    "hkdfSha256",
+    "pbkdf2Sha256",
+    "x25519PublicKey",
+    "x25519SharedSecret",
+  ] as const;
+  return { ...actual, ...Object.fromEntries(watched.map((name) => [name, vi.fn(actual[name])])) };
+});
+
+const seal = vi.mocked(primitives.aesGcmSeal);
+const open = vi.mocked(primitives.aesGcmOpen);
+const hkdf = vi.mocked(primitives.hkdfSha256);
+const x25519Public = vi.mocked(primitives.x25519PublicKey);
+const x25519Shared = vi.mocked(primitives.x25519SharedSecret);
+
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+// Under the LMK wrapping or a transport key, what is sealed or opened is itself a key.
+const sealsAKey = (aad: Uint8Array) => /^VHSM_LMK_WRAP_V1$|\|EPOCH:\d+$/.test(decode(aad));
+const isZero = (bytes: Uint8Array) => bytes.length > 0 && bytes.every((byte) => byte === 0);
+
+async function resolved(result: { type: string; value: unknown }): Promise<Uint8Array | undefined> {
+  if (result.type !== "return") return undefined;
+  return Promise.resolve(result.value as Uint8Array | Promise<Uint8Array>).then(
+    (bytes) => bytes,
+    () => undefined,
+  );
+}
+
+/** The secret buffers the primitives were given or gave back since the last clear. */
+async function secretsHandedOut(): Promise<Uint8Array[]> {
+  const secrets: Uint8Array[] = [];
+  for (const [key, , plaintext, aad] of seal.mock.calls) {
+    // The LMK is the one key that stays; the keys it wraps do not.
+    secrets.push(decode(aad) === "VHSM_LMK_WRAP_V1" ? plaintext : key);
+  }
+  for (const [index, [key, , , aad]] of open.mock.calls.entries()) {
+    if (decode(aad) !== "VHSM_LMK_WRAP_V1") secrets.push(key);
+    const opened = sealsAKey(aad) ? await resolved(open.mock.results[index]!) : undefined;
+    if (opened) secrets.push(opened);
+  }
+  for (const [privateKey] of [...x25519Public.mock.calls, ...x25519Shared.mock.calls]) {
+    secrets.push(privateKey);
+  }
+  for (const [index, [sharedSecret]] of hkdf.mock.calls.entries()) {
+    const transportKey = await resolved(hkdf.mock.results[index]!);
+    secrets.push(sharedSecret, ...(transportKey ? [transportKey] : []));
+  }
+  return secrets;
+}
+
+async function expectAllZeroed(count: number) {
+  const secrets = await secretsHandedOut();
+  expect(secrets).toHaveLength(count);
+  expect(secrets.filter((secret) => !isZero(secret))).toEqual([]);
+}
+
+async function twoDevices() {
+  const admin = await openTestVault("dev-aaaaaaaaaaaaaaaa");
+  const guest = await openTestVault("dev-bbbbbbbbbbbbbbbb");
+  const roomKey = await admin.vault.generateRoomDek();
+  const zmk = await guest.vault.generateGuestZmk();
+  const packet = await admin.vault.translateDekToZmk(
+    "dev-bbbbbbbbbbbbbbbb",
+    zmk.publicKey,
+    3,
+    "r7",
+    roomKey.wrapped_dek,
+  );
+  vi.clearAllMocks();
+  return { admin: admin.vault, guest: guest.vault, roomKey, zmk, packet };
+}
+
+function withField(packet: KeyDeliveryPacket, field: "encrypted_dek" | "dek_kcv", value: string) {
+  return new KeyDeliveryPacket({ ...packet.toJson(), [field]: value });
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
+
+describe("room keys and messages", () => {
+  it("zeroes a new DEK after wrapping it, and when wrapping fails", async () => {
+    const { vault } = await openTestVault();
+    vi.clearAllMocks();
+    await vault.generateRoomDek();
+    await expectAllZeroed(1);
+
+    vi.clearAllMocks();
+    seal.mockRejectedValueOnce(new Error("cipher failed"));
+    await expect(vault.generateRoomDek()).rejects.toThrow("cipher failed");
+    await expectAllZeroed(1);
+  });
+
+  it("zeroes the DEK after sealing, and when sealing fails", async () => {
+    const { admin, roomKey } = await twoDevices();
+    await admin.encryptMessage("aad", utf8("hello"), roomKey.wrapped_dek);
+    await expectAllZeroed(2);
+
+    vi.clearAllMocks();
+    seal.mockImplementationOnce(async () => {
+      throw new Error("cipher failed");
+    });
+    await expect(admin.encryptMessage("aad", utf8("hello"), roomKey.wrapped_dek)).rejects.toThrow();
+    await expectAllZeroed(2);
+  });
+
+  it("zeroes the DEK after opening, and when the message does not authenticate", async () => {
+    const { admin, roomKey } = await twoDevices();
+    const aad = messageAad("r7", "m1", 3, roomKey.dek_kcv);
+    const sealed = await admin.encryptMessage(aad, utf8("hello"), roomKey.wrapped_dek);
+    vi.clearAllMocks();
+    const plaintext = await admin.decryptMessage(
+      aad,
+      sealed.ciphertext,
+      sealed.nonce,
+      roomKey.wrapped_dek,
+    );
+    expect(plaintext).toEqual(utf8("hello"));
+    await expectAllZeroed(2);
+
+    vi.clearAllMocks();
+    const otherAad = messageAad("r7", "m2", 3, roomKey.dek_kcv);
+    await expect(
+      admin.decryptMessage(otherAad, sealed.ciphertext, sealed.nonce, roomKey.wrapped_dek),
+    ).rejects.toThrow();
+    await expectAllZeroed(2);
+  });
+});
+
+describe("key transport", () => {
+  it("zeroes the ZMK private key after wrapping it", async () => {
+    const { guest } = await twoDevices();
+    await guest.generateGuestZmk();
+    await expectAllZeroed(2);
+  });
+
+  it("zeroes the DEK, ephemeral key, shared secret and transport key of a translation", async () => {
+    const { admin, roomKey, zmk } = await twoDevices();
+    await admin.translateDekToZmk("dev-b", zmk.publicKey, 3, "r7", roomKey.wrapped_dek);
+    await expectAllZeroed(6);
+
+    // A low-order public key makes the X25519 agreement itself fail.
+    vi.clearAllMocks();
+    const lowOrder = toBase64(new Uint8Array(32));
+    await expect(
+      admin.translateDekToZmk("dev-b", lowOrder, 3, "r7", roomKey.wrapped_dek),
+    ).rejects.toThrow();
+    await expectAllZeroed(3);
+  });
+
+  it("zeroes the ZMK private key, transport key and DEK of an import", async () => {
+    const { guest, zmk, packet } = await twoDevices();
+    await guest.importDekFromZmk(packet, zmk.wrappedPrivateKey);
+    await expectAllZeroed(7);
+  });
+
+  it("zeroes them too when the packet does not authenticate", async () => {
+    const { guest, zmk, packet } = await twoDevices();
+    const sealedDek = fromBase64(packet.encrypted_dek);
+    sealedDek[47]! ^= 1;
+    const damaged = withField(packet, "encrypted_dek", toBase64(sealedDek));
+    await expect(guest.importDekFromZmk(damaged, zmk.wrappedPrivateKey)).rejects.toThrow();
+    await expectAllZeroed(5);
+  });
+
+  it("zeroes the opened DEK when its KCV does not match", async () => {
+    const { guest, zmk, packet } = await twoDevices();
+    const wrongKcv = withField(packet, "dek_kcv", packet.dek_kcv === "AAAA" ? "AAAB" : "AAAA");
+    await expect(guest.importDekFromZmk(wrongKcv, zmk.wrappedPrivateKey)).rejects.toThrow(
+      "DEK KCV mismatch",
+    );
+    await expectAllZeroed(6);
+  });
+});
+
+describe("vault set-up and the PIN verifier", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("makes the LMK as SHA-256(R ‖ device ‖ µs) and zeroes R and the hashed input", async () => {
+    vi.setSystemTime(new Date("2026-12-19T19:00:00.123Z"));
+    const actual = await vi.importActual<typeof import("./primitives.ts")>("./primitives.ts");
+    let hashed: Uint8Array | undefined;
+    vi.mocked(primitives.sha256).mockImplementationOnce(async (data) => {
+      hashed = data.slice();
+      return actual.sha256(data);
+    });
+    const store = memoryStore();
+    await Vhsm.open("dev-0123456789abcdef", store);
+
+    expect(decode(hashed!.subarray(32))).toBe(
+      `dev-0123456789abcdef${Date.parse("2026-12-19T19:00:00.123Z")}000`,
+    );
+    expect(isZero(hashed!.subarray(0, 32))).toBe(false);
+    const lmk = fromBase64(store.values.get(LMK_STORAGE_KEY)!);
+    expect(lmk).toEqual(new Uint8Array(createHash("sha256").update(hashed!).digest()));
+    const r = await resolved(vi.mocked(primitives.randomBytes).mock.results[0]!);
+    expect(isZero(r!)).toBe(true);
+    expect(isZero(vi.mocked(primitives.sha256).mock.calls[0]![0])).toBe(true);
+  });
+
+  it("zeroes the PIN bytes after deriving the verifier", async () => {
+    const { vault } = await openTestVault();
+    vi.clearAllMocks();
+    await vault.pinVerifier("token", "482913");
+    const [password] = vi.mocked(primitives.pbkdf2Sha256).mock.calls[0]!;
+    expect(isZero(password)).toBe(true);
+  });
+});
