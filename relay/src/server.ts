@@ -4,12 +4,21 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import type { Kysely } from "kysely";
 import type { RelayConfig } from "./config.ts";
+import type { Schema } from "./db/schema.ts";
 import { openDatabase } from "./db/database.ts";
 import { sweep } from "./db/sweep.ts";
 import { RelayError } from "./errors.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The relay's database, closed with the app. */
+    db: Kysely<Schema>;
+  }
+}
 
 export interface BuildOptions {
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
@@ -60,6 +69,7 @@ export async function buildApp(
     ...withTls(config),
   }) as unknown as FastifyInstance;
   const database = await openDatabase(config);
+  app.decorate("db", database.db);
 
   const sweeper = setInterval(() => {
     sweep(database.db, now()).catch((error: unknown) => {

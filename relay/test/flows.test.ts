@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { describeEachDialect } from "./dialects.ts";
+import { startRelay, type TestRelay } from "./relay-fixture.ts";
+import {
+  admit,
+  approve,
+  b64,
+  createInvite,
+  createRoom,
+  join,
+  message,
+  packet,
+  registeredDevice,
+} from "./scenario.ts";
+
+describeEachDialect("relay flows", (dialect) => {
+  let relay: TestRelay;
+  beforeEach(async () => {
+    relay = await startRelay(dialect);
+  });
+  afterEach(async () => {
+    await relay.close();
+  });
+
+  it("admits a guest: invite, wrong PIN, right PIN, pending, approve, delivery, guest reads", async () => {
+    const admin = await registeredDevice(relay);
+    const guest = await registeredDevice(relay);
+    const room = await createRoom(admin, "Семья");
+    await admin.post(`/api/v1/rooms/${room}/messages`, message("m1"));
+    const invitation = await createInvite(admin, room);
+
+    const wrong = await join(guest, room, invitation.token, b64(32));
+    expect(wrong.status).toBe(403);
+    expect(wrong.text).toContain("Неверный PIN");
+    let pending = await admin.get(`/api/v1/rooms/${room}/pending`);
+    expect(pending.json).toEqual({
+      pending: [],
+      failed: [{ guest_device_id: guest.deviceId, attempts_left: 2 }],
+    });
+
+    // Before approval the guest reads nothing and finds no packet.
+    expect((await guest.get(`/api/v1/rooms/${room}/messages`)).status).toBe(403);
+    const zmkPub = b64(32);
+    const joined = await join(guest, room, invitation.token, invitation.verifier, zmkPub);
+    expect(joined.status, joined.text).toBe(201);
+    expect((await guest.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+
+    pending = await admin.get(`/api/v1/rooms/${room}/pending`);
+    const [request] = pending.json.pending as Record<string, unknown>[];
+    expect(request).toMatchObject({
+      guest_device_id: guest.deviceId,
+      zmk_pub: zmkPub,
+      pending_id: joined.json.pending_id,
+    });
+    expect(request?.seconds_left).toBeGreaterThan(0);
+
+    const fields = packet(1);
+    const approved = await approve(
+      admin,
+      room,
+      request?.pending_id as string,
+      guest.deviceId,
+      fields,
+    );
+    expect(approved.status, approved.text).toBe(200);
+    // A second press of "approve" finds nothing left to approve.
+    expect((await approve(admin, room, request?.pending_id as string, guest.deviceId)).status).toBe(
+      404,
+    );
+
+    const delivery = await guest.get(`/api/v1/rooms/${room}/delivery`);
+    expect(delivery.json).toEqual(fields);
+    // The packet is for the guest's device only.
+    expect((await admin.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+
+    const history = await guest.get(`/api/v1/rooms/${room}/messages`);
+    expect((history.json.messages as { msg_id: string }[]).map((m) => m.msg_id)).toEqual(["m1"]);
+    const rooms = await guest.get("/api/v1/rooms");
+    expect(rooms.json.rooms).toEqual([
+      expect.objectContaining({
+        room_id: room,
+        title: "Семья",
+        epoch: 1,
+        members_count: 2,
+        role: "MEMBER",
+      }),
+    ]);
+    // One invitation admits one person.
+    const third = await registeredDevice(relay);
+    const reused = await join(third, room, invitation.token, invitation.verifier);
+    expect(reused.status).toBe(410);
+  });
+
+  it("counts PIN attempts down to none, and a right PIN then no longer helps", async () => {
+    const admin = await registeredDevice(relay);
+    const guest = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    const invitation = await createInvite(admin, room);
+    const left: string[] = [];
+    for (let i = 0; i < 3; i++)
+      left.push((await join(guest, room, invitation.token, b64(32))).text);
+    expect(left.every((text) => text.includes("Неверный PIN"))).toBe(true);
+    expect(left[2]).toContain("0");
+    const after = await join(guest, room, invitation.token, invitation.verifier);
+    expect(after.status).toBe(403);
+    expect(after.text).not.toContain("Неверный PIN");
+    expect((await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending).toEqual([]);
+  });
+
+  it("refuses an expired invitation and a guest who signs for another device", async () => {
+    const admin = await registeredDevice(relay);
+    const guest = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    const invitation = await createInvite(admin, room);
+    const impostor = await guest.post(`/api/v1/rooms/${room}/join`, {
+      invite_token: invitation.token,
+      guest_device_id: admin.deviceId,
+      zmk_pub: b64(32),
+      pin_proof: invitation.verifier,
+      timestamp: Math.floor(relay.clock.now() / 1000),
+    });
+    expect(impostor.status).toBe(403);
+    relay.clock.advance(86_401_000);
+    const late = await join(guest, room, invitation.token, invitation.verifier);
+    expect(late.status).toBe(410);
+  });
+
+  it("re-delivers a key: key request listed as pending, approval, delivery; a new request replaces it", async () => {
+    const admin = await registeredDevice(relay);
+    const member = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    await admit(admin, member, room);
+
+    const zmkPub = b64(32);
+    const asked = await member.post(`/api/v1/rooms/${room}/key-request`, { zmk_pub: zmkPub });
+    expect(asked.status, asked.text).toBe(201);
+    // The join's packet no longer answers: it was made for the old transport key.
+    expect((await member.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+    const pending = (await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending as Record<
+      string,
+      unknown
+    >[];
+    expect(pending).toEqual([
+      expect.objectContaining({
+        guest_device_id: member.deviceId,
+        zmk_pub: zmkPub,
+        pending_id: asked.json.pending_id,
+      }),
+    ]);
+    const fields = packet(1);
+    expect(
+      (await approve(admin, room, asked.json.pending_id as string, member.deviceId, fields)).status,
+    ).toBe(200);
+    expect((await member.get(`/api/v1/rooms/${room}/delivery`)).json).toEqual(fields);
+
+    const rekey = await member.post(`/api/v1/rooms/${room}/rekey-request`, {
+      reason: "epoch_missing",
+    });
+    expect(rekey.status).toBeLessThan(400);
+
+    const again = await member.post(`/api/v1/rooms/${room}/key-request`, { zmk_pub: b64(32) });
+    expect((await member.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+    const declined = await admin.post(`/api/v1/rooms/${room}/decline`, {
+      pending_id: again.json.pending_id,
+    });
+    expect(declined.status).toBe(200);
+    expect((await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending).toEqual([]);
+  });
+
+  it("approval must name the request's own device", async () => {
+    const admin = await registeredDevice(relay);
+    const guest = await registeredDevice(relay);
+    const other = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    const invitation = await createInvite(admin, room);
+    const joined = await join(guest, room, invitation.token, invitation.verifier);
+    const wrongTarget = await approve(
+      admin,
+      room,
+      joined.json.pending_id as string,
+      other.deviceId,
+    );
+    expect(wrongTarget.status).toBe(409);
+    expect((await other.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+    expect((await other.get("/api/v1/rooms")).json.rooms).toEqual([]);
+  });
+
+  it("removes a member: account out, next epoch, its devices lose access at once", async () => {
+    const admin = await registeredDevice(relay);
+    const member = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    await admit(admin, member, room);
+    // A second device of the same account sees the room as well.
+    const tablet = await registeredDevice(relay, member.accountId);
+    expect((await tablet.get(`/api/v1/rooms/${room}/messages`)).status).toBe(200);
+    const members = (await admin.get(`/api/v1/rooms/${room}/members`)).json.members as Record<
+      string,
+      unknown
+    >[];
+    expect(members.map((m) => [m.device_id, m.role])).toEqual([
+      [admin.deviceId, "ADMIN"],
+      [member.deviceId, "MEMBER"],
+      [tablet.deviceId, "MEMBER"],
+    ]);
+    expect(members[1]).toMatchObject({
+      nickname: member.nickname,
+      model: "Test Phone",
+      os_version: "Android 14 (SDK 34)",
+    });
+
+    const removed = await admin.send("DELETE", `/api/v1/rooms/${room}/members/${member.deviceId}`);
+    expect(removed.status, removed.text).toBe(200);
+    const [info] = (await admin.get("/api/v1/rooms")).json.rooms as Record<string, unknown>[];
+    expect(info).toMatchObject({ epoch: 2, members_count: 1, role: "ADMIN" });
+    for (const device of [member, tablet]) {
+      expect((await device.get(`/api/v1/rooms/${room}/messages`)).status).toBe(403);
+      expect((await device.post(`/api/v1/rooms/${room}/messages`, message("late"))).status).toBe(
+        403,
+      );
+      expect((await device.get("/api/v1/rooms")).json.rooms).toEqual([]);
+      expect((await device.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+    }
+    const self = await admin.send("DELETE", `/api/v1/rooms/${room}/members/${admin.deviceId}`);
+    expect(self.status).toBe(409);
+  });
+
+  it("drops messages and files for everybody once the room's lifetime has passed", async () => {
+    const admin = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    const ttl = await admin.send("PATCH", `/api/v1/rooms/${room}/settings`, {
+      message_ttl_seconds: 3600,
+    });
+    expect(ttl.status, ttl.text).toBe(200);
+    await admin.post(`/api/v1/rooms/${room}/messages`, message("old"));
+    const upload = await admin.send("POST", `/api/v1/rooms/${room}/files`, Buffer.from("photo"), {
+      contentType: "application/octet-stream",
+    });
+    const fileId = upload.json.file_id as string;
+    relay.clock.advance(1800_000);
+    await admin.post(`/api/v1/rooms/${room}/messages`, message("new"));
+    relay.clock.advance(1801_000);
+    const history = await admin.get(`/api/v1/rooms/${room}/messages`);
+    expect((history.json.messages as { msg_id: string }[]).map((m) => m.msg_id)).toEqual(["new"]);
+    expect((await admin.get(`/api/v1/rooms/${room}/files/${fileId}`)).status).toBe(404);
+  });
+
+  it("deletes a room with everything in it", async () => {
+    const admin = await registeredDevice(relay);
+    const member = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    await admit(admin, member, room);
+    await admin.post(`/api/v1/rooms/${room}/messages`, message("m1"));
+    const upload = await admin.send("POST", `/api/v1/rooms/${room}/files`, Buffer.from("x"), {
+      contentType: "application/octet-stream",
+    });
+    expect((await admin.send("DELETE", `/api/v1/rooms/${room}`)).status).toBe(200);
+    expect((await admin.get("/api/v1/rooms")).json.rooms).toEqual([]);
+    expect((await member.get("/api/v1/rooms")).json.rooms).toEqual([]);
+    const gone = await member.get(`/api/v1/rooms/${room}/files/${upload.json.file_id as string}`);
+    expect(gone.status).toBe(404);
+    expect(await rowsOfRoom(relay, room)).toBe(0);
+  });
+});
+
+/** Rows of the room left in any of its tables. */
+async function rowsOfRoom(relay: TestRelay, room: string): Promise<number> {
+  let total = 0;
+  for (const table of [
+    "members",
+    "messages",
+    "files",
+    "invites",
+    "requests",
+    "deliveries",
+  ] as const) {
+    const rows = await relay.app.db
+      .selectFrom(table)
+      .select("room_id")
+      .where("room_id", "=", room)
+      .execute();
+    total += rows.length;
+  }
+  return total;
+}
