@@ -81,9 +81,9 @@ export class MockApi implements DarEruvApi {
     }
   }
 
-  async setRoomTtl(): Promise<void> {}
+  async setRoomTtl(_roomId: string, _seconds: number): Promise<void> {}
 
-  async members(): Promise<MemberInfo[]> {
+  async members(_roomId: string): Promise<MemberInfo[]> {
     return [];
   }
 
@@ -134,11 +134,16 @@ export class MockApi implements DarEruvApi {
     return `mock-file-${bytes.length}`;
   }
 
-  async downloadFile(): Promise<Uint8Array> {
+  async downloadFile(_roomId: string, _fileId: string): Promise<Uint8Array> {
     return new Uint8Array();
   }
 
-  async createInvite(roomId: string, pin: string, inviteToken: string): Promise<InviteInfo> {
+  async createInvite(
+    roomId: string,
+    pin: string,
+    inviteToken: string,
+    _pinVerifier: string,
+  ): Promise<InviteInfo> {
     const invite = new InviteInfo({
       invite_token: inviteToken === "" ? newInviteToken() : inviteToken,
       pin,
@@ -150,7 +155,12 @@ export class MockApi implements DarEruvApi {
     return invite;
   }
 
-  async requestJoin(roomId: string, _inviteToken: string, zmkPub: string): Promise<void> {
+  async requestJoin(
+    roomId: string,
+    _inviteToken: string,
+    zmkPub: string,
+    _pinProof: string,
+  ): Promise<void> {
     const requests = listIn(this.joinRequests, roomId);
     requests.push(
       new JoinRequestInfo({
@@ -166,7 +176,12 @@ export class MockApi implements DarEruvApi {
     return new PendingState({ pending: [...(this.joinRequests.get(roomId) ?? [])], failed: [] });
   }
 
-  async approveJoin(roomId: string, _pendingId: string, guestDeviceId: string): Promise<void> {
+  async approveJoin(
+    roomId: string,
+    _pendingId: string,
+    guestDeviceId: string,
+    _fields: JsonObject,
+  ): Promise<void> {
     const requests = this.joinRequests.get(roomId);
     if (requests) {
       this.joinRequests.set(
@@ -181,15 +196,15 @@ export class MockApi implements DarEruvApi {
     );
   }
 
-  async declineJoin(): Promise<void> {}
+  async declineJoin(_roomId: string, _pendingId: string): Promise<void> {}
 
-  async fetchDelivery(): Promise<JsonObject | undefined> {
+  async fetchDelivery(_roomId: string): Promise<JsonObject | undefined> {
     return undefined;
   }
 
-  async requestKey(): Promise<void> {}
+  async requestKey(_roomId: string, _zmkPub: string): Promise<void> {}
 
-  async requestRekey(): Promise<void> {}
+  async requestRekey(_roomId: string): Promise<void> {}
 
   async latestVersion(): Promise<JsonObject | undefined> {
     return undefined;
@@ -205,7 +220,7 @@ export class MockApi implements DarEruvApi {
     });
   }
 
-  async savePushToken(): Promise<void> {}
+  async savePushToken(_pushToken: string): Promise<void> {}
 
   private addMessage(message: EncMessage): void {
     listIn(this.messageLists, message.room_id).push(message);

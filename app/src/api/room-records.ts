@@ -7,6 +7,7 @@ import {
   requiredText,
   textOr,
 } from "./json-fields.ts";
+import { messageAad } from "../vhsm/aad.ts";
 import { parseIsoTime } from "./iso-time.ts";
 
 export class RoomInfo {
@@ -85,7 +86,7 @@ export class EncMessage {
 
   /** The associated data the message was sealed with, rebuilt from what arrived. */
   get aad(): string {
-    return `${this.room_id}|${this.msg_id}|epoch-${this.key_epoch}|kcv-${this.dek_kcv}`;
+    return messageAad(this.room_id, this.msg_id, this.key_epoch, this.dek_kcv);
   }
 
   get isImage(): boolean {
