@@ -67,6 +67,13 @@ describe("opening the vault", () => {
     expect(store.values.get(LMK_STORAGE_KEY)).toBe(value);
   });
 
+  it("treats a backend's null as a missing LMK", async () => {
+    const store = memoryStore();
+    store.read = async () => null as unknown as undefined;
+    const vault = await Vhsm.open("dev-0123456789abcdef", store);
+    expect(vault.lmkKcv).toBe(nodeKcv(fromBase64(store.values.get(LMK_STORAGE_KEY)!)));
+  });
+
   it("fails when the store fails", async () => {
     const store = memoryStore();
     store.write = async () => {

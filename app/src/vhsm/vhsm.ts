@@ -52,7 +52,8 @@ export class Vhsm {
     requireText("deviceId", deviceId);
     const stored = await store.read(LMK_STORAGE_KEY);
     let lmk: Uint8Array;
-    if (stored === undefined) {
+    // A backend may report a missing key as null.
+    if (stored === undefined || stored === null) {
       lmk = await generateLmk(deviceId);
       try {
         await store.write(LMK_STORAGE_KEY, toBase64(lmk));
