@@ -60,7 +60,13 @@ export async function openDatabase(config: RelayConfig): Promise<RelayDatabase> 
       ? await postgresDialect(config.databaseUrl, config.databaseSchema)
       : sqliteDialect(config.dataDir),
   });
-  const { error } = await new Migrator({ db, provider: migrationsFor(dialect) }).migrateToLatest();
+  const migrator = new Migrator({
+    db,
+    provider: migrationsFor(dialect),
+    // Named outright: other schemas of the same server may hold migration tables of their own.
+    ...(dialect === "postgres" ? { migrationTableSchema: config.databaseSchema ?? "public" } : {}),
+  });
+  const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
