@@ -48,6 +48,11 @@ describe("AppLockGate start", () => {
     expect(biometrics.prompts).toEqual([]);
   });
 
+  it("shows setup again when an earlier setup stored the salt but not the hash", async () => {
+    store.values.set("lock_pin_salt", "00".repeat(16));
+    expect((await startGate()).view).toBe("setup");
+  });
+
   it("opens the prompt over the PIN screen when biometrics are on; a cancel leaves the button", async () => {
     await lock.setPin("123456");
     await lock.setBio(true);

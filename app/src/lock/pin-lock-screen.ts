@@ -48,7 +48,7 @@ export class PinLockScreen extends ScreenController<PinLockState> {
     try {
       right = await this.lock.checkPin(pin.trim());
     } catch {
-      if (this.mounted) this.update({ error: PIN_CHECK_FAILED, pin: "" });
+      this.update({ error: PIN_CHECK_FAILED, pin: "" });
       return;
     }
     if (!this.mounted) return;
