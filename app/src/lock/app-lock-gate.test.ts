@@ -148,11 +148,33 @@ describe("AppLockGate life cycle", () => {
     lifeCycle.emit("hidden");
     lifeCycle.emit("resumed");
     await vi.waitFor(() => expect(biometrics.prompts).toHaveLength(1));
+    await settle();
     expect(gate.view).toBe("locked");
     biometrics.answer = true;
     lifeCycle.emit("hidden");
     lifeCycle.emit("resumed");
     await vi.waitFor(() => expect(gate.view).toBe("unlocked"));
+  });
+
+  it.each<[string, LifeCycleState[], LifeCycleState[], number]>([
+    ["focus lost to the prompt", ["inactive"], ["resumed"], 1],
+    ["focus back before the prompt answers", ["inactive", "resumed"], [], 1],
+    ["app left while the prompt was open", ["inactive", "hidden"], ["resumed"], 1],
+    ["app left after the prompt closed", ["inactive"], ["resumed", "hidden", "resumed"], 2],
+  ])("%s: %j while open, %j after, %i prompt(s) in all", async (_, open, after, prompts) => {
+    const gate = await gateIn("locked");
+    let answer: (passed: boolean) => void = () => {};
+    biometrics.authenticate = async (reason) => {
+      biometrics.prompts.push(reason);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const prompt = gate.tryBio();
+    for (const event of open) lifeCycle.emit(event);
+    answer(false);
+    await prompt;
+    for (const event of after) lifeCycle.emit(event);
+    expect(biometrics.prompts).toHaveLength(prompts);
+    expect(gate.view).toBe("locked");
   });
 
   it("starts each lock with an empty PIN screen", async () => {

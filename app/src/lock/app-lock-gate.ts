@@ -28,6 +28,10 @@ export interface AppLockGateState {
 
 export class AppLockGate extends ScreenController<AppLockGateState> {
   readonly #unsubscribe: () => void;
+  /** Prompts this gate has open. */
+  #prompts = 0;
+  /** The app lost the foreground while one of this gate's prompts was open. */
+  #awayDuringPrompt = false;
 
   constructor(
     private readonly lock: AppLock,
@@ -75,12 +79,17 @@ export class AppLockGate extends ScreenController<AppLockGateState> {
 
   /** The biometric prompt; a failed or cancelled one leaves the PIN screen as it is. */
   async tryBio(): Promise<void> {
-    const passed = await this.lock.authenticate();
-    if (passed && this.mounted) this.#unlock();
+    this.#prompts++;
+    try {
+      if ((await this.lock.authenticate()) && this.mounted) this.#unlock();
+    } finally {
+      this.#prompts--;
+    }
   }
 
   didChangeAppLifecycleState(state: LifeCycleState): void {
     if (!this.state.configured) return;
+    if (state !== "resumed") this.#awayDuringPrompt = this.#prompts > 0;
     switch (state) {
       case "hidden":
       case "paused":
@@ -88,7 +97,10 @@ export class AppLockGate extends ScreenController<AppLockGateState> {
         if (!this.state.locked) this.update({ locked: true, pinScreen: this.#newPinScreen() });
         return;
       case "resumed":
-        if (this.state.locked) void this.tryBio();
+        // The prompt itself takes the foreground away and gives it back when it closes; asking
+        // again then would reopen a cancelled prompt for ever and keep the PIN field out of reach.
+        if (this.state.locked && !this.#awayDuringPrompt) void this.tryBio();
+        this.#awayDuringPrompt = false;
         return;
       case "inactive":
         return;
