@@ -1,0 +1,136 @@
+// The client against the real relay in-process: every operation of an admission and a
+// conversation, as two devices do them.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../../../relay/src/config.ts";
+import { buildApp } from "../../../relay/src/server.ts";
+import { toBase64 } from "../bytes.ts";
+import { fetchHttp } from "../platform/web/fetch-http.ts";
+import { randomBytes } from "../vhsm/primitives.ts";
+import { registrationProfile } from "./profile.ts";
+import { RelayApi } from "./relay-api.ts";
+
+let relay: FastifyInstance;
+let dataDir: string;
+let admin: RelayApi;
+let guest: RelayApi;
+
+const b64 = (n: number) => toBase64(randomBytes(n));
+const hex16 = () => Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, "0")).join("");
+
+const accounts = new Map<RelayApi, string>();
+
+/** Registration reads the process-wide profile, so each device is registered with its own. */
+async function register(api: RelayApi, nickname: string): Promise<void> {
+  Object.assign(registrationProfile, {
+    profileNickname: nickname,
+    profileModel: "Maker Phone",
+    profileOsVersion: "Android 14 (SDK 34)",
+    currentAccountId: accounts.get(api),
+  });
+  await api.ensureRegistered();
+}
+
+async function registered(nickname: string): Promise<RelayApi> {
+  const api = new RelayApi(relayUrl, `dev-${hex16()}`, randomBytes(32), fetchHttp);
+  accounts.set(api, `acc-${hex16()}`);
+  await register(api, nickname);
+  return api;
+}
+
+let relayUrl: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "kyv-client-contract-"));
+  relay = await buildApp(
+    loadConfig({ PORT: "0", DATA_DIR: dataDir, CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent" }),
+  );
+  await relay.listen({ host: "127.0.0.1", port: 0 });
+  const address = relay.server.address();
+  if (!address || typeof address === "string") throw new Error("relay has no port");
+  relayUrl = `http://127.0.0.1:${address.port}`;
+  admin = await registered("Админ");
+  guest = await registered("Гость");
+});
+afterAll(async () => {
+  await relay?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  Object.assign(registrationProfile, {
+    profileNickname: "",
+    profileModel: "",
+    profileOsVersion: "",
+    currentAccountId: "",
+  });
+});
+
+describe("the client against the relay", () => {
+  it("counts a second registration of the same device as registered", async () => {
+    await expect(register(admin, "Админ")).resolves.toBeUndefined();
+  });
+
+  it("admits a guest and carries messages, photos and the key packet", async () => {
+    const room = await admin.createRoom("Штаб");
+    expect((await admin.rooms()).find((r) => r.room_id === room.room_id)).toMatchObject({
+      epoch: 1,
+      is_admin: true,
+    });
+
+    const verifier = b64(32);
+    const invite = await admin.createInvite(room.room_id, "004217", "", verifier);
+    expect(invite.expires_at.getTime()).toBeGreaterThan(Date.now() + 86_000_000);
+
+    const zmkPub = b64(32);
+    await guest.requestJoin(room.room_id, invite.invite_token, zmkPub, verifier);
+    const { pending } = await admin.pendingState(room.room_id);
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({ guest_device_id: guest.deviceId, zmk_pub: zmkPub });
+
+    await expect(guest.fetchDelivery(room.room_id)).resolves.toBeUndefined();
+    const packet = {
+      key_epoch: 1,
+      admin_ephemeral_pub: b64(32),
+      nonce: b64(12),
+      encrypted_dek: b64(48),
+      dek_kcv: "AbCd",
+    };
+    await admin.approveJoin(room.room_id, pending[0]!.pending_id, guest.deviceId, packet);
+    await expect(guest.fetchDelivery(room.room_id)).resolves.toMatchObject(packet);
+
+    const members = await admin.members(room.room_id);
+    expect(members.map((m) => m.device_id).sort()).toEqual([admin.deviceId, guest.deviceId].sort());
+
+    await guest.sendMessage(room.room_id, "m1", b64(12), b64(40), 1, "AbCd");
+    const photo = randomBytes(70_000);
+    const fileId = await guest.uploadFile(room.room_id, photo);
+    await expect(admin.downloadFile(room.room_id, fileId)).resolves.toEqual(photo);
+    await guest.sendMessage(room.room_id, "m2", b64(12), b64(60), 1, "AbCd", { msgType: "IMAGE" });
+    const history = await admin.history(room.room_id);
+    expect(history.map((m) => [m.msg_id, m.msg_type, m.sender_device_id])).toEqual([
+      ["m1", "TEXT", guest.deviceId],
+      ["m2", "IMAGE", guest.deviceId],
+    ]);
+    expect(history[0]?.aad).toBe(`${room.room_id}|m1|epoch-1|kcv-AbCd`);
+
+    await admin.setRoomTtl(room.room_id, 3600);
+    await guest.requestKey(room.room_id, b64(32));
+    await guest.requestRekey(room.room_id);
+    await admin.removeMember(room.room_id, guest.deviceId);
+    await expect(guest.history(room.room_id)).rejects.toThrow(/^4\d\d: /);
+    await admin.deleteRoom(room.room_id);
+    expect((await admin.rooms()).map((r) => r.room_id)).not.toContain(room.room_id);
+  });
+
+  it("answers the account operations", async () => {
+    const plan = await admin.accountPlan();
+    expect(plan.rooms_quota).toBeGreaterThan(0);
+    await admin.savePushToken("push-token-1");
+    await expect(admin.latestVersion()).resolves.toMatchObject({
+      latest_version: expect.any(String),
+    });
+    await expect(admin.verifyAccount(`acc-${hex16()}`, "Никто").catch(String)).resolves.toBe(
+      "Bad state: Фраза не найдена: такого аккаунта нет",
+    );
+  });
+});
