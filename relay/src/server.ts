@@ -84,6 +84,8 @@ export async function buildApp(
 
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    // While stopping, a kept-alive connection would hold the stop open until it times out.
+    if (!app.server.listening) reply.header("Connection", "close");
   });
 
   app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
@@ -100,6 +102,14 @@ export async function buildApp(
     request.log.error({ message: error.message, stack: error.stack }, "request failed");
     return reply.status(500).send({ error: "INTERNAL", message: "Internal error" });
   });
+
+  // The default handler would log the URL with its query.
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({
+      error: "NOT_FOUND",
+      message: `Route ${request.method}:${pathOnly(request.url)} not found`,
+    }),
+  );
 
   await app.register(clientRoutes, { clientDir: config.clientDir });
   await app.register(apiRoutes, { prefix: "/api/v1", db: database.db, config, now });

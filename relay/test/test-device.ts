@@ -106,7 +106,16 @@ export class TestDevice {
     return answer(response);
   }
 
-  get = (path: string, options?: SendOptions) => this.send("GET", path, undefined, options);
-  post = (path: string, body: unknown, options?: SendOptions) =>
-    this.send("POST", path, body, options);
+  get(path: string, options?: SendOptions): Promise<Answer> {
+    return this.send("GET", path, undefined, options);
+  }
+
+  post(path: string, body: unknown, options?: SendOptions): Promise<Answer> {
+    return this.send("POST", path, body, options);
+  }
+
+  /** The same device talking to another relay process. */
+  at(baseUrl: string): TestDevice {
+    return Object.assign(Object.create(TestDevice.prototype) as TestDevice, this, { baseUrl });
+  }
 }

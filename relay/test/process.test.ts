@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { describeEachDialect } from "./dialects.ts";
+import { testClock, testStore, type TestStore } from "./relay-fixture.ts";
+import { spawnRelay, type RelayProcess } from "./relay-process.ts";
+import { admit, createRoom, message } from "./scenario.ts";
+import { TestDevice } from "./test-device.ts";
+
+const clock = testClock();
+
+async function deviceOn(relay: RelayProcess, accountId?: string): Promise<TestDevice> {
+  const device = new TestDevice(relay.url, clock.now, accountId);
+  expect((await device.register()).status).toBe(201);
+  return device;
+}
+
+async function historyIds(device: TestDevice, room: string): Promise<string[]> {
+  const answer = await device.get(`/api/v1/rooms/${room}/messages`);
+  expect(answer.status, answer.text).toBe(200);
+  return (answer.json.messages as { msg_id: string }[]).map((m) => m.msg_id);
+}
+
+describeEachDialect("relay process", (dialect) => {
+  let store: TestStore;
+  const running: RelayProcess[] = [];
+  const start = async (env: Record<string, string> = {}) => {
+    const relay = await spawnRelay({ ...store.env, LOG_LEVEL: "info", ...env });
+    running.push(relay);
+    return relay;
+  };
+  beforeEach(async () => {
+    store = await testStore(dialect);
+  });
+  afterEach(async () => {
+    for (const relay of running.splice(0)) {
+      if (relay.child.exitCode === null && relay.child.signalCode === null)
+        await relay.stop("SIGKILL");
+    }
+    await store.dispose();
+  });
+
+  it("keeps every acknowledged message through a kill -9 in the middle of a burst", async () => {
+    const relay = await start();
+    const sender = await deviceOn(relay);
+    const room = await createRoom(sender);
+    const acknowledged: string[] = [];
+    let stopped = false;
+    const client = async (lane: number) => {
+      for (let i = 0; !stopped && i < 150; i++) {
+        const id = `m${lane}x${i}`;
+        try {
+          const answer = await sender.post(`/api/v1/rooms/${room}/messages`, message(id));
+          if (answer.status === 201) acknowledged.push(id);
+        } catch {
+          return; // the relay is gone
+        }
+      }
+    };
+    const burst = Promise.all([0, 1, 2, 3, 4].map(client));
+    while (acknowledged.length < 100) await new Promise((resolve) => setTimeout(resolve, 5));
+    relay.child.kill("SIGKILL");
+    stopped = true;
+    await burst;
+    await relay.exited;
+
+    const restarted = await start();
+    const stored = new Set(await historyIds(sender.at(restarted.url), room));
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+  });
+
+  it("stops on SIGTERM after finishing what is in flight, and closes cleanly", async () => {
+    const relay = await start();
+    const sender = await deviceOn(relay);
+    const room = await createRoom(sender);
+    const sends = Array.from({ length: 40 }, (_, i) =>
+      sender.post(`/api/v1/rooms/${room}/messages`, message(`t${i}`)).then(
+        (answer) => answer.status,
+        () => 0,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    const code = await relay.stop("SIGTERM");
+    const statuses = await Promise.all(sends);
+    expect(code).toBe(0);
+    // Every request either completed or was never taken; none broke half-way with a 5xx.
+    expect(statuses.filter((status) => status >= 500 && status !== 503)).toEqual([]);
+    const restarted = await start();
+    const stored = new Set(await historyIds(sender.at(restarted.url), room));
+    const acknowledged = statuses.flatMap((status, i) => (status === 201 ? [`t${i}`] : []));
+    expect(acknowledged.length).toBeGreaterThan(0);
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+  });
+
+  it("writes no body, signature, invitation token or push token to its log", async () => {
+    const relay = await start();
+    const admin = await deviceOn(relay);
+    const guest = await deviceOn(relay);
+    const room = await createRoom(admin);
+    await admit(admin, guest, room);
+    const pushToken = "PUSHTOKEN-do-not-log-0123456789";
+    await admin.post("/api/v1/devices/push-token", { push_token: pushToken });
+    const secretMessage = message("m-log");
+    await admin.post(`/api/v1/rooms/${room}/messages`, secretMessage);
+    await admin.post(`/api/v1/rooms/${room}/messages`, Buffer.from('{"ciphertext": "BROKENSECRET'));
+    const linkToken = "LINKTOKEN-do-not-log-abcdefgh";
+    await fetch(`${relay.url}/j?room=${room}&token=${linkToken}`);
+    const signature = admin.signatureFor("GET", "/api/v1/rooms", "1", Buffer.alloc(0));
+    await fetch(`${relay.url}/api/v1/rooms`, {
+      headers: { "X-Device-ID": admin.deviceId, "X-Timestamp": "1", "X-Signature": signature },
+    });
+    await relay.stop("SIGTERM");
+    const log = relay.output();
+    expect(log).toContain("/api/v1/rooms");
+    for (const secret of [
+      pushToken,
+      linkToken,
+      secretMessage.ciphertext,
+      "BROKENSECRET",
+      signature,
+      admin.publicKey,
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describeEachDialect(
+  "several relay processes on one PostgreSQL",
+  () => {
+    let store: TestStore;
+    const running: RelayProcess[] = [];
+    beforeEach(async () => {
+      store = await testStore("postgres");
+    });
+    afterEach(async () => {
+      for (const relay of running.splice(0)) await relay.stop("SIGKILL");
+      await store.dispose();
+    });
+
+    it("act as one relay: what one process writes, the other reads and enforces", async () => {
+      const one = await spawnRelay({ ...store.env, LOG_LEVEL: "info" });
+      running.push(one);
+      const two = await spawnRelay({ ...store.env, LOG_LEVEL: "info" });
+      running.push(two);
+      const admin = await deviceOn(one);
+      const member = await deviceOn(two);
+      const room = await createRoom(admin);
+      await admit(admin, member.at(one.url), room);
+      await admin.post(`/api/v1/rooms/${room}/messages`, message("via-one"));
+      expect(await historyIds(member, room)).toEqual(["via-one"]);
+      await admin.at(two.url).send("DELETE", `/api/v1/rooms/${room}/members/${member.deviceId}`);
+      expect((await member.at(one.url).get(`/api/v1/rooms/${room}/messages`)).status).toBe(403);
+    });
+  },
+  ["postgres"],
+);
