@@ -13,8 +13,12 @@ export interface DarEruvApi {
   members(roomId: string): Promise<MemberInfo[]>;
   removeMember(roomId: string, deviceId: string): Promise<void>;
   history(roomId: string): Promise<EncMessage[]>;
-  /** Each message not seen before, one event per message. */
-  messages(roomId: string): EventStream<EncMessage>;
+  /**
+   * Each message not seen before, one event per message. The messages present at the start
+   * count as seen; when `shown` is given, exactly those identifiers do, and anything else that
+   * is already there is delivered first.
+   */
+  messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage>;
   sendMessage(
     roomId: string,
     msgId: string,

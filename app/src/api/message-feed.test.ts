@@ -19,10 +19,10 @@ function relayHistory(initial: string[]) {
   return { state, read };
 }
 
-function follow(read: () => Promise<EncMessage[]>) {
+function follow(read: () => Promise<EncMessage[]>, shown?: string[]) {
   const delivered: string[] = [];
   const errors: unknown[] = [];
-  const subscription = pollingFeed(read).listen(
+  const subscription = pollingFeed(read, shown).listen(
     (m) => delivered.push(m.msg_id),
     (e) => errors.push(e),
   );
@@ -124,5 +124,15 @@ describe("pollingFeed", () => {
     const feed = pollingFeed(relay.read);
     feed.listen(() => {});
     expect(() => feed.listen(() => {})).toThrow(StateError);
+  });
+
+  it("with the identifiers already shown, delivers the rest of its first reading at once", async () => {
+    const relay = relayHistory(["m1", "m2", "m3"]);
+    const feed = follow(relay.read, ["m1"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.delivered).toEqual(["m2", "m3"]);
+    relay.state.ids = ["m1", "m2", "m3", "m4"];
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    expect(feed.delivered).toEqual(["m2", "m3", "m4"]);
   });
 });

@@ -1,5 +1,7 @@
 // The polling message feed: reads a room's history every few seconds and delivers each message
-// identifier once. The first reading only marks what is already there as seen.
+// identifier once. The first reading only marks what is already there as seen, unless the
+// listener names what it has already shown: then that is the seen set, and the first reading
+// delivers whatever else it finds, so nothing stored since the listener's own reading is lost.
 import { StateError } from "../errors.ts";
 import type { EventStream, Subscription } from "./event-stream.ts";
 import type { EncMessage } from "./room-records.ts";
@@ -11,13 +13,16 @@ export const FEED_INTERVAL_MS = 4_000;
  * A single-listener feed over `readHistory`. A failed first reading ends it through `onError`;
  * later failures are dropped and the polling goes on. It ends when the listener cancels.
  */
-export function pollingFeed(readHistory: () => Promise<EncMessage[]>): EventStream<EncMessage> {
+export function pollingFeed(
+  readHistory: () => Promise<EncMessage[]>,
+  shown?: Iterable<string>,
+): EventStream<EncMessage> {
   let listened = false;
   return {
     listen(onData, onError): Subscription {
       if (listened) throw new StateError("Stream has already been listened to.");
       listened = true;
-      const seen = new Set<string>();
+      const seen = new Set<string>(shown);
       let cancelled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -32,6 +37,9 @@ export function pollingFeed(readHistory: () => Promise<EncMessage[]>): EventStre
           if (!cancelled) waitThenPoll();
           return;
         }
+        deliverThenWait(messages);
+      };
+      const deliverThenWait = (messages: EncMessage[]) => {
         try {
           for (const message of messages) {
             if (cancelled) return;
@@ -44,14 +52,17 @@ export function pollingFeed(readHistory: () => Promise<EncMessage[]>): EventStre
         }
       };
       const start = async () => {
+        let present: EncMessage[];
         try {
-          const present = await readHistory();
-          if (cancelled) return;
-          for (const message of present) seen.add(message.msg_id);
-          waitThenPoll();
+          present = await readHistory();
         } catch (error) {
           if (!cancelled) onError?.(error);
+          return;
         }
+        if (cancelled) return;
+        if (shown !== undefined) return deliverThenWait(present);
+        for (const message of present) seen.add(message.msg_id);
+        waitThenPoll();
       };
 
       void start();

@@ -91,6 +91,17 @@ describe("MockApi", () => {
     expect(await api.history("room-ops")).toHaveLength(8);
   });
 
+  it("catches a listener up on what it has not shown, then follows the room", async () => {
+    const api = new MockApi();
+    const shown = (await api.history("room-ops")).map((m) => m.msg_id);
+    await api.sendMessage("room-ops", "between", "N", "C", 1, "K");
+    const heard: string[] = [];
+    api.messages("room-ops", shown).listen((m) => heard.push(m.msg_id));
+    await api.sendMessage("room-ops", "after", "N", "C", 1, "K");
+    await Promise.resolve();
+    expect(heard).toEqual(["between", "after"]);
+  });
+
   it("admits a guest: join, pending, approve, and the room counts the guest", async () => {
     const api = new MockApi();
     await api.requestJoin("room-ops", "T", "ZMK", "PROOF");

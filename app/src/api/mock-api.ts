@@ -95,13 +95,31 @@ export class MockApi implements DarEruvApi {
     return [...(this.messageLists.get(roomId) ?? [])];
   }
 
-  messages(roomId: string): EventStream<EncMessage> {
+  messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
     let feed = this.feeds.get(roomId);
     if (!feed) {
       feed = new BroadcastStream<EncMessage>();
       this.feeds.set(roomId, feed);
     }
-    return feed;
+    if (shown === undefined) return feed;
+    const live = feed;
+    const known = new Set(shown);
+    return {
+      // What the listener has not shown yet comes first, queued before any later publication.
+      listen: (onData) => {
+        let cancelled = false;
+        for (const message of this.messageLists.get(roomId) ?? []) {
+          if (!known.has(message.msg_id)) queueMicrotask(() => cancelled || onData(message));
+        }
+        const subscription = live.listen(onData);
+        return {
+          cancel() {
+            cancelled = true;
+            subscription.cancel();
+          },
+        };
+      },
+    };
   }
 
   async sendMessage(

@@ -68,8 +68,8 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     );
   }
 
-  messages(roomId: string): EventStream<EncMessage> {
-    return pollingFeed(() => this.history(roomId));
+  messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
+    return pollingFeed(() => this.history(roomId), shown);
   }
 
   async sendMessage(
