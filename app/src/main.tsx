@@ -1,23 +1,39 @@
+// The entry point: the secure store before anything reads, the language, then the shell.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { setRelayBaseUrl } from "./api/relay-base-url.ts";
+import { DarEruvApp } from "./app/dar-eruv-app.tsx";
+import { Navigator } from "./app/navigator.ts";
+import { UiHost } from "./app/ui-host.ts";
 import { I18n } from "./i18n/i18n.ts";
+import { SecureStore } from "./lock/secure-store.ts";
+import { createAppContext, type AppRoute } from "./screens/app-context.ts";
+import { fetchHttp } from "./platform/web/fetch-http.ts";
 import { installWebSecureStore } from "./platform/web/indexeddb-secure-store.ts";
-
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: "sans-serif", padding: 24 }}>
-      <h1>Kyv Chat</h1>
-      <p>Клиент в разработке.</p>
-    </main>
-  );
-}
+import { webClipboard, webShare } from "./platform/web/web-clipboard.ts";
+import { webDeviceInfo } from "./platform/web/web-device-info.ts";
+import { webLinkOpener } from "./platform/web/web-link-opener.ts";
 
 async function main(): Promise<void> {
   installWebSecureStore();
+  // The relay serves this client, so by default it is where the page came from.
+  setRelayBaseUrl(window.location.origin);
   await I18n.load();
+
+  const host = new UiHost();
+  const context = createAppContext({
+    store: SecureStore,
+    navigator: new Navigator<AppRoute>(),
+    ui: host,
+    http: fetchHttp,
+    clipboard: webClipboard,
+    share: webShare,
+    links: webLinkOpener,
+    deviceInfo: webDeviceInfo,
+  });
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <Placeholder />
+      <DarEruvApp context={context} host={host} />
     </StrictMode>,
   );
 }

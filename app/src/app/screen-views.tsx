@@ -1,0 +1,22 @@
+// The table of views: which view draws each route. A new screen adds its case here.
+import type { ReactNode } from "react";
+import type { AppRoute } from "../screens/app-context.ts";
+import { BootstrapView } from "../screens/bootstrap/bootstrap-view.tsx";
+import { RecoveryPhraseView } from "../screens/recovery-phrase/recovery-phrase-view.tsx";
+import { RestoreAccountView } from "../screens/restore-account/restore-account-view.tsx";
+import { RoomsPlaceholderView } from "../screens/rooms/rooms-placeholder-view.tsx";
+
+export function renderRoute(route: AppRoute): ReactNode {
+  switch (route.name) {
+    case "bootstrap":
+      return <BootstrapView controller={route.controller} />;
+    case "recoveryPhrase":
+      return <RecoveryPhraseView controller={route.controller} />;
+    case "restoreAccount":
+      return <RestoreAccountView controller={route.controller} />;
+    case "rooms":
+      return <RoomsPlaceholderView controller={route.controller} />;
+    default:
+      return route satisfies never;
+  }
+}

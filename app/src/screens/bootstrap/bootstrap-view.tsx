@@ -1,0 +1,48 @@
+import DeleteForeverOutlined from "@mui/icons-material/DeleteForeverOutlined";
+import Shield from "@mui/icons-material/Shield";
+import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
+import { APP_TITLE } from "../../app/dar-eruv-app.tsx";
+import { useController } from "../use-controller.tsx";
+import type { BootstrapScreen } from "./bootstrap-screen.ts";
+
+export function BootstrapView({ controller }: { controller: BootstrapScreen }) {
+  const { error, kcv, wiped } = useController(controller);
+  return (
+    <Stack
+      spacing={1.5}
+      sx={{ flex: 1, alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}
+    >
+      <Shield color="primary" sx={{ fontSize: 64 }} />
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700, letterSpacing: "0.06em" }}>
+        {APP_TITLE}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        инициализация vHSM · LMK в Keystore
+      </Typography>
+      {wiped ? (
+        <Stack spacing={1} sx={{ alignItems: "center", pt: 1 }}>
+          <DeleteForeverOutlined color="error" sx={{ fontSize: 40 }} />
+          <Typography>Аккаунт удалён по неактивности</Typography>
+          <Typography variant="body2" color="text.secondary">
+            Ключи и фраза стёрты с этого устройства.
+          </Typography>
+          <Button variant="contained" onClick={() => controller.createNewAccount()}>
+            Создать новый аккаунт
+          </Button>
+        </Stack>
+      ) : error === undefined ? (
+        <Box sx={{ width: 120, pt: 1 }}>
+          <LinearProgress sx={{ height: 2 }} aria-label="инициализация" />
+        </Box>
+      ) : (
+        <Typography color="error" role="alert">
+          Ошибка: {error}
+        </Typography>
+      )}
+      <Typography variant="caption" color="text.secondary" sx={{ fontFamily: "monospace" }}>
+        LMK KCV: {kcv}
+      </Typography>
+      <Button onClick={() => controller.openRestore()}>У меня есть фраза восстановления</Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,11 @@
+// The one way a view reads a controller: it redraws whenever the controller's state changes.
+import { useSyncExternalStore } from "react";
+
+export interface StateSource<S> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+}
+
+export function useController<S>(controller: StateSource<S>): S {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+}
