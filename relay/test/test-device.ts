@@ -101,7 +101,7 @@ export class TestDevice {
     const response = await fetch(this.baseUrl + path, {
       method,
       headers,
-      body: sent.length > 0 ? sent : undefined,
+      body: sent.length > 0 ? new Uint8Array(sent) : undefined,
     });
     return answer(response);
   }
