@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDialect } from "./dialects.ts";
 import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { b64, createRoom, message, registeredDevice } from "./scenario.ts";
+import { b64, createRoom, join, message, registeredDevice } from "./scenario.ts";
 import { TestDevice, type SendOptions } from "./test-device.ts";
 
 type Case = [string, string, string, unknown, SendOptions?];
@@ -205,6 +205,13 @@ describeEachDialect("bad input", (dialect) => {
         }),
       );
       expect(verifying).toEqual([404, 404, 429]);
+      const guest = new TestDevice(limited.url, limited.clock.now);
+      limited.clock.advance(61_000);
+      await guest.register();
+      const joining = await statuses(3, () =>
+        join(guest, "room-none", "abcdefghijklmnopqrstuv", b64(32)),
+      );
+      expect(joining).toEqual([404, 404, 429]);
       limited.clock.advance(61_000);
       expect((await new TestDevice(limited.url, limited.clock.now).register()).status).toBe(201);
     } finally {

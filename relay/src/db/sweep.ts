@@ -8,7 +8,7 @@ import type { Schema } from "./schema.ts";
  */
 export async function sweep(db: Kysely<Schema>, nowMs: number): Promise<void> {
   for (const table of ["messages", "files"] as const) {
-    const lapsed = sql<boolean>`${sql.ref(`${table}.created_at`)} < ${nowMs} - 1000 * (
+    const lapsed = sql<boolean>`${sql.ref(`${table}.created_at`)} < cast(${nowMs} as bigint) - cast(1000 as bigint) * (
       select rooms.message_ttl_seconds from rooms where rooms.room_id = ${sql.ref(`${table}.room_id`)})`;
     await db.deleteFrom(table).where(lapsed).execute();
   }
