@@ -1,0 +1,75 @@
+// For tests: the screens' context over an in-memory store, the real navigator and UI host, and
+// a clipboard that records what was put on it.
+import { Navigator } from "../app/navigator.ts";
+import { UiHost } from "../app/ui-host.ts";
+import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import type { HttpClient } from "../platform/http.ts";
+import { type AppContext, type AppRoute, createAppContext } from "./app-context.ts";
+
+export interface TestApp {
+  context: AppContext;
+  store: FakeSecureStorage;
+  navigator: Navigator<AppRoute>;
+  ui: UiHost;
+  /** Every text written to the clipboard, oldest first. */
+  copied: string[];
+  /** The names of the routes on the stack, bottom first. */
+  routes(): string[];
+}
+
+const offline: HttpClient = {
+  send: async () => {
+    throw new Error("this test has no network");
+  },
+};
+
+export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient } = {}): TestApp {
+  const store = options.store ?? new FakeSecureStorage();
+  const navigator = new Navigator<AppRoute>();
+  const ui = new UiHost();
+  const copied: string[] = [];
+  const context = createAppContext({
+    store,
+    navigator,
+    ui,
+    http: options.http ?? offline,
+    clipboard: {
+      writeText: async (text) => {
+        copied.push(text);
+      },
+    },
+    share: {
+      shareText: async (text) => {
+        copied.push(text);
+      },
+    },
+    links: { open: () => false },
+    deviceInfo: {
+      describe: async () => ({ model: "Test Phone", osVersion: "Android 14 (SDK 34)" }),
+      systemVersion: () => "test",
+    },
+  });
+  return {
+    context,
+    store,
+    navigator,
+    ui,
+    copied,
+    routes: () => navigator.state.stack.map((route) => route.name),
+  };
+}
+
+/** Resolves once `predicate` holds, checked now and after every change of `source`. */
+export function until(
+  source: { subscribe(listener: () => void): () => void },
+  predicate: () => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (predicate()) return resolve();
+    const stop = source.subscribe(() => {
+      if (!predicate()) return;
+      stop();
+      resolve();
+    });
+  });
+}
