@@ -1,0 +1,76 @@
+// The approvals sheet: failed PIN attempts and waiting requests, with its own copy of both
+// lists. Admitting or declining edits the copy; "Обновить" fetches both again.
+import type { JoinRequestInfo, PendingState, PinFailure } from "../../api/admission-records.ts";
+import { errorText } from "../../errors.ts";
+import type { ApprovalsController } from "./approvals.ts";
+import { Modal } from "./modal.ts";
+
+export const APPROVALS_TITLE = "Заявки на вход";
+export const APPROVALS_LINE = "PIN уже проверен сервером — здесь вы решаете, впускать ли.";
+export const NO_REQUESTS = "Заявок нет";
+export const DECLINE_LABEL = "Отклонить";
+export const ADMIT_LABEL = "Впустить";
+export const REFRESH_LABEL = "Обновить";
+
+export interface ApprovalsSheetState {
+  readonly pending: readonly JoinRequestInfo[];
+  readonly failed: readonly PinFailure[];
+}
+
+/** The first `max` characters and "…" when the text is longer. */
+export function shortened(text: string, max: number): string {
+  const characters = [...text];
+  return characters.length > max ? `${characters.slice(0, max).join("")}…` : text;
+}
+
+export function failedAttemptText(failure: PinFailure): string {
+  const device = shortened(failure.guest_device_id, 14);
+  return `${device} — неверный PIN · попыток осталось ${failure.attempts_left}`;
+}
+
+export function requestDeviceText(request: JoinRequestInfo): string {
+  return shortened(request.guest_device_id, 16);
+}
+
+export function requestValidityText(request: JoinRequestInfo): string {
+  return `PIN верный · действует ${Math.floor(request.seconds_left / 60)} мин`;
+}
+
+export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
+  constructor(
+    private readonly approvals: ApprovalsController,
+    lists: PendingState,
+  ) {
+    super({ pending: lists.pending, failed: lists.failed }, undefined);
+  }
+
+  /** "Впустить". */
+  async admit(request: JoinRequestInfo): Promise<void> {
+    if (await this.approvals.approve(request)) this.#remove(request);
+  }
+
+  /** "Отклонить"; a failure's text is shown whole. */
+  async decline(request: JoinRequestInfo): Promise<void> {
+    try {
+      await this.approvals.decline(request);
+    } catch (error) {
+      this.approvals.snack(errorText(error));
+      return;
+    }
+    this.#remove(request);
+  }
+
+  /** "Обновить"; a failure leaves the sheet as it is, without a message. */
+  async refresh(): Promise<void> {
+    try {
+      const lists = await this.approvals.fetchPending();
+      this.setState({ pending: lists.pending, failed: lists.failed });
+    } catch {
+      // unchanged
+    }
+  }
+
+  #remove(request: JoinRequestInfo): void {
+    this.setState({ pending: this.state.pending.filter((entry) => entry !== request) });
+  }
+}

@@ -1,0 +1,146 @@
+// The administrator's side of admission, hosted by the room screen of an administrator's room:
+// the badge with the number of waiting join requests, polled every 15 s, the approvals sheet,
+// and approving, which seals the room key for the guest's transport key.
+import type { PendingState, JoinRequestInfo } from "../../api/admission-records.ts";
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import type { RoomInfo } from "../../api/room-records.ts";
+import { errorText } from "../../errors.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import { Controller } from "../controller.ts";
+import { ApprovalsSheet } from "./approvals-sheet.ts";
+import type { ModalHost } from "./modal.ts";
+
+export const PENDING_FETCH_FAILED = "Не удалось получить заявки: ";
+export const ROOM_KEY_NOT_READY = "Ключ комнаты ещё не готов";
+export const ADMITTED = "Участник впущен, ключ комнаты отправлен";
+export const APPROVE_FAILED = "Ошибка: ";
+export const PENDING_POLL_MS = 15_000;
+
+/** What the room screen gives the approvals. */
+export interface ApprovalsHost {
+  /** Whether the room screen is still shown. */
+  readonly mounted: boolean;
+  readonly api: DarEruvApi;
+  readonly vault: Pick<Vhsm, "translateDekToZmk">;
+  /** The room as the screen was opened with: its identifier and current key epoch. */
+  readonly room: RoomInfo;
+  /** The room's DEK wrapped under the LMK; undefined until the screen has loaded or made it. */
+  readonly wrappedRoomKey: string | undefined;
+  /** A 3-second message bar; nothing once the screen is gone. */
+  snack(text: string): void;
+  readonly modals: ModalHost;
+}
+
+export interface ApprovalsState {
+  /** The number on the join-requests badge. */
+  readonly pendingCount: number;
+}
+
+/** The join-requests button's tooltip. */
+export function pendingTooltip(pendingCount: number): string {
+  return pendingCount === 0 ? "Заявки на вход" : `Есть заявка на вход: ${pendingCount}`;
+}
+
+export class ApprovalsController extends Controller<ApprovalsState> {
+  #pendingTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly host: ApprovalsHost) {
+    super({ pendingCount: 0 });
+  }
+
+  /** Once the room screen has its key and history: one refresh now, then every 15 s. */
+  startPendingPoll(): void {
+    if (!this.#shown || this.#pendingTimer !== undefined) return;
+    void this.refreshPending();
+    this.#pendingTimer = setInterval(() => void this.refreshPending(), PENDING_POLL_MS);
+  }
+
+  /** Called by the room screen when it closes. */
+  override dispose(): void {
+    clearInterval(this.#pendingTimer);
+    this.#pendingTimer = undefined;
+    super.dispose();
+  }
+
+  /** Updates the badge; a failed poll changes nothing. */
+  async refreshPending(): Promise<void> {
+    let count: number;
+    try {
+      count = (await this.fetchPending()).pending.length;
+    } catch {
+      return;
+    }
+    if (this.#shown && count !== this.state.pendingCount) this.setState({ pendingCount: count });
+  }
+
+  /** The join-requests button: the sheet, then one refresh of the badge. */
+  async pendingPressed(): Promise<void> {
+    await this.showPending();
+    await this.refreshPending();
+  }
+
+  async showPending(): Promise<void> {
+    let state: PendingState;
+    try {
+      state = await this.fetchPending();
+    } catch (error) {
+      this.host.snack(PENDING_FETCH_FAILED + errorText(error));
+      return;
+    }
+    if (!this.#shown) return;
+    const sheet = new ApprovalsSheet(this, state);
+    this.host.modals.show({ kind: "approvalsSheet", modal: sheet });
+    await sheet.result;
+  }
+
+  fetchPending(): Promise<PendingState> {
+    return this.host.api.pendingState(this.host.room.room_id);
+  }
+
+  /** True when the guest was admitted; a second press while one runs sends a second approval. */
+  async approve(request: JoinRequestInfo): Promise<boolean> {
+    const wrappedRoomKey = this.host.wrappedRoomKey;
+    if (wrappedRoomKey === undefined) {
+      this.host.snack(ROOM_KEY_NOT_READY);
+      return false;
+    }
+    const { room_id, epoch } = this.host.room;
+    try {
+      // The vault refuses a transport key that is not 32 bytes of Base64, or one whose
+      // agreement gives the all-zero secret (a low-order point), before anything is sent.
+      const packet = await this.host.vault.translateDekToZmk(
+        request.guest_device_id,
+        request.zmk_pub,
+        epoch,
+        room_id,
+        wrappedRoomKey,
+      );
+      await this.host.api.approveJoin(room_id, request.pending_id, request.guest_device_id, {
+        key_epoch: packet.key_epoch,
+        admin_ephemeral_pub: packet.admin_ephemeral_pub,
+        nonce: packet.nonce,
+        encrypted_dek: packet.encrypted_dek,
+        dek_kcv: packet.dek_kcv,
+      });
+    } catch (error) {
+      this.host.snack(APPROVE_FAILED + errorText(error));
+      return false;
+    }
+    this.host.snack(ADMITTED);
+    return true;
+  }
+
+  /** Refuses a request; the failure passes on to the sheet. */
+  decline(request: JoinRequestInfo): Promise<void> {
+    return this.host.api.declineJoin(this.host.room.room_id, request.pending_id);
+  }
+
+  /** Shows a failure's text whole, as the sheet's decline does. */
+  snack(text: string): void {
+    this.host.snack(text);
+  }
+
+  get #shown(): boolean {
+    return this.mounted && this.host.mounted;
+  }
+}

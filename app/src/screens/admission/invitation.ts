@@ -1,0 +1,49 @@
+// Inviting someone into a room: a PIN chosen in a dialog, a fresh token, the PIN verifier, the
+// invitation on the relay, and the sheet it is shared from. The relay never sees the PIN.
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import { newInviteToken } from "../../api/invitation.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import { InvitationSheet, type InvitationSheetHost } from "./invitation-sheet.ts";
+import type { ModalHost } from "./modal.ts";
+import { PinDialog } from "./pin-dialog.ts";
+
+export interface InvitationHost extends InvitationSheetHost {
+  /** Whether the room screen is still shown. */
+  readonly mounted: boolean;
+  readonly api: DarEruvApi;
+  readonly vault: Pick<Vhsm, "pinVerifier">;
+  readonly roomId: string;
+  readonly modals: ModalHost;
+}
+
+export class Invitations {
+  constructor(private readonly host: InvitationHost) {}
+
+  /**
+   * The invite button. Each press is an invitation of its own; presses may overlap while the
+   * verifier is derived. Failures end the action without a sheet or a message.
+   */
+  async showInvite(): Promise<void> {
+    const pin = await this.askPin();
+    if (pin === undefined) return;
+    const token = newInviteToken();
+    let sheet: InvitationSheet;
+    try {
+      const verifier = await this.host.vault.pinVerifier(token, pin);
+      const invite = await this.host.api.createInvite(this.host.roomId, pin, token, verifier);
+      sheet = new InvitationSheet(invite, this.host);
+    } catch {
+      return;
+    }
+    if (!this.host.mounted) return;
+    this.host.modals.show({ kind: "invitationSheet", modal: sheet });
+    await sheet.result;
+  }
+
+  /** The PIN, or undefined when cancelled. */
+  askPin(): Promise<string | undefined> {
+    const dialog = new PinDialog();
+    this.host.modals.show({ kind: "pinDialog", modal: dialog });
+    return dialog.result;
+  }
+}

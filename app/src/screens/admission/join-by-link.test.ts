@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../api/json-fields.ts";
+import { RoomInfo } from "../../api/room-records.ts";
+import { StateError } from "../../errors.ts";
+import { KCV_MISMATCH } from "../../vhsm/index.ts";
+import { openTestVault, type TestVault } from "../../vhsm/test-vaults.ts";
+import { FakeRelay, type RelayClient, SnackLog } from "./admission-fakes.ts";
+import { JOIN_LINK_HINT } from "./invite-link.ts";
+import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";
+import {
+  ATTEMPTS_USED_UP,
+  DELIVERY_POLL_MS,
+  JoinByLink,
+  type JoinHost,
+  LINK_MAX_LENGTH,
+  LINK_UNRECOGNISED,
+  NO_ROOM,
+  NO_TOKEN,
+  OWN_ROOM,
+  PACKET_REJECTED,
+  REQUEST_FILED,
+  ROOM_OPENED,
+} from "./join-by-link.ts";
+
+const ROOM = "room-0123456789abcdef01234567";
+const TOKEN = "AAECAwQFBgcICQoLDA0ODw";
+const PIN = "042137";
+const GUEST = "dev-00000000000000aa";
+const LINK = `https://relay.example/j?room=${ROOM}&token=${TOKEN}`;
+
+class RoomsScreenDouble implements JoinHost {
+  mounted = true;
+  known: RoomInfo[] = [];
+  /** Answers of the text prompt in order; when none is left, the prompt is cancelled. */
+  answers: string[] = [];
+  readonly prompts: { title: string; hint: string; digits: boolean; maxLength: number }[] = [];
+  readonly snacks = new SnackLog();
+  loads = 0;
+
+  constructor(readonly client: RelayClient) {}
+
+  api(): RelayClient {
+    return this.client;
+  }
+  deviceId(): string {
+    return this.client.deviceId;
+  }
+  rooms(): readonly RoomInfo[] {
+    return this.known;
+  }
+  async askText(title: string, hint: string, digits = false, maxLength = 64) {
+    this.prompts.push({ title, hint, digits, maxLength });
+    return this.answers.shift();
+  }
+  snack(text: string): void {
+    this.snacks.snack(text);
+  }
+  async load(): Promise<void> {
+    this.loads += 1;
+  }
+}
+
+let relay: FakeRelay;
+let admin: TestVault;
+let guest: TestVault;
+let screen: RoomsScreenDouble;
+let join: JoinByLink;
+
+beforeEach(async () => {
+  relay = new FakeRelay();
+  [admin, guest] = await Promise.all([openTestVault(), openTestVault(GUEST)]);
+  relay.invitations.set(TOKEN, {
+    room: ROOM,
+    verifier: await admin.vault.pinVerifier(TOKEN, PIN),
+    attemptsLeft: 3,
+  });
+  screen = new RoomsScreenDouble(relay.client(GUEST));
+  join = new JoinByLink(screen, guest.vault, guest.store);
+});
+
+afterEach(() => {
+  join.dispose();
+  vi.useRealTimers();
+});
+
+/** What the administrator's approval leaves on the relay for the guest's last request. */
+async function deliver(epoch: number, change: (fields: JsonObject) => void = () => {}) {
+  const roomKey = await admin.vault.generateRoomDek();
+  const request = relay.requests.at(-1)!;
+  const packet = await admin.vault.translateDekToZmk(
+    request.guest,
+    request.zmkPub,
+    epoch,
+    ROOM,
+    roomKey.wrapped_dek,
+  );
+  // Only the first five fields travel through the relay.
+  const fields: JsonObject = {
+    key_epoch: packet.key_epoch,
+    admin_ephemeral_pub: packet.admin_ephemeral_pub,
+    nonce: packet.nonce,
+    encrypted_dek: packet.encrypted_dek,
+    dek_kcv: packet.dek_kcv,
+  };
+  change(fields);
+  relay.deliveries.set(`${ROOM}|${GUEST}`, fields);
+  return roomKey;
+}
+
+describe("starting a join", () => {
+  it.each([
+    ["not an invitation", "https://relay.example/x?room=r&token=t", []],
+    ["another scheme's host", "tessvin://open?room=r&token=t", []],
+    ["without a token", "tessvin://join?room=r", [NO_TOKEN]],
+  ])("a system link %s makes no key pair (%s)", async (_what, link, messages) => {
+    join.onIncomingLink(link);
+    await Promise.resolve();
+    expect(screen.snacks.texts).toEqual(messages);
+    expect(screen.prompts).toEqual([]);
+    expect(guest.store.values.has("zmk_priv_r")).toBe(false);
+  });
+
+  it("a system invitation link goes to the PIN prompt; none while the screen is gone", async () => {
+    screen.mounted = false;
+    join.onIncomingLink(LINK);
+    await vi.waitFor(() => expect(screen.prompts).toEqual([]));
+    screen.mounted = true;
+    join.onIncomingLink(`tessvin://j?room=${ROOM}&token=${TOKEN}`);
+    await vi.waitFor(() => expect(screen.prompts.map((p) => p.title)).toEqual(["PIN комнаты"]));
+  });
+
+  it.each([
+    ["", LINK_UNRECOGNISED],
+    ["not a link", LINK_UNRECOGNISED],
+    [`tessvin://j?token=${TOKEN}`, NO_ROOM],
+    [`https://relay.example/j?room=${ROOM}&token=${TOKEN}`, OWN_ROOM],
+  ])("a pasted %j ends with %j before anything is made", async (text, message) => {
+    screen.known = [
+      new RoomInfo({ room_id: ROOM, title: "", epoch: 1, members_count: 1, is_admin: false }),
+    ];
+    screen.answers = [text];
+    await join.joinByLink();
+    expect(screen.prompts).toEqual([
+      {
+        title: "Ссылка-приглашение",
+        hint: JOIN_LINK_HINT,
+        digits: false,
+        maxLength: LINK_MAX_LENGTH,
+      },
+    ]);
+    expect(screen.snacks.texts).toEqual([message]);
+    expect([...guest.store.values.keys()].filter((key) => key.startsWith("zmk_priv_"))).toEqual([]);
+    expect(relay.calls).toEqual([]);
+  });
+
+  it("takes a pasted link of a real relay whole, past the prompt's usual 64 characters", async () => {
+    expect(LINK.length).toBeGreaterThan(64);
+    screen.answers = [LINK, PIN];
+    await join.joinByLink();
+    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+  });
+
+  it("a cancelled link prompt does nothing", async () => {
+    await join.joinByLink();
+    expect(screen.prompts).toHaveLength(1);
+    expect(screen.snacks.texts).toEqual([]);
+  });
+});
+
+describe("PIN tries", () => {
+  it("stores the ZMK pair before the request and sends its public half", async () => {
+    let storedAtRequest: string | undefined;
+    const requestJoin = screen.client.requestJoin.bind(screen.client);
+    screen.client.requestJoin = async (...args) => {
+      storedAtRequest = guest.store.values.get(`zmk_priv_${ROOM}`);
+      return requestJoin(...args);
+    };
+    screen.answers = [PIN];
+    await join.joinWith(LINK);
+    expect(storedAtRequest).toMatch(/^[A-Za-z0-9+/]{80}$/);
+    expect(relay.requests).toEqual([
+      expect.objectContaining({ room: ROOM, guest: GUEST, zmkPub: expect.stringMatching(/=$/) }),
+    ]);
+    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(join.pollingRoom).toBe(ROOM);
+  });
+
+  it("five digits cost a try without a relay call; the next hint names attempt 2 of 3", async () => {
+    screen.answers = ["12345", PIN];
+    await join.joinWith(LINK);
+    expect(screen.prompts.map((p) => [p.hint, p.digits, p.maxLength])).toEqual([
+      ["6 цифр", true, 6],
+      ["6 цифр, попытка 2 из 3", true, 6],
+    ]);
+    expect(screen.snacks.texts).toEqual([PIN_LENGTH_ERROR, REQUEST_FILED]);
+    expect(relay.calls).toEqual([`requestJoin ${ROOM}`]);
+  });
+
+  it("three wrong PINs give the relay's three messages, then the tries are used up", async () => {
+    screen.answers = ["111111", "222222", "333333", PIN];
+    await join.joinWith(LINK);
+    expect(screen.prompts.map((p) => p.hint)).toEqual([
+      "6 цифр",
+      "6 цифр, попытка 2 из 3",
+      "6 цифр, попытка 3 из 3",
+    ]);
+    expect(screen.snacks.texts).toEqual([
+      '403: {"error":"Неверный PIN, осталось попыток: 2"}',
+      '403: {"error":"Неверный PIN, осталось попыток: 1"}',
+      '403: {"error":"Неверный PIN, осталось попыток: 0"}',
+      ATTEMPTS_USED_UP,
+    ]);
+    expect(join.pollingRoom).toBeUndefined();
+  });
+
+  it("any other relay failure ends the join after its one message", async () => {
+    relay.failNext.set("requestJoin", new StateError('410: {"error":"Invitation expired"}'));
+    screen.answers = [PIN, PIN];
+    await join.joinWith(LINK);
+    expect(screen.snacks.texts).toEqual(['410: {"error":"Invitation expired"}']);
+    expect(screen.prompts).toHaveLength(1);
+  });
+
+  it("a cancelled PIN prompt ends the join without a message", async () => {
+    screen.answers = ["999999"];
+    await join.joinWith(LINK);
+    expect(screen.snacks.texts).toHaveLength(1);
+    expect(screen.prompts).toHaveLength(2);
+    expect(join.pollingRoom).toBeUndefined();
+  });
+});
+
+describe("the delivery poll", () => {
+  beforeEach(async () => {
+    screen.answers = [PIN];
+    await join.joinWith(LINK);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    join.pollDelivery(ROOM);
+  });
+
+  it("fetches every 5 s from 5 s on, survives failures, and stops at the delivery", async () => {
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS - 1);
+    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    relay.failNext.set("fetchDelivery", new StateError("500: boom"));
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toHaveLength(3);
+    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+
+    const roomKey = await deliver(2);
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    await screen.snacks.waitFor(ROOM_OPENED);
+    expect(join.pollingRoom).toBeUndefined();
+    expect(screen.loads).toBe(1);
+    expect(guest.store.values.get(`kcv_${ROOM}`)).toBe(roomKey.dek_kcv);
+    expect(guest.store.values.get(`epoch_${ROOM}`)).toBe("2");
+    await vi.advanceTimersByTimeAsync(4 * DELIVERY_POLL_MS);
+    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toHaveLength(4);
+  });
+
+  it("a new join replaces the poll, and closing the screen ends it", async () => {
+    join.pollDelivery("room-other");
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toEqual([
+      "fetchDelivery room-other",
+    ]);
+    join.dispose();
+    await vi.advanceTimersByTimeAsync(3 * DELIVERY_POLL_MS);
+    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toHaveLength(1);
+  });
+
+  it("a delivery that arrives after the poll was replaced is dropped", async () => {
+    await deliver(1);
+    let answer: () => void = () => {};
+    const fetchDelivery = screen.client.fetchDelivery.bind(screen.client);
+    screen.client.fetchDelivery = async (room) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return fetchDelivery(room);
+    };
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    join.pollDelivery("room-other");
+    answer();
+    await vi.waitFor(() => expect(relay.calls).toContain(`fetchDelivery ${ROOM}`));
+    await Promise.resolve();
+    expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
+    expect(screen.loads).toBe(0);
+  });
+});
+
+describe("applying a delivery", () => {
+  beforeEach(async () => {
+    screen.answers = [PIN];
+    await join.joinWith(LINK);
+  });
+
+  it("imports a delivery without key_epoch as epoch 1, writing dek, kcv and epoch in order", async () => {
+    const roomKey = await deliver(1, (fields) => delete fields["key_epoch"]);
+    const writes: string[] = [];
+    const write = guest.store.write;
+    guest.store.write = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      writes.push(key);
+      return write(key, value);
+    };
+    await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
+    expect(writes).toEqual([`dek_${ROOM}`, `kcv_${ROOM}`, `epoch_${ROOM}`]);
+    expect(guest.store.values.get(`epoch_${ROOM}`)).toBe("1");
+    expect(guest.store.values.get(`kcv_${ROOM}`)).toBe(roomKey.dek_kcv);
+    expect(screen.snacks.texts.at(-1)).toBe(ROOM_OPENED);
+    expect(screen.loads).toBe(1);
+  });
+
+  it.each([
+    [
+      "a KCV that does not match the key",
+      (f: JsonObject) => (f["dek_kcv"] = f["dek_kcv"] === "AAAA" ? "AAAB" : "AAAA"),
+      `Bad state: ${KCV_MISMATCH}`,
+    ],
+    ["another key epoch than the one sealed", (f: JsonObject) => (f["key_epoch"] = 3), "Operation"],
+    ["a missing nonce", (f: JsonObject) => delete f["nonce"], "FormatError"],
+    ["an epoch that is text", (f: JsonObject) => (f["key_epoch"] = "1"), "FormatError"],
+  ])("refuses %s and stores nothing", async (_what, change, reason) => {
+    await deliver(1, change);
+    await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
+    const [message] = screen.snacks.texts.slice(-1);
+    expect(message?.startsWith(PACKET_REJECTED)).toBe(true);
+    expect(message?.slice(PACKET_REJECTED.length)).toContain(reason);
+    if (reason.startsWith("Bad state")) expect(message).toBe(PACKET_REJECTED + reason);
+    for (const prefix of ["dek_", "kcv_", "epoch_"]) {
+      expect(guest.store.values.has(prefix + ROOM)).toBe(false);
+    }
+    expect(screen.loads).toBe(0);
+  });
+
+  it("a packet sealed for another device does not open here", async () => {
+    const roomKey = await admin.vault.generateRoomDek();
+    const request = relay.requests.at(-1)!;
+    const packet = await admin.vault.translateDekToZmk(
+      "dev-00000000000000bb",
+      request.zmkPub,
+      1,
+      ROOM,
+      roomKey.wrapped_dek,
+    );
+    await join.applyDelivery(ROOM, { ...packet.toJson(), guest_id: GUEST });
+    expect(screen.snacks.texts.at(-1)).toMatch(/^Пакет ключа не подошёл: .*Operation/);
+    expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
+  });
+
+  it("does nothing without a stored ZMK for the room", async () => {
+    await deliver(1);
+    guest.store.values.delete(`zmk_priv_${ROOM}`);
+    await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
+    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
+  });
+});
