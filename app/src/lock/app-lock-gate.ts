@@ -3,7 +3,7 @@
 import type { LifeCycle, LifeCycleState } from "../platform/life-cycle.ts";
 import type { AppLock } from "./app-lock.ts";
 import { PinLockScreen } from "./pin-lock-screen.ts";
-import { ScreenController } from "./screen-controller.ts";
+import { Controller } from "../screens/controller.ts";
 import { SetupLockScreen } from "./setup-lock-screen.ts";
 
 export const GATE_READ_FAILED = "Не удалось прочитать настройки защиты входа.";
@@ -26,7 +26,7 @@ export interface AppLockGateState {
   readonly pinScreen: PinLockScreen | undefined;
 }
 
-export class AppLockGate extends ScreenController<AppLockGateState> {
+export class AppLockGate extends Controller<AppLockGateState> {
   readonly #unsubscribe: () => void;
   /** Prompts this gate has open. */
   #prompts = 0;
@@ -58,16 +58,16 @@ export class AppLockGate extends ScreenController<AppLockGateState> {
 
   /** The start check; also the retry after the store could not be read. */
   async boot(): Promise<void> {
-    this.update({ error: "" });
+    this.setState({ error: "" });
     let hasPin: boolean;
     try {
       hasPin = await this.lock.hasPin();
     } catch {
-      this.update({ error: GATE_READ_FAILED });
+      this.setState({ error: GATE_READ_FAILED });
       return;
     }
     if (!this.mounted) return;
-    this.update({
+    this.setState({
       ready: true,
       configured: hasPin,
       locked: hasPin,
@@ -94,7 +94,7 @@ export class AppLockGate extends ScreenController<AppLockGateState> {
       case "hidden":
       case "paused":
         // No grace period: the cover is back before the app can be seen again.
-        if (!this.state.locked) this.update({ locked: true, pinScreen: this.#newPinScreen() });
+        if (!this.state.locked) this.setState({ locked: true, pinScreen: this.#newPinScreen() });
         return;
       case "resumed":
         // The prompt itself takes the foreground away and gives it back when it closes; asking
@@ -127,6 +127,11 @@ export class AppLockGate extends ScreenController<AppLockGateState> {
   #unlock(): void {
     this.state.setupScreen?.dispose();
     this.state.pinScreen?.dispose();
-    this.update({ configured: true, locked: false, setupScreen: undefined, pinScreen: undefined });
+    this.setState({
+      configured: true,
+      locked: false,
+      setupScreen: undefined,
+      pinScreen: undefined,
+    });
   }
 }

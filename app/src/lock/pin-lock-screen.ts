@@ -2,7 +2,7 @@
 // prompt is the only way past it.
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
-import { ScreenController } from "./screen-controller.ts";
+import { Controller } from "../screens/controller.ts";
 
 export const PIN_LOCK_TITLE = "Вход в Kyv Chat";
 export const PIN_PLACEHOLDER = "••••••";
@@ -19,7 +19,7 @@ export interface PinLockState {
   readonly error: string;
 }
 
-export class PinLockScreen extends ScreenController<PinLockState> {
+export class PinLockScreen extends Controller<PinLockState> {
   constructor(
     private readonly lock: AppLock,
     private readonly onUnlock: () => void,
@@ -33,7 +33,7 @@ export class PinLockScreen extends ScreenController<PinLockState> {
   pinChanged(typed: string): void {
     const pin = pinFieldText(typed);
     if (pin === this.state.pin) return;
-    this.update({ pin });
+    this.setState({ pin });
     if (pin.length === PIN_LENGTH) void this.check(pin);
   }
 
@@ -48,17 +48,17 @@ export class PinLockScreen extends ScreenController<PinLockState> {
     try {
       right = await this.lock.checkPin(pin.trim());
     } catch {
-      this.update({ error: PIN_CHECK_FAILED, pin: "" });
+      this.setState({ error: PIN_CHECK_FAILED, pin: "" });
       return;
     }
     if (!this.mounted) return;
     if (right) this.onUnlock();
-    else this.update({ error: WRONG_PIN, pin: "" });
+    else this.setState({ error: WRONG_PIN, pin: "" });
   }
 
   async #loadBioSetting(): Promise<void> {
     // An unreadable setting only hides the button; the PIN still works.
     const bioEnabled = await this.lock.bioEnabled().catch(() => false);
-    this.update({ bioEnabled });
+    this.setState({ bioEnabled });
   }
 }

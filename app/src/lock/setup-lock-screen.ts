@@ -1,7 +1,7 @@
 // First-start cover: the user chooses the lock PIN and whether to unlock by biometrics.
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
-import { ScreenController } from "./screen-controller.ts";
+import { Controller } from "../screens/controller.ts";
 
 export const SETUP_TITLE = "Защита входа";
 export const EXPLANATION_WITH_DEVICE_AUTH =
@@ -31,7 +31,7 @@ export interface SetupLockState {
   readonly error: string;
 }
 
-export class SetupLockScreen extends ScreenController<SetupLockState> {
+export class SetupLockScreen extends Controller<SetupLockState> {
   constructor(
     private readonly lock: AppLock,
     private readonly onDone: () => void,
@@ -47,15 +47,15 @@ export class SetupLockScreen extends ScreenController<SetupLockState> {
   }
 
   pinChanged(typed: string): void {
-    this.update({ pin: pinFieldText(typed) });
+    this.setState({ pin: pinFieldText(typed) });
   }
 
   repeatChanged(typed: string): void {
-    this.update({ repeat: pinFieldText(typed) });
+    this.setState({ repeat: pinFieldText(typed) });
   }
 
   bioChanged(on: boolean): void {
-    this.update({ bio: on });
+    this.setState({ bio: on });
   }
 
   /** The button. A failed store re-enables it with an error, so pressing it again retries. */
@@ -63,19 +63,19 @@ export class SetupLockScreen extends ScreenController<SetupLockState> {
     if (this.state.saving) return;
     const pin = this.state.pin.trim();
     if (pin.length !== PIN_LENGTH) {
-      this.update({ error: PIN_NOT_SIX });
+      this.setState({ error: PIN_NOT_SIX });
       return;
     }
     if (pin !== this.state.repeat.trim()) {
-      this.update({ error: PIN_MISMATCH });
+      this.setState({ error: PIN_MISMATCH });
       return;
     }
-    this.update({ saving: true, error: "" });
+    this.setState({ saving: true, error: "" });
     try {
       await this.lock.setPin(pin);
       await this.lock.setBio(this.state.bio);
     } catch {
-      this.update({ saving: false, error: SAVE_FAILED });
+      this.setState({ saving: false, error: SAVE_FAILED });
       return;
     }
     if (this.mounted) this.onDone();
@@ -83,6 +83,6 @@ export class SetupLockScreen extends ScreenController<SetupLockState> {
 
   async #loadCapability(): Promise<void> {
     const capable = await this.lock.deviceAuthAvailable();
-    this.update({ canAuthenticate: capable, bio: capable });
+    this.setState({ canAuthenticate: capable, bio: capable });
   }
 }
