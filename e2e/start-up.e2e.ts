@@ -1,0 +1,126 @@
+// Start-up in real Chromium against the real relay serving the built client: the first start's
+// KCV and recovery phrase, the way on to the rooms, a reload, and a restore.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { registrationProfile } from "../app/src/api/profile.ts";
+import { RelayApi } from "../app/src/api/relay-api.ts";
+import { fetchHttp } from "../app/src/platform/web/fetch-http.ts";
+import {
+  accountIdFromPhraseOnly,
+  generateRecoveryPhrase,
+} from "../app/src/recovery/recovery-phrase.ts";
+import { randomBytes } from "../app/src/vhsm/primitives.ts";
+import { expect, test } from "./fixtures.ts";
+import { SCREENSHOT_DIR } from "./paths.ts";
+
+const KCV_LINE = /^LMK KCV: [A-Za-z0-9+/]{4}$/;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+}
+
+/** The phrase as the screen lays it out, back to ten words joined by single spaces. */
+async function shownPhrase(page: Page): Promise<string> {
+  const rows = await page.getByLabel("фраза").locator("p").allTextContents();
+  return rows
+    .join(" ")
+    .split(/\s+/)
+    .filter((part) => part !== "" && !/^\d+\.$/.test(part))
+    .join(" ");
+}
+
+test("first start shows the KCV, then the phrase; copying it leads to the rooms; a reload goes straight there", async ({
+  page,
+  context,
+  relayUrl,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: relayUrl });
+  // A policy violation (an inline script, a foreign style) shows as a console error.
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  // The page's clock holds still, so the 400 ms pause ends only when the test says.
+  await page.clock.install();
+  await page.goto(relayUrl + "/");
+
+  await expect(page.getByRole("heading", { name: "Kyv Chat" })).toBeVisible();
+  await expect(page.getByText("инициализация vHSM · LMK в Keystore")).toBeVisible();
+  await expect(page.getByText(KCV_LINE)).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
+  await screenshot(page, "boot");
+
+  await page.clock.runFor(400);
+  await page.clock.resume();
+  await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toBeVisible();
+  const phrase = await shownPhrase(page);
+  expect(phrase.split(" ")).toHaveLength(10);
+  await expect(page.getByLabel("фраза").locator("p")).toHaveCount(4);
+  await screenshot(page, "recovery-phrase");
+
+  await page.getByRole("button", { name: "Скопировать и продолжить" }).click();
+  await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
+  const deviceId = await page.getByTestId("device-id").textContent();
+  expect(deviceId).toMatch(/^dev-[0-9a-f]{16}$/);
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
+  await expect(page.getByTestId("device-id")).toHaveText(deviceId!);
+  await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("the client is installable: its manifest and icons are served", async ({ page, relayUrl }) => {
+  const manifest = await page.request.get(relayUrl + "/manifest.webmanifest");
+  expect(manifest.status()).toBe(200);
+  const { name, icons } = (await manifest.json()) as { name: string; icons: { src: string }[] };
+  expect(name).toBe("Kyv Chat");
+  for (const icon of icons)
+    expect((await page.request.get(relayUrl + icon.src)).status()).toBe(200);
+});
+
+test("restoring an account the relay knows lands on the rooms; an unknown one shows the relay's refusal", async ({
+  page,
+  relayUrl,
+}) => {
+  // Another phone made this account and registered under its nickname.
+  const phrase = generateRecoveryPhrase();
+  registrationProfile.profileNickname = "Ада";
+  registrationProfile.currentAccountId = await accountIdFromPhraseOnly(phrase);
+  const other = new RelayApi(relayUrl, "dev-00aa11bb22cc33dd", randomBytes(32), fetchHttp);
+  await other.ensureRegistered();
+
+  await page.goto(relayUrl + "/");
+  await page.getByRole("button", { name: "У меня есть фраза восстановления" }).click();
+  await expect(page.getByRole("heading", { name: "Восстановление аккаунта" })).toBeVisible();
+
+  await page.getByLabel("фраза").fill(generateRecoveryPhrase());
+  await page.getByLabel("псевдоним").fill("Ада");
+  await page.getByRole("button", { name: "Восстановить аккаунт" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "Bad state: Фраза не найдена: такого аккаунта нет",
+  );
+
+  await page.getByLabel("фраза").fill(phrase.toUpperCase().replaceAll(" ", "\n"));
+  await screenshot(page, "restore-account");
+  await page.getByRole("button", { name: "Восстановить аккаунт" }).click();
+  await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
+});
+
+test("the device port reads Client Hints in Chromium, with a system text from the user agent", async ({
+  harness,
+}) => {
+  const { description, systemVersion } = await harness.evaluate(async (module) => {
+    const { webDeviceInfo } = await import(module);
+    return {
+      description: await webDeviceInfo.describe(),
+      systemVersion: webDeviceInfo.systemVersion(),
+    };
+  }, "/src/platform/web/web-device-info.ts");
+  expect(description.osVersion).toMatch(/^Linux/);
+  expect(description.model).not.toBe("");
+  expect(systemVersion).toContain("Linux");
+});
