@@ -10,6 +10,8 @@ import {
 import type { JsonObject } from "../../api/json-fields.ts";
 import { MockApi } from "../../api/mock-api.ts";
 import { StateError } from "../../errors.ts";
+import type { RoomInfo } from "../../api/room-records.ts";
+import type { JoinHost } from "./join-by-link.ts";
 import type { AdmissionModal, ModalHost } from "./modal.ts";
 
 interface Invitation {
@@ -207,5 +209,38 @@ export class SnackLog {
     const test = (text: string) => text.startsWith(prefix);
     if (this.texts.some(test)) return Promise.resolve();
     return new Promise((resolve) => this.#waiting.push({ test, resolve }));
+  }
+}
+
+/** The rooms screen as the join flow sees it. */
+export class RoomsScreenDouble implements JoinHost {
+  mounted = true;
+  known: RoomInfo[] = [];
+  /** Answers of the text prompt in order; when none is left, the prompt is cancelled. */
+  answers: string[] = [];
+  readonly prompts: { title: string; hint: string; digits: boolean; maxLength: number }[] = [];
+  readonly snacks = new SnackLog();
+  loads = 0;
+
+  constructor(readonly client: RelayClient) {}
+
+  api(): RelayClient {
+    return this.client;
+  }
+  deviceId(): string {
+    return this.client.deviceId;
+  }
+  rooms(): readonly RoomInfo[] {
+    return this.known;
+  }
+  async askText(title: string, hint: string, digits = false, maxLength = 64) {
+    this.prompts.push({ title, hint, digits, maxLength });
+    return this.answers.shift();
+  }
+  snack(text: string): void {
+    this.snacks.snack(text);
+  }
+  async load(): Promise<void> {
+    this.loads += 1;
   }
 }

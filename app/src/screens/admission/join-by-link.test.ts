@@ -4,14 +4,13 @@ import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../errors.ts";
 import { KCV_MISMATCH } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../vhsm/test-vaults.ts";
-import { FakeRelay, type RelayClient, SnackLog } from "./admission-fakes.ts";
+import { FakeRelay, RoomsScreenDouble } from "./admission-fakes.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
 import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";
 import {
   ATTEMPTS_USED_UP,
   DELIVERY_POLL_MS,
   JoinByLink,
-  type JoinHost,
   LINK_MAX_LENGTH,
   LINK_UNRECOGNISED,
   NO_ROOM,
@@ -27,38 +26,6 @@ const TOKEN = "AAECAwQFBgcICQoLDA0ODw";
 const PIN = "042137";
 const GUEST = "dev-00000000000000aa";
 const LINK = `https://relay.example/j?room=${ROOM}&token=${TOKEN}`;
-
-class RoomsScreenDouble implements JoinHost {
-  mounted = true;
-  known: RoomInfo[] = [];
-  /** Answers of the text prompt in order; when none is left, the prompt is cancelled. */
-  answers: string[] = [];
-  readonly prompts: { title: string; hint: string; digits: boolean; maxLength: number }[] = [];
-  readonly snacks = new SnackLog();
-  loads = 0;
-
-  constructor(readonly client: RelayClient) {}
-
-  api(): RelayClient {
-    return this.client;
-  }
-  deviceId(): string {
-    return this.client.deviceId;
-  }
-  rooms(): readonly RoomInfo[] {
-    return this.known;
-  }
-  async askText(title: string, hint: string, digits = false, maxLength = 64) {
-    this.prompts.push({ title, hint, digits, maxLength });
-    return this.answers.shift();
-  }
-  snack(text: string): void {
-    this.snacks.snack(text);
-  }
-  async load(): Promise<void> {
-    this.loads += 1;
-  }
-}
 
 let relay: FakeRelay;
 let admin: TestVault;

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
+import { RoomInfo } from "../../api/room-records.ts";
+import { StateError } from "../../errors.ts";
+import type { RoomKeyRecord } from "../../vhsm/index.ts";
+import { openTestVault, type TestVault } from "../../vhsm/test-vaults.ts";
+import { FakeModals, FakeRelay, SnackLog } from "./admission-fakes.ts";
+import {
+  failedAttemptText,
+  requestDeviceText,
+  requestValidityText,
+  type ApprovalsSheet,
+} from "./approvals-sheet.ts";
+import {
+  ADMITTED,
+  type ApprovalsHost,
+  ApprovalsController,
+  PENDING_POLL_MS,
+  pendingTooltip,
+  ROOM_KEY_NOT_READY,
+} from "./approvals.ts";
+
+const ROOM = "room-0123456789abcdef01234567";
+const GUEST = "dev-00000000000000aa";
+
+let relay: FakeRelay;
+let admin: TestVault;
+let roomKey: RoomKeyRecord;
+let host: { -readonly [K in keyof ApprovalsHost]: ApprovalsHost[K] } & { snacks: SnackLog };
+let modals: FakeModals;
+let approvals: ApprovalsController;
+
+beforeEach(async () => {
+  relay = new FakeRelay();
+  admin = await openTestVault();
+  roomKey = await admin.vault.generateRoomDek();
+  modals = new FakeModals();
+  const snacks = new SnackLog();
+  host = {
+    mounted: true,
+    api: relay.client("dev-admin"),
+    vault: admin.vault,
+    room: new RoomInfo({ room_id: ROOM, title: "", epoch: 2, members_count: 1, is_admin: true }),
+    wrappedRoomKey: roomKey.wrapped_dek,
+    snack: snacks.snack,
+    snacks,
+    modals,
+  };
+  approvals = new ApprovalsController(host);
+});
+
+afterEach(() => {
+  approvals.dispose();
+  vi.useRealTimers();
+});
+
+function addRequest(guest: string, zmkPub: string): void {
+  relay.requests.push({ room: ROOM, pendingId: relay.newPendingId(), guest, zmkPub });
+}
+
+async function guestZmkPub(): Promise<string> {
+  return (await (await openTestVault(GUEST)).vault.generateGuestZmk()).publicKey;
+}
+
+async function openSheet(): Promise<ApprovalsSheet> {
+  const shown = modals.next();
+  void approvals.pendingPressed();
+  const entry = await shown;
+  if (entry.kind !== "approvalsSheet") throw new Error(entry.kind);
+  return entry.modal;
+}
+
+describe("the pending badge", () => {
+  it("refreshes at once and every 15 s, redrawing only when the count changes", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let redraws = 0;
+    approvals.subscribe(() => redraws++);
+    approvals.startPendingPoll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relay.calls).toEqual([`pendingState ${ROOM}`]);
+    expect(approvals.state.pendingCount).toBe(0);
+
+    addRequest(GUEST, "x");
+    await vi.advanceTimersByTimeAsync(PENDING_POLL_MS - 1);
+    expect(approvals.state.pendingCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(approvals.state.pendingCount).toBe(1);
+    relay.failNext.set("pendingState", new Error("SocketException: down"));
+    await vi.advanceTimersByTimeAsync(2 * PENDING_POLL_MS);
+    expect(approvals.state.pendingCount).toBe(1);
+    expect(redraws).toBe(1);
+    expect(relay.calls).toHaveLength(4);
+
+    host.mounted = false;
+    addRequest("dev-2", "y");
+    await vi.advanceTimersByTimeAsync(PENDING_POLL_MS);
+    expect(approvals.state.pendingCount).toBe(1);
+    approvals.dispose();
+    await vi.advanceTimersByTimeAsync(3 * PENDING_POLL_MS);
+    expect(relay.calls).toHaveLength(5);
+  });
+
+  it.each([
+    [0, "Заявки на вход"],
+    [2, "Есть заявка на вход: 2"],
+  ])("with %i requests the tooltip reads %j", (count, tooltip) => {
+    expect(pendingTooltip(count)).toBe(tooltip);
+  });
+});
+
+describe("the approvals sheet's rows", () => {
+  const twenty = "dev-0123456789abcdef";
+
+  it.each([
+    [179, "PIN верный · действует 2 мин"],
+    [120, "PIN верный · действует 2 мин"],
+    [59, "PIN верный · действует 0 мин"],
+    [0, "PIN верный · действует 0 мин"],
+  ])("a request with %i seconds left: %j", (seconds, text) => {
+    const request = new JoinRequestInfo({
+      guest_device_id: GUEST,
+      zmk_pub: "",
+      pending_id: "p",
+      seconds_left: seconds,
+    });
+    expect(requestValidityText(request)).toBe(text);
+  });
+
+  it.each([
+    [twenty, "dev-0123456789ab…", "dev-0123456789…"],
+    ["dev-0123456789ab", "dev-0123456789ab", "dev-0123456789…"],
+    ["dev-0123456789", "dev-0123456789", "dev-0123456789"],
+    ["", "", ""],
+  ])(
+    "the device %j shows as %j in a request and %j in a failed attempt",
+    (id, inRequest, inFailure) => {
+      const request = new JoinRequestInfo({
+        guest_device_id: id,
+        zmk_pub: "",
+        pending_id: "",
+        seconds_left: 0,
+      });
+      expect(requestDeviceText(request)).toBe(inRequest);
+      expect(failedAttemptText(new PinFailure({ guest_device_id: id, attempts_left: 2 }))).toBe(
+        `${inFailure} — неверный PIN · попыток осталось 2`,
+      );
+    },
+  );
+});
+
+describe("approving and declining", () => {
+  it("approve seals the room key for the request's ZMK and sends the five packet fields", async () => {
+    addRequest(GUEST, await guestZmkPub());
+    const sent: unknown[] = [];
+    const approveJoin = host.api.approveJoin.bind(host.api);
+    host.api.approveJoin = async (room, pendingId, guest, fields) => {
+      sent.push([
+        room,
+        pendingId,
+        guest,
+        Object.keys(fields),
+        fields["key_epoch"],
+        fields["dek_kcv"],
+      ]);
+      return approveJoin(room, pendingId, guest, fields);
+    };
+    const sheet = await openSheet();
+    const [request] = sheet.state.pending;
+    await sheet.admit(request!);
+    expect(sent).toEqual([
+      [
+        ROOM,
+        "pend-1",
+        GUEST,
+        ["key_epoch", "admin_ephemeral_pub", "nonce", "encrypted_dek", "dek_kcv"],
+        2,
+        roomKey.dek_kcv,
+      ],
+    ]);
+    expect(host.snacks.texts).toEqual([ADMITTED]);
+    expect(sheet.state.pending).toEqual([]);
+    sheet.dismiss();
+    await vi.waitFor(() => expect(relay.calls.at(-1)).toBe(`pendingState ${ROOM}`));
+    expect(relay.calls.filter((call) => call.startsWith("pendingState"))).toHaveLength(2);
+  });
+
+  it("refuses to approve before the room key is there, and the request stays", async () => {
+    addRequest(GUEST, await guestZmkPub());
+    host.wrappedRoomKey = undefined;
+    const sheet = await openSheet();
+    await sheet.admit(sheet.state.pending[0]!);
+    expect(host.snacks.texts).toEqual([ROOM_KEY_NOT_READY]);
+    expect(sheet.state.pending).toHaveLength(1);
+    expect(relay.calls).not.toContain(`approveJoin ${ROOM}`);
+  });
+
+  it.each([
+    ["a ZMK of 31 bytes", () => Buffer.alloc(31, 9).toString("base64"), "RangeError"],
+    ["a ZMK that is no Base64", async () => "not base64!", "FormatError"],
+    ["the all-zero point", async () => Buffer.alloc(32).toString("base64"), ""],
+    ["a relay that refuses", guestZmkPub, 'Bad state: 409: {"error":"gone"}'],
+  ])("refuses %s with its failure's text and keeps the request", async (_what, zmkPub, reason) => {
+    addRequest(GUEST, await zmkPub());
+    relay.failNext.set("approveJoin", new StateError('409: {"error":"gone"}'));
+    const sheet = await openSheet();
+    await sheet.admit(sheet.state.pending[0]!);
+    expect(host.snacks.texts).toHaveLength(1);
+    expect(host.snacks.texts[0]).toMatch(/^Ошибка: /);
+    expect(host.snacks.texts[0]).toContain(reason);
+    expect(sheet.state.pending).toHaveLength(1);
+    expect(relay.calls.includes(`approveJoin ${ROOM}`)).toBe(reason.startsWith("Bad state"));
+  });
+
+  it("declines a request, or shows the relay's failure whole and keeps it", async () => {
+    addRequest(GUEST, "a");
+    addRequest("dev-2", "b");
+    const sheet = await openSheet();
+    relay.failNext.set("declineJoin", new StateError("500: oops"));
+    await sheet.decline(sheet.state.pending[0]!);
+    expect(host.snacks.texts).toEqual(["Bad state: 500: oops"]);
+    expect(sheet.state.pending).toHaveLength(2);
+    await sheet.decline(sheet.state.pending[0]!);
+    expect(sheet.state.pending.map((request) => request.guest_device_id)).toEqual(["dev-2"]);
+    expect(relay.requests.map((request) => request.guest)).toEqual(["dev-2"]);
+  });
+
+  it("Обновить replaces both lists; a failed refresh leaves them without a message", async () => {
+    const sheet = await openSheet();
+    expect(sheet.state).toEqual({ pending: [], failed: [] });
+    addRequest(GUEST, "a");
+    relay.failed.push({ room: ROOM, guest: "dev-3", attemptsLeft: 1 });
+    relay.failNext.set("pendingState", new Error("TimeoutException"));
+    await sheet.refresh();
+    expect(sheet.state.pending).toEqual([]);
+    await sheet.refresh();
+    expect(sheet.state.pending.map((request) => request.guest_device_id)).toEqual([GUEST]);
+    expect(sheet.state.failed.map((failure) => failure.attempts_left)).toEqual([1]);
+    expect(host.snacks.texts).toEqual([]);
+  });
+
+  it("a failed fetch opens no sheet and says why", async () => {
+    relay.failNext.set("pendingState", new StateError("500: down"));
+    await approvals.showPending();
+    expect(modals.shown).toEqual([]);
+    expect(host.snacks.texts).toEqual(["Не удалось получить заявки: Bad state: 500: down"]);
+  });
+});
