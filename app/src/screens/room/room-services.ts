@@ -1,0 +1,101 @@
+// What the room screen is given besides its three inputs, and what its parts share. The UI
+// around the screen (message bars, its dialogs and sheets, the navigator) comes in through
+// these interfaces, so the conversation logic runs and is tested without a toolkit.
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
+import type { KeyValueStore } from "../../lock/secure-store.ts";
+import type { ImagePicker } from "../../platform/image-picker.ts";
+import type { LifeCycle } from "../../platform/life-cycle.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import type { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
+import type { ExplanationDialog } from "./explanation-dialog.ts";
+
+export type RoomModal =
+  | { readonly kind: "explanation"; readonly modal: ExplanationDialog }
+  | { readonly kind: "members"; readonly modal: MembersSheet }
+  | { readonly kind: "lifetime"; readonly modal: LifetimeSheet }
+  | { readonly kind: "deleteRoom"; readonly modal: DeleteRoomDialog };
+
+/** The join-request and invitation flows the room screen hosts; built by the admission part. */
+export interface RoomAdmission {
+  /** The number of join requests waiting in the room; may fail. */
+  countPending(): Promise<number>;
+  /** Opens the join-requests sheet; settles when it has closed. */
+  showPending(): Promise<void>;
+  /** The invite button's flow. */
+  showInvite(): Promise<void>;
+}
+
+/** What the admission part may read of the room screen. */
+export interface AdmissionHost {
+  readonly api: DarEruvApi;
+  readonly room: RoomInfo;
+  readonly vault: Vhsm;
+  /** Absent until the screen has loaded or made the room key. */
+  readonly wrappedRoomKey: string | undefined;
+  /** False once the room screen has closed. */
+  readonly mounted: boolean;
+}
+
+export interface RoomServices {
+  readonly store: KeyValueStore;
+  readonly lifeCycle: LifeCycle;
+  readonly imagePicker: ImagePicker;
+  /** The identifier the relay client signs with: a delivered room key is sealed for it. */
+  readonly deviceId: string;
+  /** A short message bar. */
+  snack(text: string, durationMs: number): void;
+  /** Shows one of the room's dialogs or sheets until its `result` settles. */
+  showModal(entry: RoomModal): void;
+  /** Pushes the photo viewer over the room. */
+  showImageViewer(bytes: Uint8Array): void;
+  /** Closes the room screen, back to the rooms list. */
+  closeRoom(): void;
+  /** Absent where the admission flows are not wired in: no badge poll then. */
+  admission?(host: AdmissionHost): RoomAdmission;
+}
+
+/** Conversation state as the view draws it. */
+export interface RoomState {
+  /** The composer's text. */
+  readonly input: string;
+  /** Arrival order: history first, then feed messages and local echoes. */
+  readonly timeline: readonly EncMessage[];
+  /** Plain text of the messages revealed now, by `msg_id`. */
+  readonly openTexts: ReadonlyMap<string, string>;
+  readonly allHidden: boolean;
+  readonly pendingCount: number;
+  /** Messages this device's room key does not open: the no-key banner. */
+  readonly foreignCount: number;
+  /** Decrypted or just-sent photos, by `msg_id`. */
+  readonly photoCache: ReadonlyMap<string, Uint8Array>;
+  readonly photoLoading: ReadonlySet<string>;
+  /** Seconds left before revealed messages hide again. */
+  readonly countdown: number;
+  /** Local echoes the relay did not take: shown as not sent. */
+  readonly unsent: ReadonlySet<string>;
+  /** Grows with each request to scroll the list to its end. */
+  readonly scrollRequests: number;
+}
+
+/** What the screen's parts (photos, key re-delivery, administration) work on. */
+export interface RoomContext {
+  readonly api: DarEruvApi;
+  readonly room: RoomInfo;
+  readonly vault: Vhsm;
+  readonly services: RoomServices;
+  readonly state: RoomState;
+  readonly mounted: boolean;
+  readonly wrappedRoomKey: string | undefined;
+  readonly roomKcv: string;
+  /** Changes the state and redraws; nothing once the screen has closed. */
+  update(change: Partial<RoomState>): void;
+  /** A message bar, only while the screen is shown; 3 seconds unless told. */
+  snack(text: string, durationMs?: number): void;
+  hideAll(): void;
+  scrollToEnd(): void;
+  /** Decrypts a message under its own associated data; the buffer is wiped with the others. */
+  openMessage(message: EncMessage, wrappedKey: string): Promise<string>;
+  /** Puts a delivered room key in use. */
+  useRoomKey(wrappedKey: string, kcv: string): void;
+}

@@ -1,0 +1,235 @@
+// For the room screen's tests: a relay that keeps what it is sent (messages, files, key
+// deliveries) and polls like the real feed, devices with real vaults on in-memory stores, and
+// services that record what the screen asked of the UI.
+import type { JsonObject } from "../../api/json-fields.ts";
+import { pollingFeed } from "../../api/message-feed.ts";
+import { MockApi } from "../../api/mock-api.ts";
+import { type EncMessage, MemberInfo, RoomInfo } from "../../api/room-records.ts";
+import type { EventStream } from "../../api/event-stream.ts";
+import { StateError } from "../../errors.ts";
+import { FakeLifeCycle } from "../../lock/test-fakes.ts";
+import type { ImagePicker, ImagePickerOptions } from "../../platform/image-picker.ts";
+import { openTestVault, type MemoryStore } from "../../vhsm/test-vaults.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import { RoomScreen } from "./room-controller.ts";
+import type { RoomAdmission, RoomModal, RoomServices } from "./room-services.ts";
+import { storeRoomKey } from "./room-key.ts";
+
+export const ROOM_ID = "r7";
+
+export function roomInfo(fields: Partial<RoomInfo> = {}): RoomInfo {
+  return new RoomInfo({
+    room_id: ROOM_ID,
+    title: "Штаб",
+    epoch: 1,
+    members_count: 2,
+    is_admin: false,
+    ...fields,
+  });
+}
+
+const REFUSABLE = [
+  "sendMessage",
+  "uploadFile",
+  "downloadFile",
+  "members",
+  "removeMember",
+  "setRoomTtl",
+  "deleteRoom",
+  "requestKey",
+  "requestRekey",
+] as const;
+
+/** The demo relay, but it keeps files, hands out queued key deliveries and polls for its feed. */
+export class TestRelay extends MockApi {
+  readonly files = new Map<string, Uint8Array>();
+  readonly deliveries: (JsonObject | Error | undefined)[] = [];
+  memberList: MemberInfo[] = [];
+  fetches = 0;
+  downloads = 0;
+  /** Operations the relay refuses, with the failure they give. */
+  readonly refuse = new Map<(typeof REFUSABLE)[number], Error>();
+
+  constructor() {
+    super();
+    for (const name of REFUSABLE) {
+      const operation = this[name] as (...args: unknown[]) => Promise<unknown>;
+      Object.defineProperty(this, name, {
+        value: async (...args: unknown[]) => {
+          const refusal = this.refuse.get(name);
+          if (refusal) throw refusal;
+          return operation.apply(this, args);
+        },
+      });
+    }
+  }
+
+  override messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
+    return pollingFeed(() => this.history(roomId), shown);
+  }
+
+  /** A message another device posted, as the relay stores it. */
+  store(message: Partial<EncMessage> & { msg_id: string }): void {
+    void super.sendMessage(
+      ROOM_ID,
+      message.msg_id,
+      message.nonce ?? "AAAAAAAAAAAAAAAA",
+      message.ciphertext ?? "AAAAAAAAAAAAAAAAAAAAAA==",
+      message.key_epoch ?? 1,
+      message.dek_kcv ?? "KCV0",
+      { msgType: message.msg_type ?? "TEXT" },
+    );
+  }
+
+  override async uploadFile(_roomId: string, bytes: Uint8Array): Promise<string> {
+    const id = `file-${this.files.size + 1}`;
+    this.files.set(id, bytes.slice());
+    return id;
+  }
+
+  override async downloadFile(_roomId: string, fileId: string): Promise<Uint8Array> {
+    this.downloads++;
+    const bytes = this.files.get(fileId);
+    if (!bytes) throw new StateError(`404: no file ${fileId}`);
+    return bytes.slice();
+  }
+
+  override async fetchDelivery(_roomId: string): Promise<JsonObject | undefined> {
+    this.fetches++;
+    const next = this.deliveries.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  override async members(_roomId: string): Promise<MemberInfo[]> {
+    return [...this.memberList];
+  }
+
+  override async removeMember(roomId: string, deviceId: string): Promise<void> {
+    this.memberList = this.memberList.filter((m) => m.device_id !== deviceId);
+    return super.removeMember(roomId, deviceId);
+  }
+}
+
+/** Hands out the pictures the test queues; an empty queue is a cancelled picker. */
+export class FakeImagePicker implements ImagePicker {
+  readonly pictures: Uint8Array[] = [];
+  readonly asked: ImagePickerOptions[] = [];
+
+  async pickImage(options: ImagePickerOptions) {
+    this.asked.push(options);
+    const picture = this.pictures.shift();
+    return picture && { readBytes: async () => picture };
+  }
+}
+
+type ModalOf = { [E in RoomModal as E["kind"]]: E["modal"] };
+
+export class FakeRoomServices implements RoomServices {
+  readonly lifeCycle = new FakeLifeCycle();
+  readonly imagePicker = new FakeImagePicker();
+  readonly snacks: string[] = [];
+  readonly snackDurations: number[] = [];
+  readonly modals: RoomModal[] = [];
+  readonly viewed: Uint8Array[] = [];
+  closed = 0;
+  admission?: (host: Parameters<NonNullable<RoomServices["admission"]>>[0]) => RoomAdmission;
+
+  constructor(
+    readonly store: MemoryStore,
+    readonly deviceId: string,
+  ) {}
+
+  snack(text: string, durationMs: number): void {
+    this.snacks.push(text);
+    this.snackDurations.push(durationMs);
+  }
+
+  showModal(entry: RoomModal): void {
+    this.modals.push(entry);
+  }
+
+  showImageViewer(bytes: Uint8Array): void {
+    this.viewed.push(bytes);
+  }
+
+  closeRoom(): void {
+    this.closed++;
+  }
+
+  /** The modal last shown, of the kind asked for. */
+  last<K extends keyof ModalOf>(kind: K): ModalOf[K] {
+    const entry = this.modals.at(-1);
+    if (entry?.kind !== kind) throw new Error(`the last modal is ${entry?.kind}, not ${kind}`);
+    return entry.modal as ModalOf[K];
+  }
+}
+
+export interface TestDevice {
+  vault: Vhsm;
+  store: MemoryStore;
+  services: FakeRoomServices;
+}
+
+export async function testDevice(deviceId = "dev-0123456789abcdef"): Promise<TestDevice> {
+  const { vault, store } = await openTestVault(deviceId);
+  return { vault, store, services: new FakeRoomServices(store, deviceId) };
+}
+
+/**
+ * Opens the room screen as the navigator does and waits for its start sequence: until the
+ * history is shown, or until `started` for tests that hold the sequence up on purpose.
+ */
+export async function openRoom(
+  device: TestDevice,
+  relay: TestRelay,
+  room: RoomInfo = roomInfo(),
+  started?: () => boolean,
+): Promise<RoomScreen> {
+  const screen = new RoomScreen(relay, room, device.vault, device.services);
+  screen.start();
+  await settle(started ?? (() => screen.state.scrollRequests > 0));
+  return screen;
+}
+
+/**
+ * Lets pending work (vault, store, relay) go on without moving the fake clock: until `done`
+ * (the vault's crypto runs off the main thread, so this waits in real time, at most 5 s), or
+ * for some turns of the event loop.
+ */
+export async function settle(done?: () => boolean): Promise<void> {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  if (!done) {
+    for (let turns = 0; turns < 100; turns++) await turn();
+    return;
+  }
+  const limit = Date.now() + 5_000;
+  while (!done()) {
+    if (Date.now() > limit) throw new Error("the room screen did not get there in 5 s");
+    await turn();
+  }
+}
+
+/** Gives `to` the room key that `from` holds, through a real key-delivery packet. */
+export async function shareRoomKey(
+  from: TestDevice,
+  to: TestDevice,
+  room: RoomInfo,
+): Promise<void> {
+  const wrapped = from.store.values.get(`dek_${room.room_id}`);
+  if (wrapped === undefined) throw new Error("the sending device has no room key");
+  const zmk = await to.vault.generateGuestZmk();
+  const packet = await from.vault.translateDekToZmk(
+    to.services.deviceId,
+    zmk.publicKey,
+    room.epoch,
+    room.room_id,
+    wrapped,
+  );
+  const wrappedDek = await to.vault.importDekFromZmk(packet, zmk.wrappedPrivateKey);
+  await storeRoomKey(to.store, room.room_id, { wrappedDek, kcv: packet.dek_kcv }, room.epoch);
+}
+
+export function member(fields: Partial<MemberInfo> & { device_id: string }): MemberInfo {
+  return new MemberInfo({ role: "MEMBER", nickname: "", model: "", os_version: "", ...fields });
+}
