@@ -5,10 +5,10 @@ import { RoomInfo } from "../../api/room-records.ts";
 import { fromUtf8, utf8 } from "../../bytes.ts";
 import { messageAad } from "../../vhsm/index.ts";
 import { openTestVault } from "../../vhsm/test-vaults.ts";
-import { FakeModals, FakeRelay, RoomsScreenDouble, SnackLog } from "./admission-fakes.ts";
+import { roomAdmission } from "./room-admission.ts";
+import { FakeModals, FakeRelay, RoomsScreenDouble } from "./admission-fakes.ts";
 import { failedAttemptText } from "./approvals-sheet.ts";
-import { ADMITTED, ApprovalsController } from "./approvals.ts";
-import { Invitations } from "./invitation.ts";
+import { ADMITTED } from "./approvals.ts";
 import { DELIVERY_POLL_MS, JoinByLink, REQUEST_FILED, ROOM_OPENED } from "./join-by-link.ts";
 
 const ROOM = "room-0123456789abcdef01234567";
@@ -24,12 +24,14 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
   const [admin, guest] = await Promise.all([openTestVault(), openTestVault(GUEST)]);
   const adminKey = await admin.vault.generateRoomDek();
   const adminModals = new FakeModals();
-  const adminSnacks = new SnackLog();
-  const roomScreen = {
-    mounted: true,
+  const adminSnacks: [string, number][] = [];
+  const flows = roomAdmission({
+    snack: (text, durationMs) => adminSnacks.push([text, durationMs]),
+    modals: adminModals,
+    clipboard: { writeText: async () => {} },
+    share: { shareText: async () => {} },
+  })({
     api: relay.client("dev-admin"),
-    vault: admin.vault,
-    roomId: ROOM,
     room: new RoomInfo({
       room_id: ROOM,
       title: "",
@@ -37,16 +39,14 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
       members_count: 1,
       is_admin: true,
     }),
+    vault: admin.vault,
     wrappedRoomKey: adminKey.wrapped_dek,
-    modals: adminModals,
-    clipboard: { writeText: async () => {} },
-    share: { shareText: async () => {} },
-    snack: adminSnacks.snack,
-  };
+    mounted: true,
+  });
 
   // The administrator invites with the PIN 031415.
   const dialogShown = adminModals.next();
-  const inviting = new Invitations(roomScreen).showInvite();
+  const inviting = flows.showInvite();
   const dialog = await dialogShown;
   if (dialog.kind !== "pinDialog") throw new Error(dialog.kind);
   const sheetShown = adminModals.next();
@@ -71,21 +71,19 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
   ]);
 
   // The administrator's badge counts the request; the sheet shows it and the failed attempt.
-  const approvals = new ApprovalsController(roomScreen);
-  await approvals.refreshPending();
-  expect(approvals.state.pendingCount).toBe(1);
+  expect(await flows.countPending()).toBe(1);
   const approvalsShown = adminModals.next();
-  const pressing = approvals.pendingPressed();
+  const pressing = flows.showPending();
   const approvalsSheet = await approvalsShown;
   if (approvalsSheet.kind !== "approvalsSheet") throw new Error(approvalsSheet.kind);
   expect(approvalsSheet.modal.state.failed.map(failedAttemptText)).toEqual([
     "dev-0000000000…" + " — неверный PIN · попыток осталось 2",
   ]);
   await approvalsSheet.modal.admit(approvalsSheet.modal.state.pending[0]!);
-  expect(adminSnacks.texts).toEqual([ADMITTED]);
+  expect(adminSnacks).toEqual([[ADMITTED, 3000]]);
   approvalsSheet.modal.dismiss();
   await pressing;
-  expect(approvals.state.pendingCount).toBe(0);
+  expect(await flows.countPending()).toBe(0);
 
   // The guest's poll collects the packet and stores the room key under its own LMK.
   await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
@@ -101,5 +99,4 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
   const opened = await guest.vault.decryptMessage(aad, sealed.ciphertext, sealed.nonce, guestKey);
   expect(fromUtf8(opened)).toBe("Привет");
   join.dispose();
-  approvals.dispose();
 });

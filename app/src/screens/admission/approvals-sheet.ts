@@ -2,7 +2,7 @@
 // lists. Admitting or declining edits the copy; "Обновить" fetches both again.
 import type { JoinRequestInfo, PendingState, PinFailure } from "../../api/admission-records.ts";
 import { errorText } from "../../errors.ts";
-import type { ApprovalsController } from "./approvals.ts";
+import type { Approvals } from "./approvals.ts";
 import { Modal } from "./modal.ts";
 
 export const APPROVALS_TITLE = "Заявки на вход";
@@ -38,7 +38,7 @@ export function requestValidityText(request: JoinRequestInfo): string {
 
 export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
   constructor(
-    private readonly approvals: ApprovalsController,
+    private readonly approvals: Approvals,
     lists: PendingState,
   ) {
     super({ pending: lists.pending, failed: lists.failed }, undefined);

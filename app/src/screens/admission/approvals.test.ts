@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
 import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../errors.ts";
@@ -13,9 +13,8 @@ import {
 } from "./approvals-sheet.ts";
 import {
   ADMITTED,
+  Approvals,
   type ApprovalsHost,
-  ApprovalsController,
-  PENDING_POLL_MS,
   pendingTooltip,
   ROOM_KEY_NOT_READY,
 } from "./approvals.ts";
@@ -28,7 +27,7 @@ let admin: TestVault;
 let roomKey: RoomKeyRecord;
 let host: { -readonly [K in keyof ApprovalsHost]: ApprovalsHost[K] } & { snacks: SnackLog };
 let modals: FakeModals;
-let approvals: ApprovalsController;
+let approvals: Approvals;
 
 beforeEach(async () => {
   relay = new FakeRelay();
@@ -46,12 +45,7 @@ beforeEach(async () => {
     snacks,
     modals,
   };
-  approvals = new ApprovalsController(host);
-});
-
-afterEach(() => {
-  approvals.dispose();
-  vi.useRealTimers();
+  approvals = new Approvals(host);
 });
 
 function addRequest(guest: string, zmkPub: string): void {
@@ -64,40 +58,21 @@ async function guestZmkPub(): Promise<string> {
 
 async function openSheet(): Promise<ApprovalsSheet> {
   const shown = modals.next();
-  void approvals.pendingPressed();
+  void approvals.showPending();
   const entry = await shown;
   if (entry.kind !== "approvalsSheet") throw new Error(entry.kind);
   return entry.modal;
 }
 
-describe("the pending badge", () => {
-  it("refreshes at once and every 15 s, redrawing only when the count changes", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    let redraws = 0;
-    approvals.subscribe(() => redraws++);
-    approvals.startPendingPoll();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(relay.calls).toEqual([`pendingState ${ROOM}`]);
-    expect(approvals.state.pendingCount).toBe(0);
-
+describe("the pending count", () => {
+  it("counts the waiting requests, not the failed attempts, and fails with the relay", async () => {
+    expect(await approvals.countPending()).toBe(0);
     addRequest(GUEST, "x");
-    await vi.advanceTimersByTimeAsync(PENDING_POLL_MS - 1);
-    expect(approvals.state.pendingCount).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(approvals.state.pendingCount).toBe(1);
-    relay.failNext.set("pendingState", new Error("SocketException: down"));
-    await vi.advanceTimersByTimeAsync(2 * PENDING_POLL_MS);
-    expect(approvals.state.pendingCount).toBe(1);
-    expect(redraws).toBe(1);
-    expect(relay.calls).toHaveLength(4);
-
-    host.mounted = false;
     addRequest("dev-2", "y");
-    await vi.advanceTimersByTimeAsync(PENDING_POLL_MS);
-    expect(approvals.state.pendingCount).toBe(1);
-    approvals.dispose();
-    await vi.advanceTimersByTimeAsync(3 * PENDING_POLL_MS);
-    expect(relay.calls).toHaveLength(5);
+    relay.failed.push({ room: ROOM, guest: "dev-3", attemptsLeft: 2 });
+    expect(await approvals.countPending()).toBe(2);
+    relay.failNext.set("pendingState", new StateError("500: down"));
+    await expect(approvals.countPending()).rejects.toThrow("500: down");
   });
 
   it.each([
@@ -179,9 +154,6 @@ describe("approving and declining", () => {
     ]);
     expect(host.snacks.texts).toEqual([ADMITTED]);
     expect(sheet.state.pending).toEqual([]);
-    sheet.dismiss();
-    await vi.waitFor(() => expect(relay.calls.at(-1)).toBe(`pendingState ${ROOM}`));
-    expect(relay.calls.filter((call) => call.startsWith("pendingState"))).toHaveLength(2);
   });
 
   it("refuses to approve before the room key is there, and the request stays", async () => {

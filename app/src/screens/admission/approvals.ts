@@ -1,12 +1,11 @@
 // The administrator's side of admission, hosted by the room screen of an administrator's room:
-// the badge with the number of waiting join requests, polled every 15 s, the approvals sheet,
-// and approving, which seals the room key for the guest's transport key.
+// the count of waiting join requests, the approvals sheet, and approving, which seals the room
+// key for the guest's transport key.
 import type { PendingState, JoinRequestInfo } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { errorText } from "../../errors.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import { Controller } from "../controller.ts";
 import { ApprovalsSheet } from "./approvals-sheet.ts";
 import type { ModalHost } from "./modal.ts";
 
@@ -14,7 +13,6 @@ export const PENDING_FETCH_FAILED = "Не удалось получить зая
 export const ROOM_KEY_NOT_READY = "Ключ комнаты ещё не готов";
 export const ADMITTED = "Участник впущен, ключ комнаты отправлен";
 export const APPROVE_FAILED = "Ошибка: ";
-export const PENDING_POLL_MS = 15_000;
 
 /** What the room screen gives the approvals. */
 export interface ApprovalsHost {
@@ -31,52 +29,21 @@ export interface ApprovalsHost {
   readonly modals: ModalHost;
 }
 
-export interface ApprovalsState {
-  /** The number on the join-requests badge. */
-  readonly pendingCount: number;
-}
-
 /** The join-requests button's tooltip. */
 export function pendingTooltip(pendingCount: number): string {
   return pendingCount === 0 ? "Заявки на вход" : `Есть заявка на вход: ${pendingCount}`;
 }
 
-export class ApprovalsController extends Controller<ApprovalsState> {
-  #pendingTimer: ReturnType<typeof setInterval> | undefined;
+/**
+ * The room screen owns the badge and its 15-second poll (`pendingCount`, `pendingTimer`) and
+ * asks here for the count; the sheet and the decisions are here.
+ */
+export class Approvals {
+  constructor(private readonly host: ApprovalsHost) {}
 
-  constructor(private readonly host: ApprovalsHost) {
-    super({ pendingCount: 0 });
-  }
-
-  /** Once the room screen has its key and history: one refresh now, then every 15 s. */
-  startPendingPoll(): void {
-    if (!this.#shown || this.#pendingTimer !== undefined) return;
-    void this.refreshPending();
-    this.#pendingTimer = setInterval(() => void this.refreshPending(), PENDING_POLL_MS);
-  }
-
-  /** Called by the room screen when it closes. */
-  override dispose(): void {
-    clearInterval(this.#pendingTimer);
-    this.#pendingTimer = undefined;
-    super.dispose();
-  }
-
-  /** Updates the badge; a failed poll changes nothing. */
-  async refreshPending(): Promise<void> {
-    let count: number;
-    try {
-      count = (await this.fetchPending()).pending.length;
-    } catch {
-      return;
-    }
-    if (this.#shown && count !== this.state.pendingCount) this.setState({ pendingCount: count });
-  }
-
-  /** The join-requests button: the sheet, then one refresh of the badge. */
-  async pendingPressed(): Promise<void> {
-    await this.showPending();
-    await this.refreshPending();
+  /** The number of waiting requests, for the badge; fails when the relay does. */
+  async countPending(): Promise<number> {
+    return (await this.fetchPending()).pending.length;
   }
 
   async showPending(): Promise<void> {
@@ -87,7 +54,7 @@ export class ApprovalsController extends Controller<ApprovalsState> {
       this.host.snack(PENDING_FETCH_FAILED + errorText(error));
       return;
     }
-    if (!this.#shown) return;
+    if (!this.host.mounted) return;
     const sheet = new ApprovalsSheet(this, state);
     this.host.modals.show({ kind: "approvalsSheet", modal: sheet });
     await sheet.result;
@@ -138,9 +105,5 @@ export class ApprovalsController extends Controller<ApprovalsState> {
   /** Shows a failure's text whole, as the sheet's decline does. */
   snack(text: string): void {
     this.host.snack(text);
-  }
-
-  get #shown(): boolean {
-    return this.mounted && this.host.mounted;
   }
 }

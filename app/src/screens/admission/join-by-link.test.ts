@@ -237,6 +237,15 @@ describe("the delivery poll", () => {
     expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toHaveLength(1);
   });
 
+  it("ends once the rooms screen has closed, even without dispose", async () => {
+    await deliver(1);
+    screen.mounted = false;
+    await vi.advanceTimersByTimeAsync(3 * DELIVERY_POLL_MS);
+    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toEqual([]);
+    expect(join.pollingRoom).toBeUndefined();
+    expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
+  });
+
   it("a delivery that arrives after the poll was replaced is dropped", async () => {
     await deliver(1);
     let answer: () => void = () => {};

@@ -158,6 +158,8 @@ export class JoinByLink {
   }
 
   async #tick(poll: DeliveryPoll): Promise<void> {
+    // The rooms screen may close without `dispose`; the poll ends with it.
+    if (!this.host.mounted) return this.stopDeliveryPoll();
     let delivery: JsonObject | undefined;
     try {
       delivery = await this.host.api().fetchDelivery(poll.room);
@@ -166,7 +168,7 @@ export class JoinByLink {
     }
     // A fetch may outlast its poll (a newer join, the screen closed, an overlapping tick that
     // already took the delivery): its answer is dropped then.
-    if (delivery === undefined || poll.stopped) return;
+    if (delivery === undefined || poll.stopped || !this.host.mounted) return;
     this.stopDeliveryPoll();
     await this.applyDelivery(poll.room, delivery);
   }
