@@ -2,9 +2,11 @@
 import type { ReactNode } from "react";
 import type { AppRoute } from "../screens/app-context.ts";
 import { BootstrapView } from "../screens/bootstrap/bootstrap-view.tsx";
+import { NotificationsView } from "../screens/notifications/notifications-view.tsx";
 import { RecoveryPhraseView } from "../screens/recovery-phrase/recovery-phrase-view.tsx";
 import { RestoreAccountView } from "../screens/restore-account/restore-account-view.tsx";
 import { RoomsPlaceholderView } from "../screens/rooms/rooms-placeholder-view.tsx";
+import { SecurityView } from "../screens/security/security-view.tsx";
 
 export function renderRoute(route: AppRoute): ReactNode {
   switch (route.name) {
@@ -16,6 +18,10 @@ export function renderRoute(route: AppRoute): ReactNode {
       return <RestoreAccountView controller={route.controller} />;
     case "rooms":
       return <RoomsPlaceholderView controller={route.controller} />;
+    case "security":
+      return <SecurityView controller={route.controller} />;
+    case "notifications":
+      return <NotificationsView controller={route.controller} />;
     default:
       return route satisfies never;
   }

@@ -3,34 +3,52 @@
 // `AppRoute`, a factory to `Screens` and `createAppContext`, and its view to the shell's table.
 import type { Navigator } from "../app/navigator.ts";
 import type { Ui } from "../app/ui-host.ts";
+import type { AppLock } from "../lock/app-lock.ts";
 import type { KeyValueStore } from "../lock/secure-store.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { DeviceInfo } from "../platform/device-info.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { LinkOpener } from "../platform/link-opener.ts";
 import type { Share } from "../platform/share.ts";
+import type { DarEruvApi } from "../api/dar-eruv-api.ts";
+import type { RoomInfo } from "../api/room-records.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { BootstrapScreen } from "./bootstrap/bootstrap-screen.ts";
+import { NotificationsScreen, type OpenRoom } from "./notifications/notifications-screen.ts";
 import { RecoveryPhraseScreen } from "./recovery-phrase/recovery-phrase-screen.ts";
 import { RestoreAccountScreen } from "./restore-account/restore-account-screen.ts";
-import { RoomsPlaceholder } from "./rooms/rooms-placeholder.ts";
+import { RoomPlaceholder } from "./rooms/room-placeholder.ts";
+import { RoomsScreen } from "./rooms/rooms-screen.ts";
+import { SecurityScreen } from "./security/security-screen.ts";
+import { TariffScreen } from "./tariff/tariff-screen.ts";
 
 export type AppRoute =
   | { readonly name: "bootstrap"; readonly controller: BootstrapScreen }
   | { readonly name: "recoveryPhrase"; readonly controller: RecoveryPhraseScreen }
   | { readonly name: "restoreAccount"; readonly controller: RestoreAccountScreen }
-  | { readonly name: "rooms"; readonly controller: RoomsPlaceholder };
+  | { readonly name: "rooms"; readonly controller: RoomsScreen }
+  | { readonly name: "room"; readonly controller: RoomPlaceholder }
+  | { readonly name: "tariff"; readonly controller: TariffScreen }
+  | { readonly name: "security"; readonly controller: SecurityScreen }
+  | { readonly name: "notifications"; readonly controller: NotificationsScreen };
 
 export interface Screens {
   bootstrap(): AppRoute;
   recoveryPhrase(phrase: string, next: AppRoute): AppRoute;
   restoreAccount(): AppRoute;
   rooms(vault: Vhsm, lmkKcv: string): AppRoute;
+  room(api: DarEruvApi, room: RoomInfo, vault: Vhsm): AppRoute;
+  tariff(api: DarEruvApi): AppRoute;
+  security(vault: Vhsm, lmkKcv: string): AppRoute;
+  /** `openRoom` opens a room by its identifier, after this screen has closed. */
+  notifications(openRoom: OpenRoom): AppRoute;
 }
 
 export interface AppServices {
   /** The secure store every value kept between runs lives in. */
   readonly store: KeyValueStore;
+  /** The app lock's settings and checks, over `store`. */
+  readonly lock: AppLock;
   readonly navigator: Navigator<AppRoute>;
   readonly ui: Ui;
   readonly http: HttpClient;
@@ -59,7 +77,20 @@ export function createAppContext(services: AppServices): AppContext {
       }),
       rooms: (vault, lmkKcv) => ({
         name: "rooms",
-        controller: new RoomsPlaceholder(vault, lmkKcv),
+        controller: new RoomsScreen(context, vault, lmkKcv),
+      }),
+      room: (api, room, vault) => ({
+        name: "room",
+        controller: new RoomPlaceholder(api, room, vault),
+      }),
+      tariff: (api) => ({ name: "tariff", controller: new TariffScreen(api) }),
+      security: (vault, lmkKcv) => ({
+        name: "security",
+        controller: new SecurityScreen(context, vault, lmkKcv),
+      }),
+      notifications: (openRoom) => ({
+        name: "notifications",
+        controller: new NotificationsScreen(context, openRoom),
       }),
     },
   };

@@ -1,8 +1,18 @@
-// The title bar of a pushed screen, with a back arrow while there is a screen beneath.
+// The title bar of a pushed screen, with a back arrow while there is a screen beneath and the
+// screen's own buttons at the end.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 
-export function ScreenBar({ title, onBack }: { title: string; onBack?: () => void }) {
+export function ScreenBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  children?: ReactNode;
+}) {
   return (
     <AppBar>
       <Toolbar>
@@ -11,9 +21,10 @@ export function ScreenBar({ title, onBack }: { title: string; onBack?: () => voi
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" variant="h6">
+        <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
           {title}
         </Typography>
+        {children}
       </Toolbar>
     </AppBar>
   );

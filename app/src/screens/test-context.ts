@@ -2,6 +2,8 @@
 // a clipboard that records what was put on it.
 import { Navigator } from "../app/navigator.ts";
 import { UiHost } from "../app/ui-host.ts";
+import { AppLock } from "../lock/app-lock.ts";
+import { FakeBiometrics } from "../lock/test-fakes.ts";
 import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { type AppContext, type AppRoute, createAppContext } from "./app-context.ts";
@@ -30,6 +32,7 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
   const copied: string[] = [];
   const context = createAppContext({
     store,
+    lock: new AppLock(store, new FakeBiometrics()),
     navigator,
     ui,
     http: options.http ?? offline,

@@ -97,7 +97,7 @@ export class BootstrapScreen extends Controller<BootstrapState> {
 }
 
 /** Decimal whole days; anything else is 0, which means never. */
-function parseWholeDays(text: string): number {
+export function parseWholeDays(text: string): number {
   const trimmed = text.trim();
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }

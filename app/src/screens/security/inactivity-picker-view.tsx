@@ -1,0 +1,42 @@
+import {
+  Dialog,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Radio,
+} from "@mui/material";
+import { INACTIVITY_CHOICES, INACTIVITY_TITLE } from "./inactivity.ts";
+
+export function InactivityPickerView({
+  days,
+  onChoose,
+  onDismiss,
+}: {
+  /** The stored choice, marked. */
+  days: number;
+  onChoose: (days: number) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <Dialog open onClose={onDismiss}>
+      <DialogTitle>{INACTIVITY_TITLE}</DialogTitle>
+      <List role="radiogroup" aria-label={INACTIVITY_TITLE}>
+        {INACTIVITY_CHOICES.map((choice) => (
+          <ListItemButton
+            key={choice.days}
+            role="radio"
+            aria-checked={choice.days === days}
+            onClick={() => onChoose(choice.days)}
+          >
+            <ListItemIcon>
+              <Radio checked={choice.days === days} tabIndex={-1} disableRipple edge="start" />
+            </ListItemIcon>
+            <ListItemText primary={choice.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
