@@ -10,11 +10,12 @@ test("the relay serves the client with a strict policy and answers the version q
   expect(headers["content-security-policy"]).toContain("script-src 'self'");
   expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   expect(headers["referrer-policy"]).toBe("no-referrer");
-  await expect(page.getByRole("heading", { name: "Kyv Chat" })).toBeVisible();
+  // The client starts: the lock cover over the app asks for a PIN first.
+  await expect(page.getByRole("heading", { name: "Защита входа" })).toBeVisible();
 
   const invitation = await page.goto(relayUrl + "/j?room=r1&token=abc");
   expect(invitation?.status()).toBe(200);
-  await expect(page.getByRole("heading", { name: "Kyv Chat" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Защита входа" })).toBeVisible();
 
   const version = await page.request.get(relayUrl + "/api/v1/app-version");
   expect(await version.json()).toMatchObject({ latest_version: expect.any(String) });

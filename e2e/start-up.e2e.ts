@@ -11,6 +11,7 @@ import {
 } from "../app/src/recovery/recovery-phrase.ts";
 import { randomBytes } from "../app/src/vhsm/primitives.ts";
 import { expect, test } from "./fixtures.ts";
+import { setUpLock, unlock } from "./lock-steps.ts";
 import { SCREENSHOT_DIR } from "./paths.ts";
 
 const KCV_LINE = /^LMK KCV: [A-Za-z0-9+/]{4}$/;
@@ -44,6 +45,8 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   // The page's clock holds still, so the 400 ms pause ends only when the test says.
   await page.clock.install();
   await page.goto(relayUrl + "/");
+  // The boot screen works beneath the lock's cover; its pause holds with the clock.
+  await setUpLock(page);
 
   await expect(page.getByRole("heading", { name: "Kyv Chat" })).toBeVisible();
   await expect(page.getByText("инициализация vHSM · LMK в Keystore")).toBeVisible();
@@ -66,6 +69,7 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   expect(deviceId).toMatch(/^dev-[0-9a-f]{16}$/);
 
   await page.reload();
+  await unlock(page);
   await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
   await expect(page.getByTestId("device-id")).toHaveText(deviceId!);
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
@@ -93,6 +97,7 @@ test("restoring an account the relay knows lands on the rooms; an unknown one sh
   await other.ensureRegistered();
 
   await page.goto(relayUrl + "/");
+  await setUpLock(page);
   await page.getByRole("button", { name: "У меня есть фраза восстановления" }).click();
   await expect(page.getByRole("heading", { name: "Восстановление аккаунта" })).toBeVisible();
 

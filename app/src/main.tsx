@@ -6,6 +6,8 @@ import { DarEruvApp } from "./app/dar-eruv-app.tsx";
 import { Navigator } from "./app/navigator.ts";
 import { UiHost } from "./app/ui-host.ts";
 import { I18n } from "./i18n/i18n.ts";
+import { AppLock } from "./lock/app-lock.ts";
+import { AppLockGate } from "./lock/app-lock-gate.ts";
 import { SecureStore } from "./lock/secure-store.ts";
 import { createAppContext, type AppRoute } from "./screens/app-context.ts";
 import { fetchHttp } from "./platform/web/fetch-http.ts";
@@ -13,6 +15,8 @@ import { installWebSecureStore } from "./platform/web/indexeddb-secure-store.ts"
 import { webClipboard, webShare } from "./platform/web/web-clipboard.ts";
 import { webDeviceInfo } from "./platform/web/web-device-info.ts";
 import { webLinkOpener } from "./platform/web/web-link-opener.ts";
+import { WebBiometrics } from "./platform/web/web-biometrics.ts";
+import { WebLifeCycle } from "./platform/web/web-life-cycle.ts";
 
 async function main(): Promise<void> {
   installWebSecureStore();
@@ -20,9 +24,13 @@ async function main(): Promise<void> {
   setRelayBaseUrl(window.location.origin);
   await I18n.load();
 
+  const lock = new AppLock(SecureStore, new WebBiometrics());
+  // Observes the life cycle from now on and lives as long as the page.
+  const gate = new AppLockGate(lock, new WebLifeCycle());
   const host = new UiHost();
   const context = createAppContext({
     store: SecureStore,
+    lock,
     navigator: new Navigator<AppRoute>(),
     ui: host,
     http: fetchHttp,
@@ -33,7 +41,7 @@ async function main(): Promise<void> {
   });
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <DarEruvApp context={context} host={host} />
+      <DarEruvApp context={context} host={host} gate={gate} />
     </StrictMode>,
   );
 }

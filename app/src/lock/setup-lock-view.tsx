@@ -1,0 +1,53 @@
+import LockPerson from "@mui/icons-material/LockPerson";
+import { Box, Button, FormControlLabel, Stack, Switch, Typography } from "@mui/material";
+import { useController } from "../screens/use-controller.tsx";
+import { PinInput } from "./pin-input.tsx";
+import {
+  BIO_SWITCH_LABEL,
+  BIO_SWITCH_NOTE,
+  PIN_LABEL,
+  REPEAT_LABEL,
+  SAVE_LABEL,
+  SAVING_LABEL,
+  SETUP_TITLE,
+  type SetupLockScreen,
+} from "./setup-lock-screen.ts";
+
+export function SetupLockView({ screen }: { screen: SetupLockScreen }) {
+  const { pin, repeat, bio, canAuthenticate, saving, error } = useController(screen);
+  return (
+    <Stack spacing={2} sx={{ p: 3, maxWidth: 480, width: "100%", mx: "auto", my: "auto" }}>
+      <LockPerson color="primary" sx={{ fontSize: 56, alignSelf: "center" }} />
+      <Typography component="h1" variant="h5" sx={{ textAlign: "center" }}>
+        {SETUP_TITLE}
+      </Typography>
+      <Typography color="text.secondary">{screen.explanation}</Typography>
+      <PinInput fullWidth label={PIN_LABEL} value={pin} onChange={(t) => screen.pinChanged(t)} />
+      <PinInput
+        fullWidth
+        label={REPEAT_LABEL}
+        value={repeat}
+        onChange={(t) => screen.repeatChanged(t)}
+      />
+      {error && (
+        <Typography color="error" role="alert">
+          {error}
+        </Typography>
+      )}
+      {canAuthenticate && (
+        <Box>
+          <FormControlLabel
+            control={<Switch checked={bio} onChange={(_event, on) => screen.bioChanged(on)} />}
+            label={BIO_SWITCH_LABEL}
+          />
+          <Typography variant="body2" color="text.secondary">
+            {BIO_SWITCH_NOTE}
+          </Typography>
+        </Box>
+      )}
+      <Button variant="contained" size="large" disabled={saving} onClick={() => void screen.save()}>
+        {saving ? SAVING_LABEL : SAVE_LABEL}
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,20 @@
+// Steps through the app lock's covers, for every test that opens the real client.
+import { expect, type Page } from "@playwright/test";
+
+export const TEST_PIN = "246813";
+
+/** First start: chooses the lock PIN on the setup cover and waits until the app is shown. */
+export async function setUpLock(page: Page, pin = TEST_PIN): Promise<void> {
+  await expect(page.getByRole("heading", { name: "Защита входа" })).toBeVisible();
+  await page.getByLabel("PIN из 6 цифр", { exact: true }).fill(pin);
+  await page.getByLabel("Повторите PIN", { exact: true }).fill(pin);
+  await page.getByRole("button", { name: "Сохранить и войти" }).click();
+  await expect(page.getByTestId("lock-cover")).toHaveCount(0);
+}
+
+/** The PIN cover: types the PIN and waits until the app is shown. */
+export async function unlock(page: Page, pin = TEST_PIN): Promise<void> {
+  await expect(page.getByRole("heading", { name: "Вход в Kyv Chat" })).toBeVisible();
+  await page.getByPlaceholder("••••••").fill(pin);
+  await expect(page.getByTestId("lock-cover")).toHaveCount(0);
+}
