@@ -12,6 +12,13 @@ describe("Base64", () => {
     );
   });
 
+  it("reads a sealed 5 MB photo's text back", () => {
+    const bytes = Uint8Array.from({ length: 5 * 1024 * 1024 + 16 }, (_, i) => i * 7);
+    const back = fromBase64(toBase64(bytes));
+    // Element-wise matchers take minutes on this size.
+    expect(back.length === bytes.length && back.every((b, i) => b === bytes[i])).toBe(true);
+  });
+
   it.each(["A", "AB=", "ABC", "A===", "AB==CD==", "-_8=", "AB C", " ABC=", "ABC=\n"])(
     "rejects %j as standard Base64",
     (text) => {

@@ -1,7 +1,10 @@
 // Byte helpers shared by the vault and the relay client. Byte values travel as standard
 // Base64 with "=" fill; only the invitation token uses the URL-safe form without fill.
 
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of four, this is exactly the padded standard form. A pattern of
+// repeated four-character groups would overflow the regular-expression stack on inputs of a few
+// megabytes (a sealed photo).
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const CHUNK = 0x8000;
 
 export function toBase64(bytes: Uint8Array): string {
@@ -14,7 +17,7 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Decodes standard Base64 (RFC 4648 §4) with "=" fill; anything else is a `FormatError`. */
 export function fromBase64(text: string): Uint8Array {
-  if (typeof text !== "string" || !STANDARD_BASE64.test(text)) {
+  if (typeof text !== "string" || text.length % 4 !== 0 || !STANDARD_BASE64.test(text)) {
     throw new FormatError("Invalid Base64 text");
   }
   const binary = atob(text);
