@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EncMessage } from "../../api/room-records.ts";
+import { fromUtf8 } from "../../bytes.ts";
+import { StateError } from "../../errors.ts";
+import { PHOTO_LIMIT_BYTES } from "./photos.ts";
+import type { RoomScreen } from "./room-controller.ts";
+import {
+  openRoom,
+  roomInfo,
+  ROOM_ID,
+  shareRoomKey,
+  TestRelay,
+  testDevice,
+  type TestDevice,
+} from "./room-test-kit.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const room = roomInfo({ epoch: 2, is_admin: true });
+
+function picture(size: number, seed = 7): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff);
+}
+
+/** A sender and another member who hold the same room key, and the sender's open screen. */
+async function twoMembers() {
+  const relay = new TestRelay();
+  const sender = await testDevice("dev-00000000000000a1");
+  const reader = await testDevice("dev-00000000000000b2");
+  const senderScreen = await openRoom(sender, relay, room);
+  await shareRoomKey(sender, reader, room);
+  return { relay, sender, reader, senderScreen };
+}
+
+async function sendPhoto(device: TestDevice, screen: RoomScreen, photo: Uint8Array) {
+  device.services.imagePicker.pictures.push(photo);
+  await screen.pickImage();
+}
+
+const lastMessage = (screen: RoomScreen) => screen.state.timeline.at(-1) as EncMessage;
+
+describe("photos", () => {
+  it("travel sealed: the sender sees its own at once, another member downloads and opens it", async () => {
+    const { relay, sender, reader, senderScreen } = await twoMembers();
+    const photo = picture(4000);
+    await sendPhoto(sender, senderScreen, photo);
+
+    expect(sender.services.imagePicker.asked).toEqual([{ maxWidth: 3200, imageQuality: 92 }]);
+    const echo = lastMessage(senderScreen);
+    expect(echo).toMatchObject({ msg_type: "IMAGE", sender_device_id: "me", key_epoch: 2 });
+    expect(senderScreen.state.photoCache.get(echo.msg_id)).toBe(photo);
+    const [stored] = relay.files.values();
+    expect(stored?.length).toBe(4000 + 16);
+    expect(stored?.subarray(0, 16)).not.toEqual(photo.subarray(0, 16));
+
+    await senderScreen.openImage(echo);
+    expect(sender.services.viewed).toEqual([photo]);
+    expect(relay.downloads).toBe(0);
+
+    const readerScreen = await openRoom(reader, relay, room);
+    const message = lastMessage(readerScreen);
+    const tapped = [readerScreen.openImage(message), readerScreen.openImage(message)];
+    expect(readerScreen.state.photoLoading.has(message.msg_id)).toBe(true);
+    await Promise.all(tapped);
+    expect(relay.downloads).toBe(1);
+    expect(reader.services.viewed).toEqual([photo]);
+    expect(readerScreen.state.photoLoading.size).toBe(0);
+    await readerScreen.openImage(message);
+    expect(relay.downloads).toBe(1);
+    expect(reader.services.viewed).toHaveLength(2);
+  });
+
+  it("announce a JPEG in a manifest of file, type, nonce and size, in that order", async () => {
+    const { reader, relay, sender, senderScreen } = await twoMembers();
+    await sendPhoto(sender, senderScreen, picture(10));
+    const message = lastMessage(await openRoom(reader, relay, room));
+    const manifest = fromUtf8(
+      await reader.vault.decryptMessage(
+        message.aad,
+        message.ciphertext,
+        message.nonce,
+        reader.store.values.get(`dek_${ROOM_ID}`) ?? "",
+      ),
+    );
+    expect(Object.keys(JSON.parse(manifest))).toEqual(["f", "m", "n", "s"]);
+    expect(JSON.parse(manifest)).toMatchObject({ f: "file-1", m: "image/jpeg", s: 10 });
+  });
+
+  it.each([
+    [PHOTO_LIMIT_BYTES, true],
+    [PHOTO_LIMIT_BYTES + 1, false],
+  ])("a picked photo of %i bytes is sent: %s", async (size, sent) => {
+    const { relay, sender, senderScreen } = await twoMembers();
+    await sendPhoto(sender, senderScreen, new Uint8Array(size));
+    expect(relay.files.size).toBe(sent ? 1 : 0);
+    expect(senderScreen.state.timeline).toHaveLength(sent ? 1 : 0);
+    expect(sender.services.snacks).toEqual(sent ? [] : ["Фото больше 5 МБ — выберите меньшее"]);
+  });
+
+  it("a cancelled picker changes nothing", async () => {
+    const { relay, sender, senderScreen } = await twoMembers();
+    await senderScreen.pickImage();
+    expect(sender.services.imagePicker.asked).toHaveLength(1);
+    expect(relay.files.size).toBe(0);
+    expect(senderScreen.state.timeline).toEqual([]);
+  });
+
+  it("a refused upload leaves no trace; a refused post leaves the echo, marked not sent", async () => {
+    const { relay, sender, senderScreen } = await twoMembers();
+    relay.refuse.set("uploadFile", new StateError("413: too large"));
+    await sendPhoto(sender, senderScreen, picture(10));
+    expect(senderScreen.state.timeline).toEqual([]);
+    expect(sender.services.snacks).toEqual(["Ошибка: Bad state: 413: too large"]);
+
+    relay.refuse.delete("uploadFile");
+    relay.refuse.set("sendMessage", new StateError("500: down"));
+    await sendPhoto(sender, senderScreen, picture(10));
+    const echo = lastMessage(senderScreen);
+    expect(senderScreen.state.photoCache.has(echo.msg_id)).toBe(true);
+    expect(senderScreen.state.unsent.has(echo.msg_id)).toBe(true);
+    expect(sender.services.snacks.at(-1)).toBe("Ошибка: Bad state: 500: down");
+  });
+
+  it("after reveal-all the photo opens from the manifest already open", async () => {
+    const { relay, sender, reader, senderScreen } = await twoMembers();
+    await sendPhoto(sender, senderScreen, picture(50));
+    const readerScreen = await openRoom(reader, relay, room);
+    await readerScreen.revealAll();
+    const decrypt = vi.spyOn(reader.vault, "decryptMessage");
+    const message = lastMessage(readerScreen);
+    await readerScreen.openImage(message);
+    expect(decrypt).toHaveBeenCalledOnce();
+    expect(decrypt.mock.calls[0]?.[0]).not.toBe(message.aad);
+    expect(reader.services.viewed).toHaveLength(1);
+  });
+
+  it("a file the relay cannot give, or gives from another photo, does not open", async () => {
+    const { relay, sender, reader, senderScreen } = await twoMembers();
+    await sendPhoto(sender, senderScreen, picture(20, 1));
+    await sendPhoto(sender, senderScreen, picture(20, 2));
+    const readerScreen = await openRoom(reader, relay, room);
+    const [first, second] = readerScreen.state.timeline as EncMessage[];
+
+    relay.refuse.set("downloadFile", new StateError("404: gone"));
+    await readerScreen.openImage(first as EncMessage);
+    expect(readerScreen.state.photoLoading.size).toBe(0);
+    expect(reader.services.snacks).toEqual(["Не удалось открыть фото: Bad state: 404: gone"]);
+
+    // The relay swaps the two files: each is bound to its own message and fails elsewhere.
+    relay.refuse.delete("downloadFile");
+    const [a, b] = [relay.files.get("file-1"), relay.files.get("file-2")] as Uint8Array[];
+    relay.files.set("file-1", b as Uint8Array).set("file-2", a as Uint8Array);
+    await readerScreen.openImage(second as EncMessage);
+    expect(reader.services.viewed).toEqual([]);
+    expect(reader.services.snacks.at(-1)).toMatch(/^Не удалось открыть фото: /);
+    expect(readerScreen.state.photoCache.size).toBe(0);
+  });
+});
