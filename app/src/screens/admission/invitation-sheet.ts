@@ -44,13 +44,22 @@ export class InvitationSheet extends Modal<Record<string, never>, void> {
     return `до ${two(at.getHours())}:${two(at.getMinutes())} · попыток ${this.invite.max_attempts}`;
   }
 
+  /** A clipboard that refuses leaves the PIN uncopied, and says nothing copied. */
   async copyPin(): Promise<void> {
-    await this.host.clipboard.writeText(this.pin);
+    try {
+      await this.host.clipboard.writeText(this.pin);
+    } catch {
+      return;
+    }
     this.host.snack(PIN_COPIED, PIN_COPIED_MS);
   }
 
-  /** The sheet stays open after sharing. */
-  shareLink(): Promise<void> {
-    return this.host.share.shareText(this.link, SHARE_SUBJECT);
+  /** The sheet stays open after sharing; a share that could offer nothing changes nothing. */
+  async shareLink(): Promise<void> {
+    try {
+      await this.host.share.shareText(this.link, SHARE_SUBJECT);
+    } catch {
+      // The link stays on the sheet, selectable.
+    }
   }
 }

@@ -88,6 +88,28 @@ describe("the invitation sheet", () => {
     expect(shared).toEqual([[sheet.link, SHARE_SUBJECT]]);
     expect(sheet.mounted).toBe(true);
   });
+
+  it("a refused clipboard says nothing about a copy, and a failed share keeps the sheet", async () => {
+    const snacks: string[] = [];
+    const sheet = new InvitationSheet(
+      new InviteInfo({
+        invite_token: "T",
+        pin: "123456",
+        room_id: "r7",
+        expires_at: new Date(),
+        max_attempts: 3,
+      }),
+      {
+        clipboard: { writeText: async () => Promise.reject(new Error("NotAllowedError")) },
+        share: { shareText: async () => Promise.reject(new Error("nothing to share with")) },
+        snack: (text) => snacks.push(text),
+      },
+    );
+    await sheet.copyPin();
+    await sheet.shareLink();
+    expect(snacks).toEqual([]);
+    expect(sheet.mounted).toBe(true);
+  });
 });
 
 describe("showInvite", () => {

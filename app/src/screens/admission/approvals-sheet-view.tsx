@@ -1,0 +1,88 @@
+import Refresh from "@mui/icons-material/Refresh";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import { Box, Button, Drawer, Stack, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { useController } from "../use-controller.tsx";
+import {
+  ADMIT_LABEL,
+  APPROVALS_LINE,
+  APPROVALS_TITLE,
+  type ApprovalsSheet,
+  DECLINE_LABEL,
+  failedAttemptText,
+  NO_REQUESTS,
+  REFRESH_LABEL,
+  requestDeviceText,
+  requestValidityText,
+} from "./approvals-sheet.ts";
+
+export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
+  const { pending, failed } = useController(sheet);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => sheet.dismiss()}
+      slotProps={{ paper: { sx: { maxHeight: "100%" } } }}
+    >
+      <Stack spacing={1.5} sx={{ p: 3 }}>
+        <Typography variant="h6">{APPROVALS_TITLE}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {APPROVALS_LINE}
+        </Typography>
+        {failed.map((failure, i) => (
+          <Stack
+            key={`failed-${i}`}
+            direction="row"
+            spacing={1}
+            sx={(theme) => ({
+              alignItems: "center",
+              p: 1.5,
+              borderRadius: 2,
+              bgcolor: alpha(theme.palette.error.main, 0.12),
+            })}
+          >
+            <WarningAmber color="error" />
+            <Typography variant="body2">{failedAttemptText(failure)}</Typography>
+          </Stack>
+        ))}
+        {pending.length === 0 ? (
+          <Typography color="text.secondary">{NO_REQUESTS}</Typography>
+        ) : (
+          pending.map((request, i) => (
+            <Stack
+              key={`${request.pending_id}-${i}`}
+              data-testid="join-request"
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: "center" }}
+            >
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontFamily: "monospace" }}>
+                  {requestDeviceText(request)}
+                </Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {requestValidityText(request)}
+                </Typography>
+              </Box>
+              <Button color="error" onClick={() => void sheet.decline(request)}>
+                {DECLINE_LABEL}
+              </Button>
+              <Button variant="contained" onClick={() => void sheet.admit(request)}>
+                {ADMIT_LABEL}
+              </Button>
+            </Stack>
+          ))
+        )}
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<Refresh />}
+          onClick={() => void sheet.refresh()}
+        >
+          {REFRESH_LABEL}
+        </Button>
+      </Stack>
+    </Drawer>
+  );
+}
