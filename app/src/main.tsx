@@ -12,14 +12,20 @@ import { SecureStore } from "./lock/secure-store.ts";
 import { createAppContext, type AppRoute } from "./screens/app-context.ts";
 import { fetchHttp } from "./platform/web/fetch-http.ts";
 import { installWebSecureStore } from "./platform/web/indexeddb-secure-store.ts";
+import { WebAppLinks } from "./platform/web/web-app-links.ts";
 import { webClipboard, webShare } from "./platform/web/web-clipboard.ts";
 import { webDeviceInfo } from "./platform/web/web-device-info.ts";
 import { webLinkOpener } from "./platform/web/web-link-opener.ts";
 import { WebBiometrics } from "./platform/web/web-biometrics.ts";
 import { WebLifeCycle } from "./platform/web/web-life-cycle.ts";
+import { installWebPush } from "./platform/web/web-push.ts";
+import { PushService } from "./push/push-service.ts";
 
 async function main(): Promise<void> {
   installWebSecureStore();
+  // Push takes the launch room out of the address before the app links read it.
+  installWebPush();
+  const appLinks = new WebAppLinks();
   // The relay serves this client, so by default it is where the page came from.
   setRelayBaseUrl(window.location.origin);
   await I18n.load();
@@ -38,6 +44,8 @@ async function main(): Promise<void> {
     share: webShare,
     links: webLinkOpener,
     deviceInfo: webDeviceInfo,
+    appLinks,
+    push: PushService.instance,
   });
   createRoot(document.getElementById("root")!).render(
     <StrictMode>

@@ -5,8 +5,10 @@ import { BootstrapView } from "../screens/bootstrap/bootstrap-view.tsx";
 import { NotificationsView } from "../screens/notifications/notifications-view.tsx";
 import { RecoveryPhraseView } from "../screens/recovery-phrase/recovery-phrase-view.tsx";
 import { RestoreAccountView } from "../screens/restore-account/restore-account-view.tsx";
-import { RoomsPlaceholderView } from "../screens/rooms/rooms-placeholder-view.tsx";
+import { RoomPlaceholderView } from "../screens/rooms/room-placeholder-view.tsx";
+import { RoomsView } from "../screens/rooms/rooms-view.tsx";
 import { SecurityView } from "../screens/security/security-view.tsx";
+import { TariffView } from "../screens/tariff/tariff-view.tsx";
 
 export function renderRoute(route: AppRoute): ReactNode {
   switch (route.name) {
@@ -17,7 +19,11 @@ export function renderRoute(route: AppRoute): ReactNode {
     case "restoreAccount":
       return <RestoreAccountView controller={route.controller} />;
     case "rooms":
-      return <RoomsPlaceholderView controller={route.controller} />;
+      return <RoomsView controller={route.controller} />;
+    case "room":
+      return <RoomPlaceholderView controller={route.controller} />;
+    case "tariff":
+      return <TariffView controller={route.controller} />;
     case "security":
       return <SecurityView controller={route.controller} />;
     case "notifications":

@@ -5,6 +5,7 @@ import type { Navigator } from "../app/navigator.ts";
 import type { Ui } from "../app/ui-host.ts";
 import type { AppLock } from "../lock/app-lock.ts";
 import type { KeyValueStore } from "../lock/secure-store.ts";
+import type { AppLinks } from "../platform/app-links.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { DeviceInfo } from "../platform/device-info.ts";
 import type { HttpClient } from "../platform/http.ts";
@@ -13,12 +14,14 @@ import type { Share } from "../platform/share.ts";
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../api/room-records.ts";
 import type { Vhsm } from "../vhsm/index.ts";
+import { JoinByLink } from "./admission/join-by-link.ts";
 import { BootstrapScreen } from "./bootstrap/bootstrap-screen.ts";
 import { NotificationsScreen, type OpenRoom } from "./notifications/notifications-screen.ts";
 import { RecoveryPhraseScreen } from "./recovery-phrase/recovery-phrase-screen.ts";
 import { RestoreAccountScreen } from "./restore-account/restore-account-screen.ts";
 import { RoomPlaceholder } from "./rooms/room-placeholder.ts";
 import { RoomsScreen } from "./rooms/rooms-screen.ts";
+import type { RoomsPush } from "./rooms/rooms-wiring.ts";
 import { SecurityScreen } from "./security/security-screen.ts";
 import { TariffScreen } from "./tariff/tariff-screen.ts";
 
@@ -56,6 +59,10 @@ export interface AppServices {
   readonly share: Share;
   readonly links: LinkOpener;
   readonly deviceInfo: DeviceInfo;
+  /** Invitation links from outside; absent where the platform hands none over. */
+  readonly appLinks?: AppLinks;
+  /** Absent where the platform has no push. */
+  readonly push?: RoomsPush;
 }
 
 export interface AppContext extends AppServices {
@@ -77,13 +84,17 @@ export function createAppContext(services: AppServices): AppContext {
       }),
       rooms: (vault, lmkKcv) => ({
         name: "rooms",
-        controller: new RoomsScreen(context, vault, lmkKcv),
+        controller: new RoomsScreen(context, vault, lmkKcv, {
+          links: context.appLinks,
+          push: context.push,
+          joinFlow: (host) => new JoinByLink(host, vault, context.store),
+        }),
       }),
       room: (api, room, vault) => ({
         name: "room",
-        controller: new RoomPlaceholder(api, room, vault),
+        controller: new RoomPlaceholder(context.navigator, api, room, vault),
       }),
-      tariff: (api) => ({ name: "tariff", controller: new TariffScreen(api) }),
+      tariff: (api) => ({ name: "tariff", controller: new TariffScreen(context.navigator, api) }),
       security: (vault, lmkKcv) => ({
         name: "security",
         controller: new SecurityScreen(context, vault, lmkKcv),

@@ -1,0 +1,22 @@
+// The error view's message for a failed load: the first part of the failure's text that matches
+// decides; anything else is shown as its own text.
+import { errorText } from "../../errors.ts";
+
+const MESSAGES: readonly (readonly [part: string, message: string])[] = [
+  ["TimeoutException", "Сервер не ответил за 10 секунд"],
+  ["SocketException", "Нет связи с сервером"],
+  ["Failed host lookup", "Нет связи с сервером"],
+  ["403", "Сервер отклонил подпись устройства"],
+  ["409", "Устройство уже зарегистрировано с другим ключом"],
+];
+
+export function friendlyError(failure: unknown): string {
+  const text = errorText(failure);
+  return MESSAGES.find(([part]) => text.includes(part))?.[1] ?? text;
+}
+
+/** The relay no longer accepts this device identifier; a new one may register. */
+export function asksForRotation(failure: unknown): boolean {
+  const text = errorText(failure);
+  return text.includes("Bad signature") || text.includes("Unknown or blocked device");
+}

@@ -1,0 +1,407 @@
+// The rooms screen against the real relay in-process, plus fault cases over a scripted HTTP
+// client and the push check with fake timers.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadConfig } from "../../../../relay/src/config.ts";
+import { buildApp } from "../../../../relay/src/server.ts";
+import { BroadcastStream } from "../../api/event-stream.ts";
+import { registrationProfile } from "../../api/profile.ts";
+import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
+import { RoomInfo } from "../../api/room-records.ts";
+import { utf8 } from "../../bytes.ts";
+import { SocketException, StateError, TimeoutException } from "../../errors.ts";
+import { I18n } from "../../i18n/i18n.ts";
+import { NotifEntry } from "../../notif_log/notif-entry.ts";
+import { NotifLog } from "../../notif_log/notif-log.ts";
+import type { HttpClient, HttpRequest } from "../../platform/http.ts";
+import { fetchHttp } from "../../platform/web/fetch-http.ts";
+import { openTestVault } from "../../vhsm/test-vaults.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import { DEVICE_ID_KEY } from "../bootstrap/device-id.ts";
+import { NICKNAME_KEY } from "../menu/nickname.ts";
+import { testApp, type TestApp, until } from "../test-context.ts";
+import { friendlyError } from "./friendly-error.ts";
+import { PUSH_CHECK_MS, RoomsScreen } from "./rooms-screen.ts";
+import type { RoomsPush } from "./rooms-wiring.ts";
+import { updateOffer } from "./update-offer.ts";
+
+let vault: Vhsm;
+const previousBaseUrl = relayBaseUrl();
+
+beforeAll(async () => {
+  vault = (await openTestVault()).vault;
+});
+afterAll(() => setRelayBaseUrl(previousBaseUrl));
+
+/** Answers the prompt in front with `text` (none: cancels it) and gives its title. */
+async function answerPrompt(app: TestApp, text: string | undefined): Promise<string> {
+  await until(app.ui, () => app.ui.state.open.some((open) => open.kind === "prompt"));
+  const prompt = app.ui.state.open.find((open) => open.kind === "prompt");
+  if (prompt?.kind !== "prompt") throw new Error("no prompt");
+  prompt.answer(text);
+  return prompt.options.title;
+}
+
+function roomsScreen(app: TestApp, push?: RoomsPush): RoomsScreen {
+  const screen = new RoomsScreen(app.context, vault, "AbCd", push ? { push } : {});
+  app.navigator.push({ name: "rooms", controller: screen });
+  return screen;
+}
+
+const loaded = (screen: RoomsScreen) => until(screen, () => !screen.state.loading);
+
+describe("against the relay", () => {
+  let relay: FastifyInstance;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "kyv-rooms-"));
+    relay = await buildApp(
+      loadConfig({ PORT: "0", DATA_DIR: dataDir, CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent" }),
+    );
+    await relay.listen({ host: "127.0.0.1", port: 0 });
+    const address = relay.server.address();
+    if (!address || typeof address === "string") throw new Error("relay has no port");
+    setRelayBaseUrl(`http://127.0.0.1:${address.port}`);
+  });
+  afterAll(async () => {
+    await relay.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const device = (deviceId: string) =>
+    relay.db.selectFrom("devices").selectAll().where("device_id", "=", deviceId).executeTakeFirst();
+
+  it("asks for the nickname first, registers with it and creates a room", async () => {
+    const app = testApp({ http: fetchHttp });
+    const screen = roomsScreen(app);
+    expect(await answerPrompt(app, "  Аня ")).toBe("Как вас показывать?");
+    await loaded(screen);
+    expect(screen.state).toMatchObject({ rooms: [], error: undefined });
+    expect(app.store.values.get(NICKNAME_KEY)).toBe("Аня");
+    const deviceId = app.store.values.get(DEVICE_ID_KEY)!;
+    expect(deviceId).toMatch(/^dev-[0-9a-f]{16}$/);
+    expect(await device(deviceId)).toMatchObject({
+      nickname: "Аня",
+      model: "Test Phone",
+      os_version: "Android 14 (SDK 34)",
+    });
+
+    const created = screen.createRoom();
+    expect(await answerPrompt(app, "  Совет  ")).toBe("Название комнаты");
+    await created;
+    expect(screen.state.rooms).toMatchObject([{ title: "Совет", members_count: 1, epoch: 1 }]);
+
+    // Blank titles create nothing.
+    const blank = screen.createRoom();
+    await answerPrompt(app, "   ");
+    await blank;
+    expect(await screen.relay!.rooms()).toHaveLength(1);
+  });
+
+  it("registers with an empty nickname when the question is cancelled, and asks it once", async () => {
+    const app = testApp({ http: fetchHttp });
+    const screen = roomsScreen(app);
+    await answerPrompt(app, undefined);
+    await loaded(screen);
+    expect(app.store.values.has(NICKNAME_KEY)).toBe(false);
+    expect(await device(screen.deviceId())).toMatchObject({ nickname: "" });
+
+    await screen.load();
+    expect(app.ui.state.open).toEqual([]);
+    expect(screen.state.error).toBeUndefined();
+  });
+
+  it("recovers a blocked device by a new identifier for the same identity key", async () => {
+    const app = testApp({ http: fetchHttp });
+    app.store.values.set(NICKNAME_KEY, "Боб");
+    const screen = roomsScreen(app);
+    await loaded(screen);
+    const first = screen.deviceId();
+    await relay.db
+      .updateTable("devices")
+      .set({ blocked: 1 })
+      .where("device_id", "=", first)
+      .execute();
+
+    await screen.load();
+    const second = app.store.values.get(DEVICE_ID_KEY)!;
+    expect(second).not.toBe(first);
+    expect(screen.deviceId()).toBe(second);
+    expect(screen.state).toMatchObject({ loading: false, error: undefined, rooms: [] });
+    const [old, rotated] = [await device(first), await device(second)];
+    expect(rotated).toMatchObject({ nickname: "Боб", pub_identity_key: old!.pub_identity_key });
+  });
+
+  it("opens a room by identifier only when it is in the list", async () => {
+    const app = testApp({ http: fetchHttp });
+    app.store.values.set(NICKNAME_KEY, "Вера");
+    const screen = roomsScreen(app);
+    await loaded(screen);
+    const room = await screen.relay!.createRoom("Штаб");
+    await screen.load();
+
+    screen.openRoomById("room-that-is-not-here");
+    expect(app.routes()).toEqual(["rooms"]);
+    screen.openRoomById(room.room_id);
+    expect(app.routes()).toEqual(["rooms", "room"]);
+  });
+});
+
+describe("failures", () => {
+  beforeEach(() => setRelayBaseUrl("http://127.0.0.1:9"));
+
+  /** Answers every request from `answer`; `sent` records them. */
+  function scripted(answer: (request: HttpRequest) => { status: number; text: string }) {
+    const sent: HttpRequest[] = [];
+    const http: HttpClient = {
+      async send(request) {
+        sent.push(request);
+        const { status, text } = answer(request);
+        return { status, contentType: "application/json", body: async () => utf8(text) };
+      },
+    };
+    return { http, sent };
+  }
+  const header = (request: HttpRequest, name: string) =>
+    request.headers.find(([key]) => key === name)?.[1];
+
+  it("shows the first failure's message when the rotated device is refused as well", async () => {
+    const { http, sent } = scripted((request) =>
+      request.url.endsWith("/register")
+        ? { status: 201, text: "{}" }
+        : { status: 403, text: '{"error":"Unknown or blocked device"}' },
+    );
+    const app = testApp({ http });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    app.store.values.set(DEVICE_ID_KEY, "dev-0000000000000001");
+    const screen = roomsScreen(app);
+    await loaded(screen);
+
+    expect(screen.state).toMatchObject({ rooms: [], error: "Сервер отклонил подпись устройства" });
+    const rotated = app.store.values.get(DEVICE_ID_KEY);
+    expect(rotated).not.toBe("dev-0000000000000001");
+    const roomReads = sent.filter((request) => request.url.endsWith("/api/v1/rooms"));
+    expect(roomReads.map((request) => header(request, "X-Device-ID"))).toEqual([
+      "dev-0000000000000001",
+      rotated,
+    ]);
+  });
+
+  it("does not rotate for other failures", async () => {
+    const { http } = scripted(() => ({ status: 500, text: "boom" }));
+    const app = testApp({ http });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    app.store.values.set(DEVICE_ID_KEY, "dev-0000000000000002");
+    const screen = roomsScreen(app);
+    await loaded(screen);
+    expect(screen.state.error).toBe("Bad state: 500: boom");
+    expect(app.store.values.get(DEVICE_ID_KEY)).toBe("dev-0000000000000002");
+  });
+
+  it("shows the error view message for an unreachable relay and retries on demand", async () => {
+    let online = false;
+    const http: HttpClient = {
+      send: (request, signal) =>
+        online
+          ? scripted(() => ({ status: 200, text: '{"rooms":[]}' })).http.send(request, signal)
+          : Promise.reject(new SocketException("Connection refused")),
+    };
+    const app = testApp({ http });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const screen = roomsScreen(app);
+    await loaded(screen);
+    expect(screen.state.error).toBe("Нет связи с сервером");
+
+    online = true;
+    await screen.load();
+    expect(screen.state).toMatchObject({ error: undefined, rooms: [], loading: false });
+  });
+
+  it.each([
+    [new TimeoutException(10_000), "Сервер не ответил за 10 секунд"],
+    [new SocketException("Connection refused"), "Нет связи с сервером"],
+    [new SocketException("relay.invalid", true), "Нет связи с сервером"],
+    [new StateError("403: Bad signature"), "Сервер отклонил подпись устройства"],
+    [new StateError("409: key mismatch"), "Устройство уже зарегистрировано с другим ключом"],
+    // The table is read in order: a time-out whose text also holds 403 is a time-out.
+    [new Error("TimeoutException 403"), "Сервер не ответил за 10 секунд"],
+    [new StateError("500: boom"), "Bad state: 500: boom"],
+    ["plain text", "plain text"],
+  ])("friendlyError(%s) is %j", (failure, message) => {
+    expect(friendlyError(failure)).toBe(message);
+  });
+});
+
+describe("update check", () => {
+  it.each([
+    [{ latest_version: "0.5.0" }, undefined],
+    [{ latest_version: "" }, undefined],
+    [{}, undefined],
+    [{ latest_version: null }, undefined],
+    [
+      { latest_version: "0.4.9" },
+      { latestVersion: "0.4.9", note: "", downloadUrl: "https://relay.example/" },
+    ],
+    [
+      { latest_version: "0.5.0 ", note: "Исправления", download_url: "https://x.example/app.apk" },
+      { latestVersion: "0.5.0 ", note: "Исправления", downloadUrl: "https://x.example/app.apk" },
+    ],
+  ])("%j offers %j", (answer, offer) => {
+    expect(updateOffer(answer, "https://relay.example")).toEqual(offer);
+  });
+
+  it("shows the dialog after the first load and opens the download link on «Скачать»", async () => {
+    setRelayBaseUrl("https://relay.example");
+    const http: HttpClient = {
+      async send(request) {
+        const text = request.url.endsWith("/app-version")
+          ? '{"latest_version":"0.6.0"}'
+          : request.url.endsWith("/rooms")
+            ? '{"rooms":[]}'
+            : "{}";
+        return { status: 200, contentType: "application/json", body: async () => utf8(text) };
+      },
+    };
+    const app = testApp({ http });
+    const opened: string[] = [];
+    Object.assign(app.context, { links: { open: (url: string) => opened.push(url) > 0 } });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const screen = roomsScreen(app);
+    await until(screen, () => screen.state.update !== undefined);
+    expect(screen.state.update?.latestVersion).toBe("0.6.0");
+    screen.closeUpdate(true);
+    expect(screen.state.update).toBeUndefined();
+    expect(opened).toEqual(["https://relay.example/"]);
+  });
+});
+
+describe("push, badge and menu", () => {
+  beforeEach(() => setRelayBaseUrl("http://127.0.0.1:9"));
+  afterEach(() => vi.useRealTimers());
+
+  const emptyRelay: HttpClient = {
+    async send(request) {
+      const text = request.url.endsWith("/rooms")
+        ? '{"rooms":[{"room_id":"r1","title":"Штаб","epoch":2,"members_count":3,"role":"ADMIN"}]}'
+        : "{}";
+      return { status: 200, contentType: "application/json", body: async () => utf8(text) };
+    },
+  };
+
+  function fakePush(token: string | undefined, lastError: string | undefined) {
+    const roomTaps = new BroadcastStream<string>();
+    const incoming = new BroadcastStream<void>();
+    const push: RoomsPush = {
+      init: async () => undefined,
+      token,
+      lastError,
+      roomTaps,
+      incoming,
+    };
+    return { push, roomTaps, incoming };
+  }
+
+  it.each([
+    [undefined, "no push service", "Уведомления не подключились: no push service"],
+    ["token-1", "stale", undefined],
+    [undefined, undefined, undefined],
+  ])("token %s and error %s: snack %s after 6 seconds", async (token, error, snack) => {
+    vi.useFakeTimers();
+    const app = testApp({ http: emptyRelay });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const screen = roomsScreen(app, fakePush(token, error).push);
+    await loaded(screen);
+    await vi.advanceTimersByTimeAsync(PUSH_CHECK_MS - 1);
+    expect(app.ui.state.snack).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.ui.state.snack?.text).toBe(snack);
+  });
+
+  it("opens tapped rooms and recounts the bell on incoming pushes", async () => {
+    const app = testApp({ http: emptyRelay });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const { push, roomTaps, incoming } = fakePush("t", undefined);
+    const screen = roomsScreen(app, push);
+    await loaded(screen);
+    expect(screen.state.rooms[0]).toBeInstanceOf(RoomInfo);
+
+    roomTaps.publish("unknown");
+    roomTaps.publish("r1");
+    await until(app.navigator, () => app.routes().length === 2);
+    expect(app.routes()).toEqual(["rooms", "room"]);
+
+    const entry = new NotifEntry({
+      id: "n1",
+      title: "t",
+      body: "b",
+      type: "message",
+      room_id: "r1",
+      at: new Date(),
+      read: false,
+    });
+    await new NotifLog(app.store).add(entry);
+    incoming.publish();
+    await until(screen, () => screen.state.unread === 1);
+  });
+
+  it("switches the language from the menu", async () => {
+    const app = testApp({ http: emptyRelay });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const screen = roomsScreen(app);
+    await loaded(screen);
+    try {
+      const menu = screen.openMenu();
+      expect(screen.state.menuOpen).toBe(true);
+      screen.closeMenu("lang");
+      await menu;
+      expect(screen.state).toMatchObject({ menuOpen: false, lang: "en" });
+      expect(I18n.t("app.rooms")).toBe("Rooms");
+    } finally {
+      await I18n.set("ru");
+    }
+  });
+});
+
+describe("nickname", () => {
+  it.each([undefined, "   "])(
+    "an answer of %j changes nothing and sends nothing",
+    async (answer) => {
+      const app = testApp();
+      app.store.values.set(NICKNAME_KEY, "Аня");
+      const screen = new RoomsScreen(app.context, vault, "AbCd");
+      const load = vi.spyOn(screen, "load");
+      const menu = screen.openMenu();
+      screen.closeMenu("nick");
+      await answerPrompt(app, answer);
+      await menu;
+      expect(app.store.values.get(NICKNAME_KEY)).toBe("Аня");
+      expect(load).not.toHaveBeenCalled();
+    },
+  );
+
+  it("stores the trimmed nickname, tells it and registers it", async () => {
+    const app = testApp();
+    app.store.values.set(NICKNAME_KEY, "Аня");
+    const screen = new RoomsScreen(app.context, vault, "AbCd");
+    const load = vi.spyOn(screen, "load").mockResolvedValue();
+    const menu = screen.openMenu();
+    screen.closeMenu("nick");
+    await until(app.ui, () => app.ui.state.open.length > 0);
+    const prompt = app.ui.state.open[0];
+    expect(prompt?.kind === "prompt" && prompt.options).toMatchObject({
+      title: "Псевдоним",
+      hint: "сейчас: Аня",
+      maxLength: 64,
+    });
+    await answerPrompt(app, "  Боб ");
+    await menu;
+    expect(app.store.values.get(NICKNAME_KEY)).toBe("Боб");
+    expect(registrationProfile.profileNickname).toBe("Боб");
+    expect(app.ui.state.snack?.text).toBe("Псевдоним: Боб");
+    expect(load).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,136 @@
+import Add from "@mui/icons-material/Add";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import CloudOff from "@mui/icons-material/CloudOff";
+import Link from "@mui/icons-material/Link";
+import Lock from "@mui/icons-material/Lock";
+import MenuIcon from "@mui/icons-material/Menu";
+import Notifications from "@mui/icons-material/Notifications";
+import Refresh from "@mui/icons-material/Refresh";
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Fab,
+  IconButton,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { APP_VERSION } from "../../api/profile.ts";
+import type { RoomInfo } from "../../api/room-records.ts";
+import { I18n } from "../../i18n/i18n.ts";
+import { MainMenuSheet } from "../menu/main-menu-sheet.tsx";
+import { useController } from "../use-controller.tsx";
+import type { RoomsScreen } from "./rooms-screen.ts";
+import { UpdateDialog } from "./update-dialog.tsx";
+
+export function RoomsView({ controller }: { controller: RoomsScreen }) {
+  const { rooms, unread, loading, error, update, menuOpen } = useController(controller);
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            {I18n.t("app.rooms")}
+          </Typography>
+          <Typography variant="caption" color="text.secondary" sx={{ ml: 1, flex: 1 }}>
+            v{APP_VERSION}
+          </Typography>
+          <Tooltip title={I18n.t("app.notifications")}>
+            <IconButton
+              aria-label={I18n.t("app.notifications")}
+              onClick={() => controller.openNotifications()}
+            >
+              <Badge badgeContent={unread} color="error" invisible={unread < 1}>
+                <Notifications />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={I18n.t("app.menu")}>
+            <IconButton aria-label={I18n.t("app.menu")} onClick={() => void controller.openMenu()}>
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", pb: 18 }}>
+        {loading ? (
+          <CircularProgress sx={{ m: "auto" }} aria-label="загрузка" />
+        ) : error === undefined || rooms.length > 0 ? (
+          <Stack spacing={1} sx={{ p: 1.5 }}>
+            {rooms.map((room) => (
+              <RoomCard key={room.room_id} room={room} onOpen={() => controller.openRoom(room)} />
+            ))}
+          </Stack>
+        ) : (
+          <ErrorView
+            message={error}
+            relayUrl={controller.relayBaseUrl}
+            onRetry={() => void controller.load()}
+          />
+        )}
+      </Box>
+      <Stack spacing={2} sx={{ position: "fixed", right: 16, bottom: 16, alignItems: "center" }}>
+        <Fab size="small" aria-label="Войти по ссылке" onClick={() => controller.joinByLink()}>
+          <Link />
+        </Fab>
+        <Fab
+          color="primary"
+          aria-label="Создать комнату"
+          onClick={() => void controller.createRoom()}
+        >
+          <Add />
+        </Fab>
+      </Stack>
+      {update && (
+        <UpdateDialog offer={update} onClose={(download) => controller.closeUpdate(download)} />
+      )}
+      <MainMenuSheet open={menuOpen} onClose={(choice) => controller.closeMenu(choice)} />
+    </>
+  );
+}
+
+function RoomCard({ room, onOpen }: { room: RoomInfo; onOpen: () => void }) {
+  return (
+    <Card variant="outlined">
+      <CardActionArea onClick={onOpen} sx={{ display: "flex", gap: 2, p: 2 }}>
+        <Lock color="primary" />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap>{room.title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {room.members_count} участн. · эпоха #{room.epoch}
+          </Typography>
+        </Box>
+        <ChevronRight color="action" />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function ErrorView({
+  message,
+  relayUrl,
+  onRetry,
+}: {
+  message: string;
+  relayUrl: string;
+  onRetry: () => void;
+}) {
+  return (
+    <Stack spacing={1.5} sx={{ m: "auto", p: 3, alignItems: "center", textAlign: "center" }}>
+      <CloudOff color="disabled" sx={{ fontSize: 48 }} />
+      <Typography role="alert">{message}</Typography>
+      <Typography variant="caption" color="text.secondary" sx={{ fontFamily: "monospace" }}>
+        {relayUrl}
+      </Typography>
+      <Button variant="outlined" startIcon={<Refresh />} onClick={onRetry}>
+        Повторить
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,107 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import LockOpen from "@mui/icons-material/LockOpen";
+import Refresh from "@mui/icons-material/Refresh";
+import WorkspacePremium from "@mui/icons-material/WorkspacePremium";
+import {
+  AppBar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Stack,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import type { PlanInfo } from "../../api/admission-records.ts";
+import { useController } from "../use-controller.tsx";
+import {
+  NO_PLAN_NOTE,
+  paidUntilText,
+  quotaReached,
+  quotaShare,
+  type TariffScreen,
+} from "./tariff-screen.ts";
+
+const TEAL = "#26a69a";
+const AMBER = "#ffc107";
+const RED = "#ef5350";
+
+export function TariffView({ controller }: { controller: TariffScreen }) {
+  const { loading, plan, error } = useController(controller);
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Назад"
+            onClick={() => controller.close()}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            Тариф
+          </Typography>
+          <IconButton aria-label="Обновить" onClick={() => void controller.load()}>
+            <Refresh />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <CircularProgress sx={{ m: "auto" }} aria-label="загрузка" />
+      ) : error !== undefined ? (
+        <Typography
+          role="alert"
+          sx={{ m: "auto", p: 3, textAlign: "center", whiteSpace: "pre-line" }}
+        >
+          {`Не удалось загрузить тариф\n${error}`}
+        </Typography>
+      ) : (
+        plan && <PlanBody plan={plan} />
+      )}
+    </>
+  );
+}
+
+function PlanBody({ plan }: { plan: PlanInfo }) {
+  const accent = plan.isPaid ? TEAL : AMBER;
+  return (
+    <Stack spacing={2} sx={{ p: 2, overflowY: "auto" }}>
+      <Card variant="outlined" sx={{ borderColor: accent }}>
+        <CardContent>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center", color: accent }}>
+            {plan.isPaid ? <WorkspacePremium /> : <LockOpen />}
+            <Typography variant="h6">
+              {plan.isPaid ? "Тариф платный" : "Тариф бесплатный"}
+            </Typography>
+          </Stack>
+          <Typography sx={{ mt: 1.5 }}>
+            Комнат создано: {plan.rooms_used} из {plan.rooms_quota}
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            value={quotaShare(plan) * 100}
+            aria-label="занято комнат"
+            sx={{
+              mt: 1,
+              height: 6,
+              borderRadius: 3,
+              "& .MuiLinearProgress-bar": { backgroundColor: quotaReached(plan) ? RED : TEAL },
+            }}
+          />
+          {plan.paid_until && (
+            <Typography variant="body2" sx={{ mt: 1.5 }}>
+              Оплачен до {paidUntilText(plan.paid_until)}
+            </Typography>
+          )}
+        </CardContent>
+      </Card>
+      <Box sx={{ p: 2, borderRadius: 2, bgcolor: "background.paper" }}>
+        <Typography variant="body2">{plan.note || NO_PLAN_NOTE}</Typography>
+      </Box>
+    </Stack>
+  );
+}
