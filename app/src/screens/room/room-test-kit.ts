@@ -55,6 +55,8 @@ export class TestRelay extends MockApi {
     for (const name of REFUSABLE) {
       const operation = this[name] as (...args: unknown[]) => Promise<unknown>;
       Object.defineProperty(this, name, {
+        configurable: true,
+        writable: true,
         value: async (...args: unknown[]) => {
           const refusal = this.refuse.get(name);
           if (refusal) throw refusal;
