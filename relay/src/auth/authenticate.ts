@@ -51,7 +51,9 @@ export async function authenticate(
   const signature = header(request, "x-signature");
   if (!signature || !SIGNATURE.test(signature)) throw errors.badSignature();
   const message = canonical(request.method, request.raw.url ?? "", timestamp, rawBody);
-  if (!verifySignature(device.pub_identity_key, message, Buffer.from(signature, "base64"))) {
+  if (
+    !(await verifySignature(device.pub_identity_key, message, Buffer.from(signature, "base64")))
+  ) {
     throw errors.badSignature();
   }
   return {

@@ -3,7 +3,8 @@ import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto
 // RFC 8410: the DER prefix of an Ed25519 SubjectPublicKeyInfo before the 32 raw key bytes.
 const ED25519_SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
-// A public key text always maps to the same key object; caching it holds no authority.
+// Public key text → key object. A key text always maps to the same key; caching it grants
+// nothing, and a poll no longer pays for parsing it.
 const keyCache = new Map<string, KeyObject>();
 const KEY_CACHE_LIMIT = 10_000;
 
@@ -32,15 +33,22 @@ export function canonical(method: string, path: string, timestamp: string, body:
   return `${method.toUpperCase()}\n${path}\n${timestamp}\n${sha256Hex(body)}`;
 }
 
+/** Ed25519 (RFC 8032), verified on the thread pool so that the event loop keeps serving. */
 export function verifySignature(
   publicKeyBase64: string,
   message: string,
   signature: Buffer,
-): boolean {
-  if (signature.length !== 64) return false;
+): Promise<boolean> {
+  if (signature.length !== 64) return Promise.resolve(false);
+  let key: KeyObject;
   try {
-    return verify(null, Buffer.from(message, "utf8"), publicKeyObject(publicKeyBase64), signature);
+    key = publicKeyObject(publicKeyBase64);
   } catch {
-    return false;
+    return Promise.resolve(false);
   }
+  return new Promise((resolve) => {
+    verify(null, Buffer.from(message, "utf8"), key, signature, (error, valid) => {
+      resolve(!error && valid);
+    });
+  });
 }

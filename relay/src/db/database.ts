@@ -6,6 +6,7 @@ import pg from "pg";
 import type { RelayConfig } from "../config.ts";
 import type { DialectName } from "./migrations/dialect.ts";
 import { migrationsFor } from "./migrations/index.ts";
+import { cachingStatements } from "./statement-cache.ts";
 import type { Schema } from "./schema.ts";
 
 export type { DialectName };
@@ -26,7 +27,7 @@ function sqliteDialect(dataDir: string): SqliteDialect {
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database });
+  return new SqliteDialect({ database: cachingStatements(database) });
 }
 
 async function postgresDialect(url: string, schema: string | undefined): Promise<PostgresDialect> {

@@ -42,13 +42,11 @@ export interface MessagesTable {
   seq: Generated<number>;
   room_id: string;
   msg_id: string;
-  sender_device_id: string;
-  sender_name: string;
-  msg_type: string;
-  key_epoch: number;
-  dek_kcv: string;
-  nonce: string;
-  ciphertext: string;
+  /**
+   * The message as history shows it, JSON written once when it arrives: a poll then only joins
+   * stored texts. It holds the sender's ids and the ciphertext, nothing that opens it.
+   */
+  entry: string;
   created_at: number;
 }
 

@@ -33,33 +33,19 @@ export async function messageRoutes(app: FastifyInstance, { db, now }: RouteCont
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
-    async (request) => {
+    async (request, reply) => {
       const { room } = await requireMember(db, request.params.room, deviceOf(request));
       const rows = await db
         .selectFrom("messages")
-        .select([
-          "msg_id",
-          "sender_device_id",
-          "sender_name",
-          "msg_type",
-          "key_epoch",
-          "dek_kcv",
-          "nonce",
-          "ciphertext",
-          "created_at",
-        ])
+        .select("entry")
         .where("room_id", "=", room.room_id)
         .where("created_at", ">=", now() - room.message_ttl_seconds * 1000)
         .orderBy("seq", "desc")
         .limit(HISTORY_LIMIT)
         .execute();
       rows.reverse();
-      return {
-        messages: rows.map((row) => ({
-          ...row,
-          created_at: new Date(row.created_at).toISOString(),
-        })),
-      };
+      const entries = rows.map((row) => row.entry).join(",");
+      return reply.type("application/json; charset=utf-8").send(`{"messages":[${entries}]}`);
     },
   );
 
@@ -71,15 +57,21 @@ export async function messageRoutes(app: FastifyInstance, { db, now }: RouteCont
       const device = deviceOf(request);
       const { room } = await requireMember(db, request.params.room, device);
       const createdAt = now();
+      const body = request.body;
+      const entry = JSON.stringify({
+        msg_id: body.msg_id,
+        sender_device_id: device.device_id,
+        sender_name: device.nickname,
+        msg_type: body.msg_type,
+        key_epoch: body.key_epoch,
+        dek_kcv: body.dek_kcv,
+        nonce: body.nonce,
+        ciphertext: body.ciphertext,
+        created_at: new Date(createdAt).toISOString(),
+      });
       const inserted = await db
         .insertInto("messages")
-        .values({
-          room_id: room.room_id,
-          ...request.body,
-          sender_device_id: device.device_id,
-          sender_name: device.nickname,
-          created_at: createdAt,
-        })
+        .values({ room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt })
         .onConflict((oc) => oc.columns(["room_id", "msg_id"]).doNothing())
         .returning("msg_id")
         .executeTakeFirst();
