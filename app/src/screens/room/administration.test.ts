@@ -9,10 +9,11 @@ import {
   settle,
   TestRelay,
   testDevice,
+  FAKE_TIMERS,
 } from "./room-test-kit.ts";
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.useFakeTimers(FAKE_TIMERS);
 });
 afterEach(() => {
   vi.useRealTimers();

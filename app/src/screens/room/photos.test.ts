@@ -12,10 +12,11 @@ import {
   TestRelay,
   testDevice,
   type TestDevice,
+  FAKE_TIMERS,
 } from "./room-test-kit.ts";
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.useFakeTimers(FAKE_TIMERS);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -16,11 +16,12 @@ import {
   TestRelay,
   testDevice,
   type TestDevice,
+  FAKE_TIMERS,
 } from "./room-test-kit.ts";
 import { hhmm, masked } from "./tile-text.ts";
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.useFakeTimers(FAKE_TIMERS);
 });
 afterEach(async () => {
   vi.useRealTimers();

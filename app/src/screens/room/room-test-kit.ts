@@ -17,6 +17,11 @@ import { storeRoomKey } from "./room-key.ts";
 
 export const ROOM_ID = "r7";
 
+/** The screen's timers and the feed's run on the fake clock; the vault's crypto does not. */
+export const FAKE_TIMERS = {
+  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+} satisfies Parameters<typeof import("vitest").vi.useFakeTimers>[0];
+
 export function roomInfo(fields: Partial<RoomInfo> = {}): RoomInfo {
   return new RoomInfo({
     room_id: ROOM_ID,
