@@ -48,6 +48,8 @@ function serverOptions(config: RelayConfig): FastifyServerOptions {
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
+    // Long enough for a 5 MB photo over a slow mobile link; a stalled client is cut off.
+    requestTimeout: 120_000,
   };
 }
 
