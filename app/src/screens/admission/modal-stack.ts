@@ -1,26 +1,34 @@
-// The admission modals open over a screen, oldest first; each leaves once its result settles.
+// The modals open over a screen, oldest first; each leaves once its result settles. The
+// admission modals use it, and so may any screen with dialogs of its own.
 import { Controller } from "../controller.ts";
-import type { AdmissionModal, ModalHost } from "./modal.ts";
+import type { AdmissionModal } from "./modal.ts";
 
-export interface OpenModal {
+/** What a stack can hold: a modal whose `result` settles and that can be dismissed. */
+export interface StackedModal {
+  readonly modal: { readonly result: Promise<unknown>; dismiss(): void };
+}
+
+export interface OpenModal<E extends StackedModal = AdmissionModal> {
   /** Stable while the modal is open, for the view's keys. */
   readonly id: number;
-  readonly entry: AdmissionModal;
+  readonly entry: E;
 }
 
-export interface ModalStackState {
-  readonly open: readonly OpenModal[];
+export interface ModalStackState<E extends StackedModal = AdmissionModal> {
+  readonly open: readonly OpenModal<E>[];
 }
 
-export class ModalStack extends Controller<ModalStackState> implements ModalHost {
+export class ModalStack<E extends StackedModal = AdmissionModal> extends Controller<
+  ModalStackState<E>
+> {
   #nextId = 1;
 
   constructor() {
     super({ open: [] });
   }
 
-  show(entry: AdmissionModal): void {
-    const opened: OpenModal = { id: this.#nextId++, entry };
+  show(entry: E): void {
+    const opened: OpenModal<E> = { id: this.#nextId++, entry };
     this.setState({ open: [...this.state.open, opened] });
     void entry.modal.result.finally(() =>
       this.setState({ open: this.state.open.filter((open) => open !== opened) }),
