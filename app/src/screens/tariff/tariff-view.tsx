@@ -1,9 +1,7 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import LockOpen from "@mui/icons-material/LockOpen";
 import Refresh from "@mui/icons-material/Refresh";
 import WorkspacePremium from "@mui/icons-material/WorkspacePremium";
 import {
-  AppBar,
   Box,
   Card,
   CardContent,
@@ -11,10 +9,10 @@ import {
   IconButton,
   LinearProgress,
   Stack,
-  Toolbar,
   Typography,
 } from "@mui/material";
 import type { PlanInfo } from "../../api/admission-records.ts";
+import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../use-controller.tsx";
 import {
   NO_PLAN_NOTE,
@@ -32,24 +30,11 @@ export function TariffView({ controller }: { controller: TariffScreen }) {
   const { loading, plan, error } = useController(controller);
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Назад"
-            onClick={() => controller.close()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
-            Тариф
-          </Typography>
-          <IconButton aria-label="Обновить" onClick={() => void controller.load()}>
-            <Refresh />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="Тариф" onBack={() => controller.close()}>
+        <IconButton aria-label="Обновить" onClick={() => void controller.load()}>
+          <Refresh />
+        </IconButton>
+      </ScreenBar>
       {loading ? (
         <CircularProgress sx={{ m: "auto" }} aria-label="загрузка" />
       ) : error !== undefined ? (
