@@ -1,19 +1,18 @@
-// The opaque cover over the whole window. It lives in its own node under <body>, and while it
-// is up everything else under <body> is inert: the app beneath can neither be clicked nor take
+// The opaque cover over the whole window. It is a child of <body>, and while it is up every
+// other child of <body> is inert: the app beneath can neither be clicked nor take
 // the keyboard's focus, also not a dialog that the app opens while the cover is shown.
 import { Box } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 
 export const COVER_Z_INDEX = 2000;
 
 export function LockCover({ children }: { children: ReactNode }) {
-  const [node] = useState(() => document.createElement("div"));
+  const cover = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    document.body.append(node);
     const madeInert = new Set<Element>();
     const shut = (element: Element) => {
-      if (element === node || element.hasAttribute("inert")) return;
+      if (element === cover.current || element.hasAttribute("inert")) return;
       element.setAttribute("inert", "");
       madeInert.add(element);
     };
@@ -27,11 +26,11 @@ export function LockCover({ children }: { children: ReactNode }) {
     return () => {
       observer.disconnect();
       for (const element of madeInert) element.removeAttribute("inert");
-      node.remove();
     };
-  }, [node]);
+  }, []);
   return createPortal(
     <Box
+      ref={cover}
       data-testid="lock-cover"
       sx={{
         position: "fixed",
@@ -45,6 +44,6 @@ export function LockCover({ children }: { children: ReactNode }) {
     >
       {children}
     </Box>,
-    node,
+    document.body,
   );
 }

@@ -1,7 +1,6 @@
-// A lock PIN field: hidden with "•", the numeric keyboard, digits only and at most six (the
-// controller drops anything else typed or pasted).
+// A lock PIN field: hidden with "•", the numeric keyboard, digits only and at most six. The
+// controller drops the rest; a length limit here would cut a pasted "12-34-56" short first.
 import { TextField, type TextFieldProps } from "@mui/material";
-import { PIN_LENGTH } from "./pin-field.ts";
 
 export interface PinInputProps {
   value: string;
@@ -27,7 +26,6 @@ export function PinInput({ value, onChange, label, placeholder, centred, ...rest
         htmlInput: {
           inputMode: "numeric",
           pattern: "[0-9]*",
-          maxLength: PIN_LENGTH,
           autoComplete: "off",
           "aria-label": label ?? placeholder,
           style: centred ? { textAlign: "center", letterSpacing: "0.3em" } : undefined,

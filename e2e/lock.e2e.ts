@@ -1,0 +1,120 @@
+// The app lock in real Chromium against the real relay serving the built client: the setup
+// cover on the first start over the running app, the PIN cover after a reload, and the lock
+// closing the moment the page is hidden.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { TEST_PIN, unlock } from "./lock-steps.ts";
+import { SCREENSHOT_DIR } from "./paths.ts";
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+}
+
+/**
+ * Hides or shows the page as switching tabs does: the document reports the new visibility and
+ * fires `visibilitychange` (and `focus` on return), which the web life cycle listens to.
+ */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const state = visible ? "visible" : "hidden";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => !visible });
+    if (!visible) window.dispatchEvent(new Event("blur"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    if (visible) window.dispatchEvent(new Event("focus"));
+  }, visible);
+}
+
+const cover = (page: Page) => page.getByTestId("lock-cover");
+const pinField = (page: Page) => page.getByPlaceholder("••••••");
+
+test("first start: the setup cover over the running app; after setting the PIN the app continues", async ({
+  page,
+  relayUrl,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(relayUrl + "/");
+
+  await expect(page.getByRole("heading", { name: "Защита входа" })).toBeVisible();
+  // No platform authenticator here: the PIN-only explanation and no switch.
+  await expect(
+    page.getByText("На этом устройстве нет датчика отпечатка. Придумайте PIN из 6 цифр"),
+  ).toBeVisible();
+  await expect(page.getByRole("switch")).toHaveCount(0);
+  await expect(page.getByRole("checkbox")).toHaveCount(0);
+  // The boot screen has done its work beneath: the phrase screen is there, out of reach.
+  await expect(page.locator("#root")).toHaveAttribute("inert", "");
+  await expect(page.locator("#root").getByText("Фраза восстановления")).toBeAttached();
+  await screenshot(page, "lock-setup");
+
+  const save = page.getByRole("button", { name: "Сохранить и войти" });
+  await save.click();
+  await expect(page.getByRole("alert")).toHaveText("PIN — ровно 6 цифр");
+  const pin = page.getByLabel("PIN из 6 цифр", { exact: true });
+  const repeat = page.getByLabel("Повторите PIN", { exact: true });
+  await pin.fill("12ab34567");
+  await expect(pin).toHaveValue("123456");
+  await expect(pin).toHaveAttribute("type", "password");
+  await repeat.fill("654321");
+  await save.click();
+  await expect(page.getByRole("alert")).toHaveText("PIN не совпадает");
+  await screenshot(page, "lock-setup-mismatch");
+
+  await pin.fill(TEST_PIN);
+  await repeat.fill(TEST_PIN);
+  await save.click();
+  await expect(cover(page)).toHaveCount(0);
+  await expect(page.locator("#root")).not.toHaveAttribute("inert");
+  await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("a reload shows the PIN cover; a wrong PIN is refused, the right one unlocks; hiding the page locks", async ({
+  page,
+  relayUrl,
+}) => {
+  await page.goto(relayUrl + "/");
+  await page.getByLabel("PIN из 6 цифр", { exact: true }).fill(TEST_PIN);
+  await page.getByLabel("Повторите PIN", { exact: true }).fill(TEST_PIN);
+  await page.getByRole("button", { name: "Сохранить и войти" }).click();
+  await expect(cover(page)).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Вход в Kyv Chat" })).toBeVisible();
+  await expect(pinField(page)).toBeFocused();
+  // Biometric unlocking was not chosen: no fingerprint button.
+  await expect(page.getByRole("button", { name: "Отпечаток или лицо" })).toHaveCount(0);
+  await screenshot(page, "lock-pin");
+
+  await pinField(page).pressSequentially("111111");
+  await expect(page.getByRole("alert")).toHaveText("Неверный PIN");
+  await expect(pinField(page)).toHaveValue("");
+  await expect(cover(page)).toBeVisible();
+  await screenshot(page, "lock-pin-wrong");
+
+  await pinField(page).pressSequentially(TEST_PIN);
+  await expect(cover(page)).toHaveCount(0);
+
+  // Away to another tab: locked at once, before the page is seen again.
+  await setPageVisible(page, false);
+  await expect(page.getByRole("heading", { name: "Вход в Kyv Chat" })).toBeVisible();
+  await setPageVisible(page, true);
+  // A new PIN screen: the field and the error start empty.
+  await expect(pinField(page)).toHaveValue("");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await unlock(page);
+  await expect(page.locator("#root")).not.toHaveAttribute("inert");
+});
+
+test("losing the focus alone does not lock", async ({ page, relayUrl }) => {
+  await page.goto(relayUrl + "/");
+  await page.getByLabel("PIN из 6 цифр", { exact: true }).fill(TEST_PIN);
+  await page.getByLabel("Повторите PIN", { exact: true }).fill(TEST_PIN);
+  await page.getByRole("button", { name: "Сохранить и войти" }).click();
+  await expect(cover(page)).toHaveCount(0);
+  await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect(cover(page)).toHaveCount(0);
+});
