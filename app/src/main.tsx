@@ -17,7 +17,9 @@ import { webClipboard, webShare } from "./platform/web/web-clipboard.ts";
 import { webDeviceInfo } from "./platform/web/web-device-info.ts";
 import { webLinkOpener } from "./platform/web/web-link-opener.ts";
 import { WebBiometrics } from "./platform/web/web-biometrics.ts";
+import { WebImagePicker } from "./platform/web/web-image-picker.ts";
 import { WebLifeCycle } from "./platform/web/web-life-cycle.ts";
+import { WebSecureWindow } from "./platform/web/web-secure-window.ts";
 import { installWebPush } from "./platform/web/web-push.ts";
 import { PushService } from "./push/push-service.ts";
 
@@ -31,8 +33,9 @@ async function main(): Promise<void> {
   await I18n.load();
 
   const lock = new AppLock(SecureStore, new WebBiometrics());
+  const lifeCycle = new WebLifeCycle();
   // Observes the life cycle from now on and lives as long as the page.
-  const gate = new AppLockGate(lock, new WebLifeCycle());
+  const gate = new AppLockGate(lock, lifeCycle);
   const host = new UiHost();
   const context = createAppContext({
     store: SecureStore,
@@ -44,6 +47,9 @@ async function main(): Promise<void> {
     share: webShare,
     links: webLinkOpener,
     deviceInfo: webDeviceInfo,
+    lifeCycle,
+    imagePicker: new WebImagePicker(),
+    secureWindow: new WebSecureWindow(),
     appLinks,
     push: PushService.instance,
   });

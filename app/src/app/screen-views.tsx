@@ -5,7 +5,8 @@ import { BootstrapView } from "../screens/bootstrap/bootstrap-view.tsx";
 import { NotificationsView } from "../screens/notifications/notifications-view.tsx";
 import { RecoveryPhraseView } from "../screens/recovery-phrase/recovery-phrase-view.tsx";
 import { RestoreAccountView } from "../screens/restore-account/restore-account-view.tsx";
-import { RoomPlaceholderView } from "../screens/rooms/room-placeholder-view.tsx";
+import { ImageViewerView } from "../screens/room/image-viewer-view.tsx";
+import { RoomView } from "../screens/room/room-view.tsx";
 import { RoomsView } from "../screens/rooms/rooms-view.tsx";
 import { SecurityView } from "../screens/security/security-view.tsx";
 import { TariffView } from "../screens/tariff/tariff-view.tsx";
@@ -21,7 +22,9 @@ export function renderRoute(route: AppRoute): ReactNode {
     case "rooms":
       return <RoomsView controller={route.controller} />;
     case "room":
-      return <RoomPlaceholderView controller={route.controller} />;
+      return <RoomView controller={route.controller} modals={route.modals} />;
+    case "imageViewer":
+      return <ImageViewerView controller={route.controller} />;
     case "tariff":
       return <TariffView controller={route.controller} />;
     case "security":

@@ -9,7 +9,10 @@ import type { AppLinks } from "../platform/app-links.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { DeviceInfo } from "../platform/device-info.ts";
 import type { HttpClient } from "../platform/http.ts";
+import type { ImagePicker } from "../platform/image-picker.ts";
+import type { LifeCycle } from "../platform/life-cycle.ts";
 import type { LinkOpener } from "../platform/link-opener.ts";
+import type { SecureWindow } from "../platform/secure-window.ts";
 import type { Share } from "../platform/share.ts";
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../api/room-records.ts";
@@ -19,7 +22,7 @@ import { BootstrapScreen } from "./bootstrap/bootstrap-screen.ts";
 import { NotificationsScreen, type OpenRoom } from "./notifications/notifications-screen.ts";
 import { RecoveryPhraseScreen } from "./recovery-phrase/recovery-phrase-screen.ts";
 import { RestoreAccountScreen } from "./restore-account/restore-account-screen.ts";
-import { RoomPlaceholder } from "./rooms/room-placeholder.ts";
+import { type ImageViewerRoute, roomRoute, type RoomRoute } from "./room/room-route.ts";
 import { RoomsScreen } from "./rooms/rooms-screen.ts";
 import type { RoomsPush } from "./rooms/rooms-wiring.ts";
 import { SecurityScreen } from "./security/security-screen.ts";
@@ -30,7 +33,8 @@ export type AppRoute =
   | { readonly name: "recoveryPhrase"; readonly controller: RecoveryPhraseScreen }
   | { readonly name: "restoreAccount"; readonly controller: RestoreAccountScreen }
   | { readonly name: "rooms"; readonly controller: RoomsScreen }
-  | { readonly name: "room"; readonly controller: RoomPlaceholder }
+  | RoomRoute
+  | ImageViewerRoute
   | { readonly name: "tariff"; readonly controller: TariffScreen }
   | { readonly name: "security"; readonly controller: SecurityScreen }
   | { readonly name: "notifications"; readonly controller: NotificationsScreen };
@@ -59,6 +63,9 @@ export interface AppServices {
   readonly share: Share;
   readonly links: LinkOpener;
   readonly deviceInfo: DeviceInfo;
+  readonly lifeCycle: LifeCycle;
+  readonly imagePicker: ImagePicker;
+  readonly secureWindow: SecureWindow;
   /** Invitation links from outside; absent where the platform hands none over. */
   readonly appLinks?: AppLinks;
   /** Absent where the platform has no push. */
@@ -90,10 +97,7 @@ export function createAppContext(services: AppServices): AppContext {
           joinFlow: (host) => new JoinByLink(host, vault, context.store),
         }),
       }),
-      room: (api, room, vault) => ({
-        name: "room",
-        controller: new RoomPlaceholder(context.navigator, api, room, vault),
-      }),
+      room: (api, room, vault) => roomRoute(context, api, room, vault),
       tariff: (api) => ({ name: "tariff", controller: new TariffScreen(context.navigator, api) }),
       security: (vault, lmkKcv) => ({
         name: "security",

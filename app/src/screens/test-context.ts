@@ -3,7 +3,7 @@
 import { Navigator } from "../app/navigator.ts";
 import { UiHost } from "../app/ui-host.ts";
 import { AppLock } from "../lock/app-lock.ts";
-import { FakeBiometrics } from "../lock/test-fakes.ts";
+import { FakeBiometrics, FakeLifeCycle } from "../lock/test-fakes.ts";
 import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { type AppContext, type AppRoute, createAppContext } from "./app-context.ts";
@@ -51,6 +51,9 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
       describe: async () => ({ model: "Test Phone", osVersion: "Android 14 (SDK 34)" }),
       systemVersion: () => "test",
     },
+    lifeCycle: new FakeLifeCycle(),
+    imagePicker: { pickImage: async () => undefined },
+    secureWindow: { setSecure: async () => {} },
   });
   return {
     context,

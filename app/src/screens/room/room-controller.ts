@@ -299,6 +299,11 @@ export class RoomScreen extends Controller<RoomState> {
     return this.#admission?.showInvite() ?? Promise.resolve();
   }
 
+  /** The back arrow. */
+  close(): void {
+    this.services.closeRoom();
+  }
+
   pickImage = (): Promise<void> => this.#photos.pickImage();
   openImage = (message: EncMessage): Promise<void> => this.#photos.openImage(message);
   requestKey = (): Promise<void> => this.#keys.requestKey();
@@ -314,6 +319,7 @@ export class RoomScreen extends Controller<RoomState> {
     this.wipe();
     this.#stopLifeCycle?.();
     super.dispose();
+    this.services.release?.();
   }
 
   #context(): RoomContext {

@@ -51,6 +51,8 @@ export interface RoomServices {
   showImageViewer(bytes: Uint8Array): void;
   /** Closes the room screen, back to the rooms list. */
   closeRoom(): void;
+  /** Frees what was set up for this screen (its open dialogs) once it has closed. */
+  release?(): void;
   /** Absent where the admission flows are not wired in: no badge poll then. */
   admission?(host: AdmissionHost): RoomAdmission;
 }

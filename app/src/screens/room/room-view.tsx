@@ -1,0 +1,208 @@
+// The room screen: title bar with its actions, the no-key banner, the messages and the
+// composer. Everything it shows comes from the controller's state.
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import AddPhotoAlternate from "@mui/icons-material/AddPhotoAlternate";
+import HowToReg from "@mui/icons-material/HowToReg";
+import KeyOff from "@mui/icons-material/KeyOff";
+import MoreVert from "@mui/icons-material/MoreVert";
+import PersonAdd from "@mui/icons-material/PersonAdd";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import {
+  Badge,
+  Box,
+  Fab,
+  IconButton,
+  Link,
+  Menu,
+  MenuItem,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { amber } from "@mui/material/colors";
+import { useEffect, useRef, useState } from "react";
+import { I18n } from "../../i18n/i18n.ts";
+import { pendingTooltip } from "../admission/approvals.ts";
+import { ModalStackView } from "../admission/modal-stack-view.tsx";
+import { ScreenBar } from "../screen-bar.tsx";
+import { useController } from "../use-controller.tsx";
+import { MessageTile } from "./message-tile.tsx";
+import type { RoomScreen } from "./room-controller.ts";
+import { RoomModalsView } from "./room-modals-view.tsx";
+import type { RoomModals } from "./room-route.ts";
+
+export function RoomView({ controller, modals }: { controller: RoomScreen; modals: RoomModals }) {
+  const state = useController(controller);
+  const { room } = controller;
+  const eyeLabel = I18n.t(state.allHidden ? "room.show" : "room.hide");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <ScreenBar title={room.title} onBack={() => controller.close()}>
+        {room.is_admin && (
+          <Tooltip title={pendingTooltip(state.pendingCount)}>
+            <IconButton
+              aria-label={pendingTooltip(state.pendingCount)}
+              onClick={() => void controller.showPending()}
+            >
+              <Badge
+                badgeContent={state.pendingCount}
+                color="error"
+                invisible={state.pendingCount < 1}
+              >
+                <HowToReg
+                  sx={{
+                    fontSize: state.pendingCount > 0 ? 26 : 22,
+                    color: state.pendingCount > 0 ? amber[400] : "text.disabled",
+                  }}
+                />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+        )}
+        <IconButton aria-label="Пригласить" onClick={() => void controller.showInvite()}>
+          <PersonAdd />
+        </IconButton>
+        <RoomMenu controller={controller} />
+        <Tooltip title={eyeLabel}>
+          <IconButton aria-label={eyeLabel} onClick={() => controller.toggleMessages()}>
+            {state.allHidden ? <VisibilityOff /> : <Visibility />}
+          </IconButton>
+        </Tooltip>
+      </ScreenBar>
+      {state.foreignCount > 0 && (
+        <Box role="status" sx={{ px: 2, py: 1.5, bgcolor: "background.paper" }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+            <KeyOff color="warning" fontSize="small" />
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {`${I18n.t("room.noKey")} · ${state.foreignCount}`}
+            </Typography>
+            <Link component="button" variant="body2" onClick={() => void controller.requestKey()}>
+              {I18n.t("room.askKey")}
+            </Link>
+          </Stack>
+          <Typography variant="caption" color="text.secondary">
+            {I18n.t("room.noKeyBody")}
+          </Typography>
+        </Box>
+      )}
+      {state.allHidden ? (
+        <Typography
+          color="text.secondary"
+          sx={{ m: "auto", textAlign: "center", whiteSpace: "pre-line" }}
+        >
+          {I18n.t("room.hidden")}
+        </Typography>
+      ) : (
+        <MessageList controller={controller} />
+      )}
+      <Composer controller={controller} />
+      <RoomModalsView stack={modals.room} />
+      <ModalStackView stack={modals.admission} />
+    </Box>
+  );
+}
+
+function MessageList({ controller }: { controller: RoomScreen }) {
+  const state = useController(controller);
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (state.scrollRequests === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const element = list.current;
+      element?.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state.scrollRequests]);
+  return (
+    <Stack ref={list} spacing={1} sx={{ flex: 1, overflowY: "auto", p: 1.5 }}>
+      {state.timeline.map((message) => (
+        <MessageTile
+          key={message.msg_id}
+          message={message}
+          state={state}
+          onTap={() =>
+            void (message.isImage ? controller.openImage(message) : controller.reveal(message))
+          }
+        />
+      ))}
+    </Stack>
+  );
+}
+
+function RoomMenu({ controller }: { controller: RoomScreen }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const run = (action: () => unknown) => () => {
+    setAnchor(null);
+    void action();
+  };
+  const items = [
+    {
+      value: "reveal_all",
+      label: I18n.isEn ? "Show all messages" : "Показать все сообщения",
+      action: () => controller.revealAll(),
+    },
+    { value: "members", label: I18n.t("room.members"), action: () => controller.showMembers() },
+    ...(controller.room.is_admin
+      ? [
+          { value: "ttl", label: I18n.t("room.ttl"), action: () => controller.showRoomSettings() },
+          {
+            value: "delete",
+            label: I18n.t("room.delete"),
+            action: () => controller.confirmDeleteRoom(),
+          },
+        ]
+      : []),
+  ];
+  return (
+    <>
+      <IconButton aria-label={I18n.t("app.menu")} onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {items.map((item) => (
+          <MenuItem key={item.value} onClick={run(item.action)}>
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function Composer({ controller }: { controller: RoomScreen }) {
+  const { input } = useController(controller);
+  const photoLabel = I18n.isEn ? "Send photo (up to 5 MB)" : "Отправить фото (до 5 МБ)";
+  return (
+    <Stack direction="row" spacing={1} sx={{ p: 1, alignItems: "center" }}>
+      <Tooltip title={photoLabel}>
+        <IconButton aria-label={photoLabel} onClick={() => void controller.pickImage()}>
+          <AddPhotoAlternate />
+        </IconButton>
+      </Tooltip>
+      <TextField
+        fullWidth
+        size="small"
+        value={input}
+        placeholder={I18n.t("room.input")}
+        onChange={(event) => controller.setInput(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") {
+            event.preventDefault();
+            void controller.send();
+          }
+        }}
+        slotProps={{ htmlInput: { enterKeyHint: "send", "aria-label": I18n.t("room.input") } }}
+      />
+      <Fab
+        size="small"
+        color="primary"
+        aria-label={I18n.isEn ? "Send" : "Отправить"}
+        onClick={() => void controller.send()}
+      >
+        <ArrowUpward />
+      </Fab>
+    </Stack>
+  );
+}
