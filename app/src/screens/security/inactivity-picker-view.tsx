@@ -31,7 +31,13 @@ export function InactivityPickerView({
             onClick={() => onChoose(choice.days)}
           >
             <ListItemIcon>
-              <Radio checked={choice.days === days} tabIndex={-1} disableRipple edge="start" />
+              {/* The row is the radio; the mark only shows its state. */}
+              <Radio
+                checked={choice.days === days}
+                disableRipple
+                edge="start"
+                slotProps={{ input: { "aria-hidden": true, tabIndex: -1 } }}
+              />
             </ListItemIcon>
             <ListItemText primary={choice.label} />
           </ListItemButton>
