@@ -299,6 +299,9 @@ async function main(): Promise<void> {
     console.log(
       `history of 100 messages (${body.length} bytes), ${CLIENTS} clients, ${RUN_MS / 1000} s each`,
     );
+    // One unmeasured round each, so that both run compiled code when the clock starts.
+    await measure(target(barePort, 100), WARMUP_MS);
+    await measure(target(relayPort, 100), WARMUP_MS);
     const baseline = await measure(target(barePort, 100), RUN_MS);
     const relayed = await measure(target(relayPort, 100), RUN_MS);
     const row = (name: string, m: Measured) =>
