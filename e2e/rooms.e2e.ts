@@ -4,26 +4,11 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { setUpLock } from "./lock-steps.ts";
+import { firstStart } from "./first-start.ts";
 import { SCREENSHOT_DIR } from "./paths.ts";
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
-
-/** A new device: lock PIN, the recovery phrase taken, the nickname given. */
-async function firstStart(page: Page, relayUrl: string, nickname: string): Promise<void> {
-  await page
-    .context()
-    .grantPermissions(["clipboard-read", "clipboard-write"], { origin: relayUrl });
-  await page.goto(relayUrl + "/");
-  await setUpLock(page);
-  await page.getByRole("button", { name: "Скопировать и продолжить" }).click();
-  const question = page.getByRole("dialog", { name: "Как вас показывать?" });
-  await expect(question).toBeVisible();
-  await question.getByPlaceholder("псевдоним, до 24 символов").fill(nickname);
-  await question.getByRole("button", { name: "ОК" }).click();
-  await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
 }
 
 test("first start leads to an empty list; a new room shows as a card; menu, plan and language", async ({
@@ -59,6 +44,19 @@ test("first start leads to an empty list; a new room shows as a card; menu, plan
   await expect(page.getByText("Тариф бесплатный")).toBeVisible();
   await expect(page.getByText("Комнат создано: 1 из 3")).toBeVisible();
   await screenshot(page, "tariff");
+  await page.getByRole("button", { name: "Назад" }).click();
+
+  await page.getByRole("button", { name: "Меню" }).click();
+  await page.getByRole("button", { name: "Псевдоним" }).click();
+  const nickname = page.getByRole("dialog", { name: "Псевдоним" });
+  await nickname.getByPlaceholder("сейчас: Аня").fill(" Аня К. ");
+  await nickname.getByRole("button", { name: "ОК" }).click();
+  await expect(page.getByText("Псевдоним: Аня К.")).toBeVisible();
+  await expect(card).toBeVisible();
+
+  await page.getByRole("button", { name: "Меню" }).click();
+  await page.getByRole("button", { name: "Безопасность устройства" }).click();
+  await expect(page.getByRole("heading", { name: "Безопасность", exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Назад" }).click();
 
   await page.getByRole("button", { name: "Меню" }).click();
