@@ -19,6 +19,38 @@ async function historyIds(device: TestDevice, room: string): Promise<string[]> {
   return (answer.json.messages as { msg_id: string }[]).map((m) => m.msg_id);
 }
 
+/** Five clients sending as fast as they can until the relay goes away or they are stopped. */
+function burst(sender: TestDevice, room: string) {
+  const acknowledged: string[] = [];
+  const statuses: number[] = [];
+  let stopped = false;
+  const lane = async (lane: number) => {
+    // 5 × 150 stays below what one history answer holds.
+    for (let i = 0; !stopped && i < 150; i++) {
+      const id = `m${lane}x${i}`;
+      try {
+        const answer = await sender.post(`/api/v1/rooms/${room}/messages`, message(id));
+        statuses.push(answer.status);
+        if (answer.status === 201) acknowledged.push(id);
+      } catch {
+        return; // the relay is gone
+      }
+    }
+  };
+  const lanes = Promise.all([0, 1, 2, 3, 4].map(lane));
+  return {
+    acknowledged,
+    statuses,
+    async untilAcknowledged(count: number) {
+      while (acknowledged.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    async finish() {
+      stopped = true;
+      await lanes;
+    },
+  };
+}
+
 describeEachDialect("relay process", (dialect) => {
   let store: TestStore;
   const running: RelayProcess[] = [];
@@ -42,52 +74,31 @@ describeEachDialect("relay process", (dialect) => {
     const relay = await start();
     const sender = await deviceOn(relay);
     const room = await createRoom(sender);
-    const acknowledged: string[] = [];
-    let stopped = false;
-    const client = async (lane: number) => {
-      for (let i = 0; !stopped && i < 150; i++) {
-        const id = `m${lane}x${i}`;
-        try {
-          const answer = await sender.post(`/api/v1/rooms/${room}/messages`, message(id));
-          if (answer.status === 201) acknowledged.push(id);
-        } catch {
-          return; // the relay is gone
-        }
-      }
-    };
-    const burst = Promise.all([0, 1, 2, 3, 4].map(client));
-    while (acknowledged.length < 100) await new Promise((resolve) => setTimeout(resolve, 5));
+    const sending = burst(sender, room);
+    await sending.untilAcknowledged(100);
     relay.child.kill("SIGKILL");
-    stopped = true;
-    await burst;
+    await sending.finish();
     await relay.exited;
 
     const restarted = await start();
     const stored = new Set(await historyIds(sender.at(restarted.url), room));
-    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect(sending.acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   });
 
   it("stops on SIGTERM after finishing what is in flight, and closes cleanly", async () => {
     const relay = await start();
     const sender = await deviceOn(relay);
     const room = await createRoom(sender);
-    const sends = Array.from({ length: 40 }, (_, i) =>
-      sender.post(`/api/v1/rooms/${room}/messages`, message(`t${i}`)).then(
-        (answer) => answer.status,
-        () => 0,
-      ),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 15));
+    const sending = burst(sender, room);
+    await sending.untilAcknowledged(20);
     const code = await relay.stop("SIGTERM");
-    const statuses = await Promise.all(sends);
+    await sending.finish();
     expect(code).toBe(0);
-    // Every request either completed or was never taken; none broke half-way with a 5xx.
-    expect(statuses.filter((status) => status >= 500 && status !== 503)).toEqual([]);
+    // Every request either completed or was refused as the relay closed; none broke with a 5xx.
+    expect(sending.statuses.filter((status) => status >= 500 && status !== 503)).toEqual([]);
     const restarted = await start();
     const stored = new Set(await historyIds(sender.at(restarted.url), room));
-    const acknowledged = statuses.flatMap((status, i) => (status === 201 ? [`t${i}`] : []));
-    expect(acknowledged.length).toBeGreaterThan(0);
-    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect(sending.acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   });
 
   it("writes no body, signature, invitation token or push token to its log", async () => {
