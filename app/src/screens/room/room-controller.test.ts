@@ -168,8 +168,8 @@ describe("history and feed", () => {
     const device = await testDevice();
     const relay = new TestRelay();
     let release: (() => void) | undefined;
-    vi.spyOn(relay, "history").mockReturnValueOnce(
-      new Promise((resolve) => (release = () => resolve([]))),
+    vi.spyOn(relay, "history").mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve([]))),
     );
     const countPending = vi.fn(async () => 0);
     device.services.admission = () => ({
