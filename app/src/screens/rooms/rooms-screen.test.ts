@@ -348,6 +348,32 @@ describe("push, badge and menu", () => {
     await until(screen, () => screen.state.unread === 1);
   });
 
+  it("recounts the bell when the notification log closes", async () => {
+    const app = testApp({ http: emptyRelay });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    await new NotifLog(app.store).add(
+      new NotifEntry({
+        id: "n2",
+        title: "t",
+        body: "b",
+        type: "message",
+        room_id: "r1",
+        at: new Date(),
+        read: false,
+      }),
+    );
+    const screen = roomsScreen(app);
+    await until(screen, () => screen.state.unread === 1);
+
+    screen.openNotifications();
+    expect(app.routes()).toEqual(["rooms", "notifications"]);
+    // The log marks its entries read once shown.
+    await vi.waitFor(async () => expect(await new NotifLog(app.store).unreadCount()).toBe(0));
+    expect(screen.state.unread).toBe(1);
+    app.navigator.pop();
+    await until(screen, () => screen.state.unread === 0);
+  });
+
   it("switches the language from the menu", async () => {
     const app = testApp({ http: emptyRelay });
     app.store.values.set(NICKNAME_KEY, "Гоша");
