@@ -306,13 +306,23 @@ async function main(): Promise<void> {
     const relayed = await measure(target(relayPort, 100), RUN_MS);
     const row = (name: string, m: Measured) =>
       console.log(
-        `${name.padEnd(22)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(2)} ms  ` +
+        `${name.padEnd(26)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(2)} ms  ` +
           `p99 ${m.p99.toFixed(2)} ms  failures ${m.failures}`,
       );
     row("bare node:http", baseline);
     row("relay (signed, SQLite)", relayed);
     console.log(
-      `ratio relay/bare       ${(relayed.rps / baseline.rps).toFixed(2)}  (target ≥ 0.30, p99 < 50 ms)`,
+      `${"ratio relay/bare".padEnd(26)} ${(relayed.rps / baseline.rps).toFixed(2)}  (target ≥ 0.30, p99 < 50 ms)`,
+    );
+
+    // Where the time goes: the framework alone, then one signature check and one small query.
+    row(
+      "  floor: unsigned version",
+      await measure({ ...target(relayPort, 10), path: "/api/v1/app-version" }, GROWTH_RUN_MS),
+    );
+    row(
+      "  floor: signed plan",
+      await measure({ ...target(relayPort, 10), path: "/api/v1/account/plan" }, GROWTH_RUN_MS),
     );
 
     console.log("poll cost by room size (relay):");
