@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
+import { MockApi } from "../../api/mock-api.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { utf8 } from "../../bytes.ts";
 import { StateError } from "../../errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { messageAad } from "../../vhsm/index.ts";
-import type { RoomScreen } from "./room-controller.ts";
-import { PENDING_POLL_MS } from "./room-controller.ts";
+import { PENDING_POLL_MS, RoomScreen } from "./room-controller.ts";
 import {
   openRoom,
   roomInfo,
@@ -411,5 +411,30 @@ describe("sending", () => {
     await settle();
     await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
     expect(screen.state.timeline).toHaveLength(1);
+  });
+});
+
+describe("on the demo relay", () => {
+  it("shows the seeded room, reveals demo texts without a key's help, and lists a send once", async () => {
+    const device = await testDevice();
+    const api = new MockApi();
+    const [seeded] = await api.rooms();
+    const screen = new RoomScreen(api, seeded!, device.vault, device.services);
+    screen.start();
+    await settle(() => screen.state.scrollRequests > 0);
+    expect(screen.state.timeline).toHaveLength(6);
+    expect(screen.state.foreignCount).toBe(6);
+
+    await screen.reveal(screen.state.timeline[0]!);
+    expect(screen.state.openTexts.get("msg-seed-0")).toBe(
+      "Протокол совещания по контуру vHSM приложен.",
+    );
+    expect(screen.state.countdown).toBe(15);
+
+    screen.setInput("демо");
+    await screen.send();
+    await settle();
+    expect(screen.state.timeline).toHaveLength(7);
+    expect(screen.state.unsent.size).toBe(0);
   });
 });
