@@ -93,10 +93,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     joinRequestTtlSeconds: positiveInteger(env, "JOIN_REQUEST_TTL_SECONDS", 30 * 60),
     deliveryTtlSeconds: positiveInteger(env, "DELIVERY_TTL_SECONDS", 7 * 86400),
     sweepIntervalMs: positiveInteger(env, "SWEEP_INTERVAL_MS", 60_000),
+    // Per address, and many phones may share one behind a carrier's NAT.
     rateLimits: {
-      register: positiveInteger(env, "RATE_LIMIT_REGISTER", 120),
-      verifyAccount: positiveInteger(env, "RATE_LIMIT_VERIFY_ACCOUNT", 10),
-      join: positiveInteger(env, "RATE_LIMIT_JOIN", 30),
+      register: positiveInteger(env, "RATE_LIMIT_REGISTER", 300),
+      verifyAccount: positiveInteger(env, "RATE_LIMIT_VERIFY_ACCOUNT", 30),
+      join: positiveInteger(env, "RATE_LIMIT_JOIN", 60),
     },
   };
 }
