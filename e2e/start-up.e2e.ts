@@ -20,6 +20,19 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
 }
 
+/** The device identifier of the next signed relay request the page sends. */
+async function nextSignedDeviceId(page: Page): Promise<string | undefined> {
+  const request = await page.waitForRequest((r) => r.headers()["x-device-id"] !== undefined);
+  return request.headers()["x-device-id"];
+}
+
+/** The rooms screen asks for a nickname on its first load. */
+async function answerNickname(page: Page, nickname: string): Promise<void> {
+  const question = page.getByRole("dialog", { name: "Как вас показывать?" });
+  await question.getByPlaceholder("псевдоним, до 24 символов").fill(nickname);
+  await question.getByRole("button", { name: "ОК" }).click();
+}
+
 /** The phrase as the screen lays it out, back to ten words joined by single spaces. */
 async function shownPhrase(page: Page): Promise<string> {
   const rows = await page.getByLabel("фраза").locator("p").allTextContents();
@@ -42,6 +55,9 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
+  page.on("response", (response) => {
+    if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+  });
   // The page's clock holds still, so the 400 ms pause ends only when the test says.
   await page.clock.install();
   await page.goto(relayUrl + "/");
@@ -63,16 +79,20 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   await screenshot(page, "recovery-phrase");
 
   await page.getByRole("button", { name: "Скопировать и продолжить" }).click();
-  await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
-  const deviceId = await page.getByTestId("device-id").textContent();
-  expect(deviceId).toMatch(/^dev-[0-9a-f]{16}$/);
+  const firstSigned = nextSignedDeviceId(page);
+  await answerNickname(page, "Ада");
+  await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
+  const firstDevice = await firstSigned;
+  expect(firstDevice).toMatch(/^dev-[0-9a-f]{16}$/);
 
+  const afterReload = nextSignedDeviceId(page);
   await page.reload();
   await unlock(page);
   await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
-  await expect(page.getByTestId("device-id")).toHaveText(deviceId!);
+  expect(await afterReload).toBe(firstDevice);
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Как вас показывать?" })).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
@@ -111,6 +131,7 @@ test("restoring an account the relay knows lands on the rooms; an unknown one sh
   await page.getByLabel("фраза").fill(phrase.toUpperCase().replaceAll(" ", "\n"));
   await screenshot(page, "restore-account");
   await page.getByRole("button", { name: "Восстановить аккаунт" }).click();
+  await answerNickname(page, "Ада");
   await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
 });
