@@ -10,7 +10,7 @@ import type { Schema } from "./db/schema.ts";
 import { openDatabase } from "./db/database.ts";
 import { sweep } from "./db/sweep.ts";
 import { RelayError } from "./errors.ts";
-import { apiRoutes } from "./routes/api.ts";
+import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
 
 declare module "fastify" {
@@ -45,7 +45,7 @@ function serverOptions(config: RelayConfig): FastifyServerOptions {
       },
     },
     trustProxy: config.behindTlsProxy,
-    bodyLimit: 256 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
     // Long enough for a 5 MB photo over a slow mobile link; a stalled client is cut off.

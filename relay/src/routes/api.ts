@@ -21,6 +21,21 @@ function isJson(request: FastifyRequest): boolean {
   return (request.headers["content-type"] ?? "").toLowerCase().startsWith("application/json");
 }
 
+/** What the route's schema gets to see: parsed JSON, the raw bytes of an upload, or nothing. */
+function decodeBody(request: FastifyRequest, raw: Buffer): unknown {
+  if (raw.length === 0) return request.body;
+  if (request.routeOptions.config.binaryBody) {
+    if (isJson(request)) throw errors.notOctetStream();
+    return raw;
+  }
+  if (!isJson(request)) throw errors.notJson();
+  try {
+    return JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw errors.malformedJson();
+  }
+}
+
 /**
  * The `/api/v1` surface. Bodies arrive as raw bytes, because the signature covers exactly those;
  * JSON is parsed only after the signature has been checked, then validated by each route's schema.
@@ -41,19 +56,7 @@ export async function apiRoutes(app: FastifyInstance, { db, config, now }: Route
     if (!request.routeOptions.config.unsigned) {
       request.signedDevice = await authenticate(ctx.db, request, raw, ctx.now());
     }
-    if (raw.length === 0) return;
-    if (request.routeOptions.config.binaryBody) {
-      if (isJson(request)) throw errors.notOctetStream();
-      return;
-    }
-    if (!isJson(request)) throw errors.notJson();
-    {
-      try {
-        request.body = JSON.parse(raw.toString("utf8"));
-      } catch {
-        throw errors.malformedJson();
-      }
-    }
+    request.body = decodeBody(request, raw);
   });
 
   await app.register(deviceRoutes, ctx);
