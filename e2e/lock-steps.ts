@@ -18,3 +18,18 @@ export async function unlock(page: Page, pin = TEST_PIN): Promise<void> {
   await page.getByPlaceholder("••••••").fill(pin);
   await expect(page.getByTestId("lock-cover")).toHaveCount(0);
 }
+
+/**
+ * Hides or shows the page as switching tabs does: the document reports the new visibility and
+ * fires `visibilitychange` (and `focus` on return), which the web life cycle listens to.
+ */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const state = visible ? "visible" : "hidden";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => !visible });
+    if (!visible) window.dispatchEvent(new Event("blur"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    if (visible) window.dispatchEvent(new Event("focus"));
+  }, visible);
+}

@@ -4,26 +4,11 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { TEST_PIN, unlock } from "./lock-steps.ts";
+import { setPageVisible, TEST_PIN, unlock } from "./lock-steps.ts";
 import { SCREENSHOT_DIR } from "./paths.ts";
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
-
-/**
- * Hides or shows the page as switching tabs does: the document reports the new visibility and
- * fires `visibilitychange` (and `focus` on return), which the web life cycle listens to.
- */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const state = visible ? "visible" : "hidden";
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => !visible });
-    if (!visible) window.dispatchEvent(new Event("blur"));
-    document.dispatchEvent(new Event("visibilitychange"));
-    if (visible) window.dispatchEvent(new Event("focus"));
-  }, visible);
 }
 
 const cover = (page: Page) => page.getByTestId("lock-cover");

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
-import { TEST_PIN, unlock } from "./lock-steps.ts";
+import { setPageVisible, TEST_PIN, unlock } from "./lock-steps.ts";
 import { SCREENSHOT_DIR } from "./paths.ts";
 
 const NEW_PIN = "975310";
@@ -101,4 +101,24 @@ test("a changed PIN is asked for at the next lock; the inactivity choice and the
   await expect(inactivityRow(page)).toContainText("не удалять");
   await bio.click();
   await expect(bio).not.toBeChecked();
+});
+
+test("a dialog open when the app locks neither keeps the focus from the PIN field nor loses its fields", async ({
+  page,
+  relayUrl,
+}) => {
+  await firstStart(page, relayUrl, "Даша");
+  await openSecurity(page);
+  await page.getByRole("button", { name: /Сменить PIN входа/ }).click();
+  const dialog = page.getByRole("dialog", { name: "PIN для входа" });
+  await dialog.getByLabel("Текущий PIN", { exact: true }).fill(TEST_PIN);
+
+  await setPageVisible(page, false);
+  await setPageVisible(page, true);
+  const pinField = page.getByPlaceholder("••••••");
+  await expect(pinField).toBeFocused();
+  // The dialog's own focus trap must not pull the keys back into it.
+  await page.keyboard.type(TEST_PIN);
+  await expect(page.getByTestId("lock-cover")).toHaveCount(0);
+  await expect(dialog.getByLabel("Текущий PIN", { exact: true })).toHaveValue(TEST_PIN);
 });

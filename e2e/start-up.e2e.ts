@@ -60,6 +60,8 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   });
   // The page's clock holds still, so the 400 ms pause ends only when the test says.
   await page.clock.install();
+  // Held from the start: setting the lock PIN takes longer than the pause.
+  await page.clock.pauseAt(Date.now() + 1_000);
   await page.goto(relayUrl + "/");
   // The boot screen works beneath the lock's cover; its pause holds with the clock.
   await setUpLock(page);
