@@ -7,33 +7,13 @@ import { toBase64 } from "../../app/src/bytes.ts";
 import { errorText } from "../../app/src/errors.ts";
 import { registrationProfile } from "../../app/src/api/profile.ts";
 import { RelayApi } from "../../app/src/api/relay-api.ts";
-import type { HttpClient } from "../../app/src/platform/http.ts";
+import { fetchHttp } from "../../app/src/platform/web/fetch-http.ts";
 import { randomBytes } from "../../app/src/vhsm/primitives.ts";
 import { describeEachDialect } from "./dialects.ts";
 import { startRelay, type TestRelay } from "./relay-fixture.ts";
 import { hex16 } from "./test-device.ts";
 
 const b64 = (n: number) => toBase64(randomBytes(n));
-
-/**
- * The client's HTTP port over Node's fetch. (The app's own fetch port types only under the
- * browser's library, not beside Node's; it is covered by the app's tests.)
- */
-const fetchHttp: HttpClient = {
-  async send(request, signal) {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers.map(([name, value]): [string, string] => [name, value]),
-      body: request.body ? new Uint8Array(request.body) : undefined,
-      signal,
-    });
-    return {
-      status: response.status,
-      contentType: response.headers.get("content-type") ?? undefined,
-      body: async () => new Uint8Array(await response.arrayBuffer()),
-    };
-  },
-};
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   try {

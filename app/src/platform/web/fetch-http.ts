@@ -12,7 +12,7 @@ export const fetchHttp: HttpClient = {
     const response = await failures(signal, () =>
       fetch(url, {
         method: request.method,
-        headers: request.headers.map(([name, value]) => [name, value]),
+        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
         body: request.body as Uint8Array<ArrayBuffer> | undefined,
         signal,
       }),
