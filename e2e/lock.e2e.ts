@@ -103,3 +103,61 @@ test("losing the focus alone does not lock", async ({ page, relayUrl }) => {
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await expect(cover(page)).toHaveCount(0);
 });
+
+test("with a platform authenticator: biometrics chosen at setup, the start prompt unlocks, a refused one leaves the PIN screen and its button", async ({
+  page,
+  relayUrl,
+}) => {
+  // WebAuthn refuses an IP address as the relying party.
+  const origin = relayUrl.replace("127.0.0.1", "localhost");
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  const verified = (isUserVerified: boolean) =>
+    cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+
+  await page.goto(origin + "/");
+  await expect(
+    page.getByText("Приложение будет спрашивать отпечаток или PIN телефона"),
+  ).toBeVisible();
+  const bioSwitch = page.getByRole("switch", { name: "Вход по отпечатку или лицу" });
+  await expect(bioSwitch).toBeChecked();
+  await expect(page.getByText("Если датчик не сработает — останется PIN")).toBeVisible();
+  await screenshot(page, "lock-setup-biometric");
+  await page.getByLabel("PIN из 6 цифр", { exact: true }).fill(TEST_PIN);
+  await page.getByLabel("Повторите PIN", { exact: true }).fill(TEST_PIN);
+  await page.getByRole("button", { name: "Сохранить и войти" }).click();
+  await expect(cover(page)).toHaveCount(0);
+
+  // The start opens the prompt at once; a verified user is let in without the PIN.
+  await page.reload();
+  await expect
+    .poll(async () => {
+      const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
+      return credentials.length;
+    })
+    .toBe(1);
+  await expect(page.getByLabel("проверка защиты входа")).toHaveCount(0);
+  await expect(cover(page)).toHaveCount(0);
+
+  // Refused on return: the PIN screen stays, with its fingerprint button.
+  await verified(false);
+  await setPageVisible(page, false);
+  await setPageVisible(page, true);
+  const bioButton = page.getByRole("button", { name: "Отпечаток или лицо" });
+  await expect(bioButton).toBeVisible();
+  await bioButton.click();
+  await expect(page.getByRole("heading", { name: "Вход в Kyv Chat" })).toBeVisible();
+  await verified(true);
+  await bioButton.click();
+  await expect(cover(page)).toHaveCount(0);
+});
