@@ -95,33 +95,62 @@ async function logEntries(page: Page) {
   }, MODULES);
 }
 
-/** The worker's registration id, as the DevTools protocol names it. */
-async function registrationId(cdp: CDPSession, scopeUrl: string): Promise<string> {
-  const found = new Promise<string>((resolve) => {
+/** Delivers one push to the worker and resolves once the worker's push event has ended. */
+type DeliverPush = (body: unknown) => Promise<void>;
+
+/**
+ * Delivers pushes through the DevTools protocol as the push service would. Each delivery waits
+ * for the end of its push event: Chromium drops a notification being shown while the list of
+ * shown ones is read, so the tests read that list only once the worker is done.
+ */
+async function pushDelivery(cdp: CDPSession, origin: string): Promise<DeliverPush> {
+  const registrationId = new Promise<string>((resolve) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const match = registrations.find((r) => r.scopeURL === scopeUrl && !r.isDeleted);
+      const match = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
       if (match) resolve(match.registrationId);
     });
   });
   await cdp.send("ServiceWorker.enable");
-  return found;
-}
-
-async function deliverPush(
-  cdp: CDPSession,
-  origin: string,
-  id: string,
-  body: unknown,
-): Promise<void> {
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin,
-    registrationId: id,
-    data: JSON.stringify(body),
+  await cdp.send("BackgroundService.startObserving", { service: "pushMessaging" });
+  await cdp.send("BackgroundService.setRecording", {
+    shouldRecord: true,
+    service: "pushMessaging",
   });
+  const id = await registrationId;
+  return async (body) => {
+    const ended = new Promise<void>((resolve) => {
+      const listener = ({
+        backgroundServiceEvent,
+      }: {
+        backgroundServiceEvent: { eventName: string };
+      }) => {
+        if (backgroundServiceEvent.eventName !== "Push event completed") return;
+        cdp.off("BackgroundService.backgroundServiceEventReceived", listener);
+        resolve();
+      };
+      cdp.on("BackgroundService.backgroundServiceEventReceived", listener);
+    });
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin,
+      registrationId: id,
+      data: JSON.stringify(body),
+    });
+    await ended;
+  };
 }
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
+}
+
+/** How many windows of the app the worker sees. */
+async function openWindows(worker: Worker): Promise<number> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as {
+      clients: { matchAll(options: object): Promise<unknown[]> };
+    };
+    return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+  });
 }
 
 async function shownByWorker(worker: Worker): Promise<ShownNotification[]> {
@@ -144,11 +173,9 @@ async function tapNotification(worker: Worker, title: string): Promise<void> {
     if (!notification) throw new Error(`no notification titled ${title}`);
     const NotificationEventClass = (globalThis as unknown as Record<string, unknown>)
       .NotificationEvent as new (type: string, init: { notification: Notification }) => Event;
-    try {
-      scope.dispatchEvent(new NotificationEventClass("notificationclick", { notification }));
-    } catch {
-      // waitUntil refuses events the browser did not send; the handler has run by then.
-    }
+    // The handler's own waitUntil refuses an event the browser did not send; the browser reports
+    // that as the handler's error, once the tap's work has already started.
+    scope.dispatchEvent(new NotificationEventClass("notificationclick", { notification }));
   }, title);
 }
 
@@ -166,9 +193,8 @@ test("a push to the app in front is logged, shown and announced; its tap opens t
   // The key was read and the browser asked to subscribe: it is the subscription that fails here.
   expect(lastError).toMatch(/^getToken \(3\): AbortError: Registration failed/);
 
-  const cdp = await context.newCDPSession(harness);
-  const id = await registrationId(cdp, `${modulesOrigin}/`);
-  await deliverPush(cdp, modulesOrigin, id, {
+  const deliverPush = await pushDelivery(await context.newCDPSession(harness), modulesOrigin);
+  await deliverPush({
     message_id: "p-1",
     notification: { title: "block", body: "block body" },
     data: {
@@ -178,7 +204,7 @@ test("a push to the app in front is logged, shown and announced; its tap opens t
       room_id: "room-1",
     },
   });
-  await expect.poll(async () => (await pushEvents(harness)).incoming).toBe(1);
+  expect((await pushEvents(harness)).incoming).toBe(1);
   expect(await logEntries(harness)).toEqual({
     entries: [
       {
@@ -202,8 +228,8 @@ test("a push to the app in front is logged, shown and announced; its tap opens t
   ]);
 
   // The same message again: no second entry, but shown and announced again.
-  await deliverPush(cdp, modulesOrigin, id, { message_id: "p-1", data: { title: "Повтор" } });
-  await expect.poll(async () => (await pushEvents(harness)).incoming).toBe(2);
+  await deliverPush({ message_id: "p-1", data: { title: "Повтор" } });
+  expect((await pushEvents(harness)).incoming).toBe(2);
   expect((await logEntries(harness)).entries.map((e) => e.id)).toEqual(["p-1"]);
   expect((await shownByWorker(worker)).map((n) => n.title)).toEqual(["Новое сообщение", "Повтор"]);
 
@@ -223,25 +249,24 @@ test("with no page handling push the worker shows only the notification block; t
     const { WebPushMessaging } = await import(modules.webPush);
     await new WebPushMessaging(new WorkerLink(navigator.serviceWorker), undefined).initialize();
   }, MODULES);
+  // Pushes go through a page of another origin, which the worker does not count as the app's.
   const other = await context.newPage();
-  const cdp = await context.newCDPSession(other);
-  const id = await registrationId(cdp, `${modulesOrigin}/`);
+  const deliverPush = await pushDelivery(await context.newCDPSession(other), modulesOrigin);
   const worker = await serviceWorker(context);
 
-  await deliverPush(cdp, modulesOrigin, id, {
+  await deliverPush({
     message_id: "b-1",
     notification: { title: "В фоне", body: "страница не готова" },
     data: { title: "data title", room_id: "room-1" },
   });
-  await expect.poll(async () => (await shownByWorker(worker)).length).toBe(1);
   await harness.close();
-  await deliverPush(cdp, modulesOrigin, id, {
+  await expect.poll(async () => openWindows(worker)).toBe(0);
+  await deliverPush({
     message_id: "b-2",
     notification: { title: "Новое сообщение", body: "Совет директоров" },
     data: { title: "data title", body: "data body", room_id: "room-2" },
   });
-  await deliverPush(cdp, modulesOrigin, id, { data: { room_id: "room-3" } });
-  await expect.poll(async () => (await shownByWorker(worker)).length).toBe(3);
+  await deliverPush({ data: { room_id: "room-3" } });
   expect(await shownByWorker(worker)).toEqual([
     { title: "В фоне", body: "страница не готова", data: { source: "push", room_id: "room-1" } },
     {
@@ -272,4 +297,33 @@ test("with no page handling push the worker shows only the notification block; t
   await expect.poll(async () => (await pushEvents(app)).taps).toEqual(["room-5", "room-2"]);
   expect((await pushEvents(app)).incoming).toBe(2);
   expect((await shownByWorker(worker)).map((n) => n.title)).toEqual(["В фоне", "Kyv Chat"]);
+});
+
+test("the relay serves the built worker at /sw.js and its policy lets the client register it", async ({
+  context,
+  page,
+  relayUrl,
+}) => {
+  await context.grantPermissions(["notifications"], { origin: relayUrl });
+  const response = await page.request.get(`${relayUrl}/sw.js`);
+  expect(response.headers()["content-type"]).toMatch(/javascript/);
+  expect(response.headers()["content-security-policy"]).toContain("worker-src 'self'");
+
+  await page.goto(relayUrl);
+  const scope = await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+    return (await navigator.serviceWorker.ready).scope;
+  });
+  expect(scope).toBe(`${relayUrl}/`);
+
+  // With the app closed, the built worker shows the message's own notification.
+  const other = await context.newPage();
+  const deliverPush = await pushDelivery(await context.newCDPSession(other), relayUrl);
+  const worker = await serviceWorker(context);
+  await page.close();
+  await expect.poll(async () => openWindows(worker)).toBe(0);
+  await deliverPush({ notification: { title: "С релея", body: "тело" } });
+  expect(await shownByWorker(worker)).toEqual([
+    { title: "С релея", body: "тело", data: { source: "push", room_id: "" } },
+  ]);
 });
