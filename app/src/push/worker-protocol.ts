@@ -5,6 +5,9 @@ import { isJsonObject } from "../api/json-fields.ts";
 import type { PushMessage } from "../platform/push.ts";
 import { pushMessageFromText } from "./push-message.ts";
 
+/** The installed web app's launcher icon, the small icon of every notification it shows. */
+export const NOTIFICATION_ICON_URL = "/icon-192.png";
+
 /** Who showed a notification: the app itself (a local one) or the worker for a background push. */
 export type NotificationSource = "local" | "push";
 

@@ -4,6 +4,7 @@
 import { pushBackgroundHandler, type SystemNotification } from "../push/background-handler.ts";
 import { pushMessageFromText } from "../push/push-message.ts";
 import {
+  NOTIFICATION_ICON_URL,
   launchPath,
   readTap,
   subscriptionToken,
@@ -71,6 +72,7 @@ function handledBy(page: WindowClient, text: string | undefined): Promise<boolea
 async function showSystemNotification(notification: SystemNotification): Promise<void> {
   await worker.registration.showNotification(notification.title, {
     body: notification.body,
+    icon: NOTIFICATION_ICON_URL,
     data: notification.tap,
   });
 }

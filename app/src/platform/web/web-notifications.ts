@@ -2,7 +2,7 @@
 // reaches the worker even after the page has gone. The web has no channels: a channel's settings
 // that the browser understands (sound) shape each notification shown on it.
 import { StateError } from "../../errors.ts";
-import type { NotificationTap } from "../../push/worker-protocol.ts";
+import { NOTIFICATION_ICON_URL, type NotificationTap } from "../../push/worker-protocol.ts";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "../push.ts";
 import type { WorkerLink } from "./worker-link.ts";
 
@@ -11,7 +11,7 @@ export class WebLocalNotifications implements LocalNotifications {
 
   constructor(private readonly link: WorkerLink) {}
 
-  // The default icon names a native resource; web notifications show the site's own icon.
+  // The default icon names a native resource; on the web it is the installed app's icon.
   async initialize(_defaultIcon: string, onTap: (payload: string) => void): Promise<void> {
     this.link.onLocalTap = onTap;
   }
@@ -31,6 +31,7 @@ export class WebLocalNotifications implements LocalNotifications {
     const tap: NotificationTap = { source: "local", room_id: notification.payload };
     await registration.showNotification(notification.title, {
       body: notification.body,
+      icon: NOTIFICATION_ICON_URL,
       // The same identifier replaces the notification shown before under it.
       tag: String(notification.id),
       silent: !channel.sound,
