@@ -236,6 +236,16 @@ test("a push to the app in front is logged, shown and announced; its tap opens t
   await tapNotification(worker, "Новое сообщение");
   await expect.poll(async () => (await pushEvents(harness)).taps).toEqual(["room-1"]);
   expect((await pushEvents(harness)).incoming).toBe(2);
+
+  // A subscription the worker renewed reaches the token callback.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      clients: { matchAll(options: object): Promise<{ postMessage(message: unknown): void }[]> };
+    };
+    const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+    for (const page of windows) page.postMessage({ kind: "kyv-token", token: '{"endpoint":"e"}' });
+  });
+  await expect.poll(async () => (await pushEvents(harness)).tokens).toEqual(['{"endpoint":"e"}']);
 });
 
 test("with no page handling push the worker shows only the notification block; taps open the app", async ({
