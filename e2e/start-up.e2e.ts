@@ -118,9 +118,13 @@ test("restoring an account the relay knows lands on the rooms; an unknown one sh
   const other = new RelayApi(relayUrl, "dev-00aa11bb22cc33dd", randomBytes(32), fetchHttp);
   await other.ensureRegistered();
 
+  // The boot screen's pause holds until its restore button has been pressed.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1_000);
   await page.goto(relayUrl + "/");
   await setUpLock(page);
   await page.getByRole("button", { name: "У меня есть фраза восстановления" }).click();
+  await page.clock.resume();
   await expect(page.getByRole("heading", { name: "Восстановление аккаунта" })).toBeVisible();
 
   await page.getByLabel("фраза").fill(generateRecoveryPhrase());
