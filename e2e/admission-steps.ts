@@ -1,0 +1,129 @@
+// Steps of admission in the real client: the administrator's invitation and approvals, the
+// guest's link and PIN. Devices run with the page clock installed, so a test moves the polls
+// (feed, pending requests, key delivery) on instead of waiting for them.
+import { expect, type Browser, type Locator, type Page } from "@playwright/test";
+import { unlock } from "./lock-steps.ts";
+import { roomCard } from "./room-steps.ts";
+
+/** The room screen polls the pending requests every 15 s, the guest the delivery every 5 s. */
+export const PENDING_POLL_MS = 15_000;
+export const DELIVERY_POLL_MS = 5_000;
+export const FEED_POLL_MS = 4_000;
+
+export interface Invitation {
+  readonly link: string;
+  readonly pin: string;
+}
+
+/**
+ * A device of its own: a fresh browser context, its page's clock under the test's control, and
+ * its message bars recorded (see `expectSnackShown`).
+ */
+export async function newDevice(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownSnacks: shown });
+    new MutationObserver(() => {
+      document.querySelectorAll(".MuiSnackbarContent-message").forEach((message) => {
+        const text = message.textContent ?? "";
+        if (shown.at(-1) !== text) shown.push(text);
+      });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return page;
+}
+
+/**
+ * A message bar the page has shown since it loaded. A poll may have run by itself just before
+ * the test moved the clock on, and the jump then hides its message bar at once: the record
+ * still has it.
+ */
+export async function expectSnackShown(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shownSnacks: string[] }).shownSnacks))
+    .toContain(text);
+}
+
+export function invitationSheet(page: Page): Locator {
+  return page.getByRole("presentation").filter({ hasText: "Приглашение out-of-band" });
+}
+
+export function approvalsSheet(page: Page): Locator {
+  return page.getByRole("presentation").filter({ hasText: "Заявки на вход" });
+}
+
+/** The invite button with the dialog's random PIN; leaves the invitation sheet open. */
+export async function createInvitation(admin: Page): Promise<Invitation> {
+  await admin.getByRole("button", { name: "Пригласить" }).click();
+  const dialog = admin.getByRole("dialog", { name: "PIN приглашения" });
+  const pin = await dialog.getByRole("textbox", { name: "PIN приглашения" }).inputValue();
+  expect(pin).toMatch(/^\d{6}$/);
+  await dialog.getByRole("button", { name: "Создать" }).click();
+  const sheet = invitationSheet(admin);
+  await expect(sheet.getByTestId("invitation-pin")).toHaveText(pin);
+  const link = (await sheet.getByTestId("invitation-link").textContent()) ?? "";
+  return { link, pin };
+}
+
+/** Dismisses a bottom sheet with Escape, sent to the sheet itself wherever the focus went. */
+export async function dismissSheet(sheet: Locator): Promise<void> {
+  await sheet.getByRole("dialog").press("Escape");
+  await expect(sheet).toHaveCount(0);
+}
+
+/** The guest opens the link in the running app: the page reloads, so the lock asks first. */
+export async function openInvitation(guest: Page, link: string): Promise<void> {
+  await guest.goto(link);
+  await unlock(guest);
+}
+
+/** Answers the room's PIN prompt, which shows `hint` for the attempt it asks. */
+export async function answerRoomPin(guest: Page, hint: string, pin: string): Promise<void> {
+  const prompt = guest.getByRole("dialog", { name: "PIN комнаты" });
+  await prompt.getByPlaceholder(hint, { exact: true }).fill(pin);
+  await prompt.getByRole("button", { name: "ОК" }).click();
+}
+
+/** The administrator's badge after the next pending poll; opens the approvals sheet. */
+export async function openApprovals(admin: Page, waiting: number): Promise<Locator> {
+  await admin.clock.fastForward(PENDING_POLL_MS);
+  await admin.getByRole("button", { name: `Есть заявка на вход: ${waiting}` }).click();
+  const sheet = approvalsSheet(admin);
+  await expect(sheet.getByTestId("join-request")).toHaveCount(waiting);
+  return sheet;
+}
+
+/** "Впустить" on the only request of the open sheet, then the sheet closed and the badge clear. */
+export async function admitOnlyRequest(admin: Page, sheet: Locator): Promise<void> {
+  await sheet.getByTestId("join-request").getByRole("button", { name: "Впустить" }).click();
+  await expect(admin.getByText("Участник впущен, ключ комнаты отправлен")).toBeVisible();
+  await expect(sheet.getByText("Заявок нет")).toBeVisible();
+  await dismissSheet(sheet);
+  await expect(admin.getByRole("button", { name: "Заявки на вход" })).toBeVisible();
+}
+
+/** The guest's next delivery poll brings the key; the reloaded list shows the room. */
+export async function receiveRoomKey(guest: Page, title: string): Promise<void> {
+  await guest.clock.fastForward(DELIVERY_POLL_MS);
+  await expectSnackShown(guest, "Комната открыта — ключ получен от создателя");
+  await expect(roomCard(guest, title)).toContainText("2 участн.");
+}
+
+/**
+ * The whole admission with the right PIN at once: invitation, join request, approval, key.
+ * The administrator has the room open; the guest is on the rooms list.
+ */
+export async function admitGuest(admin: Page, guest: Page, title: string): Promise<void> {
+  const { link, pin } = await createInvitation(admin);
+  await dismissSheet(invitationSheet(admin));
+  await openInvitation(guest, link);
+  await answerRoomPin(guest, "6 цифр", pin);
+  await expect(
+    guest.getByText("PIN верный. Заявка у создателя комнаты — ждём подтверждения"),
+  ).toBeVisible();
+  await admitOnlyRequest(admin, await openApprovals(admin, 1));
+  await receiveRoomKey(guest, title);
+}

@@ -1,0 +1,200 @@
+// Two people in one room, each on a device of their own, in real Chromium against the real
+// relay: the invitation with its link and PIN, a wrong PIN and the right one, the approval,
+// masked messages both ways, a photo, removal; and a member's account restored on a new
+// device that gets the room key again through the administrator.
+import type { Browser, Page } from "@playwright/test";
+import {
+  admitGuest,
+  admitOnlyRequest,
+  answerRoomPin,
+  createInvitation,
+  dismissSheet,
+  FEED_POLL_MS,
+  invitationSheet,
+  newDevice,
+  openApprovals,
+  openInvitation,
+  receiveRoomKey,
+  DELIVERY_POLL_MS,
+  expectSnackShown,
+} from "./admission-steps.ts";
+import { expect, test } from "./fixtures.ts";
+import { firstStart, restoreAccount } from "./first-start.ts";
+import { unlock } from "./lock-steps.ts";
+import {
+  createRoom,
+  drawnPng,
+  messageTiles,
+  openRoom,
+  postText,
+  roomCard,
+  roomMenu,
+  sendPhoto,
+  sendText,
+} from "./room-steps.ts";
+import { screenshot } from "./screenshot.ts";
+
+const ROOM = "Штаб";
+const REVEAL_MS = 15_000;
+
+/** Taps a masked tile: the text shows with the 15-second countdown and hides when it ends. */
+async function revealUntilHidden(page: Page, index: number, sender: string, text: string) {
+  const tile = messageTiles(page).nth(index);
+  await expect(tile).toContainText("Encrypted Payload");
+  await expect(tile).not.toContainText(text);
+  await tile.click();
+  await expect(tile).toContainText(text);
+  await expect(tile).toContainText(new RegExp(`${sender} · \\d\\d:\\d\\d`));
+  await expect(tile).toContainText("15 с");
+  await page.clock.runFor(REVEAL_MS);
+  await expect(tile).not.toContainText(text);
+  await expect(tile).toContainText("▮▮▮▮");
+}
+
+/** The device's feed reads again; the new message arrives, masked. */
+async function nextFeedMessage(page: Page, count: number): Promise<void> {
+  await page.clock.fastForward(FEED_POLL_MS);
+  await expect(messageTiles(page)).toHaveCount(count);
+  await expect(messageTiles(page).last()).toContainText("Encrypted Payload");
+}
+
+/** Failures thrown in the pages, gathered for the end of the test. */
+function collectPageErrors(...pages: Page[]): string[] {
+  const errors: string[] = [];
+  for (const page of pages) page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Two new devices: Аня's with her new room open, Борис's on his empty rooms list. */
+async function adminInRoomAndGuest(browser: Browser, relayUrl: string) {
+  const admin = await newDevice(browser);
+  const guest = await newDevice(browser);
+  const errors = collectPageErrors(admin, guest);
+  const [, guestPhrase] = await Promise.all([
+    firstStart(admin, relayUrl, "Аня"),
+    firstStart(guest, relayUrl, "Борис"),
+  ]);
+  await createRoom(admin, ROOM);
+  await openRoom(admin, ROOM);
+  return { admin, guest, guestPhrase, errors };
+}
+
+test("a guest joins by link with the PIN on the second try; masked messages both ways, a photo, then removal", async ({
+  browser,
+  relayUrl,
+}) => {
+  const { admin, guest, errors } = await adminInRoomAndGuest(browser, relayUrl);
+
+  const { link, pin } = await createInvitation(admin);
+  expect(link).toMatch(
+    new RegExp(`^${relayUrl}/j\\?room=room-[0-9a-f]{24}&token=[A-Za-z0-9_-]{22}$`),
+  );
+  const sheet = invitationSheet(admin);
+  await expect(sheet.getByText(/^до \d\d:\d\d · попыток 3$/)).toBeVisible();
+  await screenshot(admin, "invitation-sheet");
+  await sheet.getByRole("button", { name: "Скопировать PIN" }).click();
+  await expect(admin.getByText("PIN скопирован")).toBeVisible();
+  expect(await admin.evaluate(() => navigator.clipboard.readText())).toBe(pin);
+  await dismissSheet(sheet);
+
+  await openInvitation(guest, link);
+  await expect(guest.getByRole("dialog", { name: "PIN комнаты" })).toBeVisible();
+  // The token does not stay in the address bar.
+  await expect.poll(() => new URL(guest.url()).search).toBe("");
+  const wrongPin = pin.replace(/.$/, (digit) => String((Number(digit) + 1) % 10));
+  await answerRoomPin(guest, "6 цифр", wrongPin);
+  await expect(guest.getByText(/Неверный PIN, осталось попыток: 2/)).toBeVisible();
+  await answerRoomPin(guest, "6 цифр, попытка 2 из 3", pin);
+  await expect(
+    guest.getByText("PIN верный. Заявка у создателя комнаты — ждём подтверждения"),
+  ).toBeVisible();
+
+  const approvals = await openApprovals(admin, 1);
+  await expect(
+    approvals.getByText(/^dev-[0-9a-f]{10}… — неверный PIN · попыток осталось 2$/),
+  ).toBeVisible();
+  await expect(approvals.getByTestId("join-request")).toContainText(
+    /^dev-[0-9a-f]{12}…PIN верный · действует \d+ мин/,
+  );
+  await screenshot(admin, "approvals-sheet");
+  await admitOnlyRequest(admin, approvals);
+  await receiveRoomKey(guest, ROOM);
+
+  await sendText(admin, "Борис, привет из штаба");
+  await openRoom(guest, ROOM);
+  await expect(messageTiles(guest)).toHaveCount(1);
+  await revealUntilHidden(guest, 0, "Аня", "Борис, привет из штаба");
+
+  await sendText(guest, "Привет, Аня");
+  await nextFeedMessage(admin, 2);
+  await revealUntilHidden(admin, 1, "Борис", "Привет, Аня");
+  await messageTiles(admin).nth(0).click();
+  await expect(messageTiles(admin).nth(0)).toContainText("Борис, привет из штаба");
+  await screenshot(admin, "room-two-members");
+
+  await sendPhoto(admin, await drawnPng(admin, 640, 480));
+  await nextFeedMessage(guest, 3);
+  const photoTile = messageTiles(guest).nth(2);
+  await expect(photoTile).toContainText("Фото · нажмите, чтобы открыть (без сохранения)");
+  await photoTile.click();
+  await expect(guest.getByText("Фото · без сохранения")).toBeVisible();
+  const photo = guest.getByTestId("photo-viewport").locator("img");
+  await expect(photo).toBeVisible();
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+  await screenshot(guest, "photo-viewer-received");
+  await guest.getByRole("button", { name: "Закрыть" }).click();
+  await expect(photoTile.locator("img")).toBeVisible();
+
+  await roomMenu(admin, "Участники");
+  const members = admin.getByRole("presentation").filter({ hasText: "Участники ·" });
+  await expect(members.getByText("Участники · 2")).toBeVisible();
+  await members
+    .getByTestId("member")
+    .filter({ hasText: "Борис" })
+    .getByRole("button", { name: "Выкинуть" })
+    .click();
+  await expect(admin.getByText("Участник исключён, ключ комнаты обновлён")).toBeVisible();
+  await expect(members.getByText("Участники · 1")).toBeVisible();
+  await expect(members.getByTestId("member")).toContainText("Аня");
+  await dismissSheet(members);
+
+  // The removed guest's message is refused and marked; the reloaded list no longer has the room.
+  expect(await postText(guest, "ещё здесь?")).toBe(403);
+  await expect(messageTiles(guest).nth(3)).toContainText("Не отправлено");
+  await expect(guest.getByText(/Not a member of this room/)).toBeVisible();
+  await guest.reload();
+  await unlock(guest);
+  await expect(guest.getByLabel("загрузка")).toHaveCount(0);
+  await expect(roomCard(guest, ROOM)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test("a member's account restored on a new device asks for the key again and reads the room once the administrator approves", async ({
+  browser,
+  relayUrl,
+}) => {
+  const { admin, guest, guestPhrase, errors } = await adminInRoomAndGuest(browser, relayUrl);
+  await admitGuest(admin, guest, ROOM);
+  await sendText(admin, "пароль от сейфа — у Бориса");
+  await openRoom(guest, ROOM);
+  await sendText(guest, "принял");
+
+  const restored = await newDevice(browser);
+  errors.push(...collectPageErrors(restored));
+  await restoreAccount(restored, relayUrl, guestPhrase, "Борис");
+  await openRoom(restored, ROOM);
+  // The new device made a key of its own: nothing in the room opens with it.
+  const banner = restored.getByRole("status");
+  await expect(banner).toContainText("Нет ключа этой комнаты · 2");
+  await expect(messageTiles(restored)).toHaveCount(2);
+  await banner.getByRole("button", { name: "Запросить ключ" }).click();
+  await expect(restored.getByText("Запрос отправлен хозяину — ждём ключ")).toBeVisible();
+
+  await admitOnlyRequest(admin, await openApprovals(admin, 1));
+  await restored.clock.fastForward(DELIVERY_POLL_MS);
+  await expectSnackShown(restored, "Ключ получен от хозяина");
+  await expect(banner).toHaveCount(0);
+  await revealUntilHidden(restored, 0, "Аня", "пароль от сейфа — у Бориса");
+  await revealUntilHidden(restored, 1, "Борис", "принял");
+  expect(errors).toEqual([]);
+});
