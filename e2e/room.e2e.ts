@@ -1,30 +1,9 @@
 // The room screen in real Chromium against the real relay: sending and revealing with the
 // countdown, the eye, a photo through the picker and the viewer, the members, deleting.
-import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
-import { SCREENSHOT_DIR } from "./paths.ts";
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
-
-/** A PNG drawn by the page itself: a 4000-pixel-wide picture the picker must scale. */
-async function drawnPng(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 4000;
-    canvas.height = 1000;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#009688";
-    context.fillRect(0, 0, 4000, 1000);
-    context.fillStyle = "#ffffff";
-    context.fillRect(1000, 250, 2000, 500);
-    return canvas.toDataURL("image/png");
-  });
-  return Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
-}
+import { drawnPng } from "./room-steps.ts";
+import { screenshot } from "./screenshot.ts";
 
 test("a room: send, reveal for 15 s, hide with the eye, a photo, members and deleting", async ({
   page,
@@ -68,7 +47,8 @@ test("a room: send, reveal for 15 s, hide with the eye, a photo, members and del
   await page.getByRole("button", { name: "Показать сообщения" }).click();
   await expect(tile).not.toContainText("привет");
 
-  const png = await drawnPng(page);
+  // 4000 pixels wide: the picker must scale it down.
+  const png = await drawnPng(page, 4000, 1000);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Отправить фото (до 5 МБ)" }).click();
   await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: png });

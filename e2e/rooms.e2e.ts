@@ -1,15 +1,9 @@
 // The rooms screen in real Chromium against the real relay serving the built client: the first
 // start on to an empty list, a new room, the menu, the plan, the language switch, and a relay
 // that cannot be reached.
-import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
-import { SCREENSHOT_DIR } from "./paths.ts";
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
+import { screenshot } from "./screenshot.ts";
 
 test("first start leads to an empty list; a new room shows as a card; menu, plan and language", async ({
   page,

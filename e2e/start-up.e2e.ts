@@ -1,6 +1,5 @@
 // Start-up in real Chromium against the real relay serving the built client: the first start's
 // KCV and recovery phrase, the way on to the rooms, a reload, and a restore.
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { registrationProfile } from "../app/src/api/profile.ts";
 import { RelayApi } from "../app/src/api/relay-api.ts";
@@ -11,36 +10,16 @@ import {
 } from "../app/src/recovery/recovery-phrase.ts";
 import { randomBytes } from "../app/src/vhsm/primitives.ts";
 import { expect, test } from "./fixtures.ts";
+import { answerNickname, shownPhrase } from "./first-start.ts";
 import { setUpLock, unlock } from "./lock-steps.ts";
-import { SCREENSHOT_DIR } from "./paths.ts";
+import { screenshot } from "./screenshot.ts";
 
 const KCV_LINE = /^LMK KCV: [A-Za-z0-9+/]{4}$/;
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
 
 /** The device identifier of the next signed relay request the page sends. */
 async function nextSignedDeviceId(page: Page): Promise<string | undefined> {
   const request = await page.waitForRequest((r) => r.headers()["x-device-id"] !== undefined);
   return request.headers()["x-device-id"];
-}
-
-/** The rooms screen asks for a nickname on its first load. */
-async function answerNickname(page: Page, nickname: string): Promise<void> {
-  const question = page.getByRole("dialog", { name: "Как вас показывать?" });
-  await question.getByPlaceholder("псевдоним, до 24 символов").fill(nickname);
-  await question.getByRole("button", { name: "ОК" }).click();
-}
-
-/** The phrase as the screen lays it out, back to ten words joined by single spaces. */
-async function shownPhrase(page: Page): Promise<string> {
-  const rows = await page.getByLabel("фраза").locator("p").allTextContents();
-  return rows
-    .join(" ")
-    .split(/\s+/)
-    .filter((part) => part !== "" && !/^\d+\.$/.test(part))
-    .join(" ");
 }
 
 test("first start shows the KCV, then the phrase; copying it leads to the rooms; a reload goes straight there", async ({
