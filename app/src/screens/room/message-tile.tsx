@@ -4,26 +4,42 @@ import Lock from "@mui/icons-material/Lock";
 import LockOpen from "@mui/icons-material/LockOpen";
 import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
+import { memo } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { OWN_SENDER } from "./outgoing.ts";
-import type { RoomState } from "./room-services.ts";
 import { hhmm, masked } from "./tile-text.ts";
 import { usePhotoUrl } from "./use-photo-url.tsx";
 
 const PHOTO_HEIGHT = 190;
 
-export function MessageTile({
-  message,
-  state,
-  onTap,
-}: {
+export interface MessageTileProps {
   message: EncMessage;
-  state: RoomState;
-  onTap: () => void;
-}) {
+  /** The plain text while the message is revealed. */
+  text: string | undefined;
+  /** Seconds before the revealed messages hide; read only while this one is revealed. */
+  countdown: number;
+  /** The photo, once it is in memory. */
+  photo: Uint8Array | undefined;
+  photoLoading: boolean;
+  unsent: boolean;
+  onTap: (message: EncMessage) => void;
+}
+
+/**
+ * Memoised, with props that change only when this message's look does: a reveal, a send or a
+ * countdown tick then redraws one tile or two, not every tile of a long list.
+ */
+export const MessageTile = memo(function MessageTile({
+  message,
+  text,
+  countdown,
+  photo,
+  photoLoading,
+  unsent,
+  onTap,
+}: MessageTileProps) {
   const own = message.sender_device_id === OWN_SENDER;
-  const text = state.openTexts.get(message.msg_id);
   const revealed = text !== undefined;
   const sender = own ? I18n.t("room.you") : message.sender_name || message.sender_device_id;
   const time = hhmm(message.created_at);
@@ -39,7 +55,7 @@ export function MessageTile({
         borderColor: revealed ? "primary.main" : "transparent",
       })}
     >
-      <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
+      <CardActionArea onClick={() => onTap(message)} sx={{ p: 1.5 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 0.5 }}>
           {revealed ? (
             <LockOpen fontSize="small" color="primary" />
@@ -51,12 +67,12 @@ export function MessageTile({
           </Typography>
           {revealed && (
             <Typography variant="caption" color="primary">
-              {`${state.countdown} с`}
+              {`${countdown} с`}
             </Typography>
           )}
         </Stack>
         {message.isImage ? (
-          <PhotoBody message={message} state={state} />
+          <PhotoBody photo={photo} loading={photoLoading} />
         ) : revealed ? (
           <Typography sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>{text}</Typography>
         ) : (
@@ -67,7 +83,7 @@ export function MessageTile({
             {masked(message.ciphertext.length)}
           </Typography>
         )}
-        {state.unsent.has(message.msg_id) && (
+        {unsent && (
           <Typography role="alert" variant="caption" color="error">
             {I18n.isEn ? "Not sent" : "Не отправлено"}
           </Typography>
@@ -75,10 +91,10 @@ export function MessageTile({
       </CardActionArea>
     </Card>
   );
-}
+});
 
-function PhotoBody({ message, state }: { message: EncMessage; state: RoomState }) {
-  const url = usePhotoUrl(state.photoCache.get(message.msg_id));
+function PhotoBody({ photo, loading }: { photo: Uint8Array | undefined; loading: boolean }) {
+  const url = usePhotoUrl(photo);
   if (url) {
     return (
       <Box
@@ -93,11 +109,7 @@ function PhotoBody({ message, state }: { message: EncMessage; state: RoomState }
   }
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-      {state.photoLoading.has(message.msg_id) ? (
-        <CircularProgress size={20} />
-      ) : (
-        <ImageOutlined color="disabled" />
-      )}
+      {loading ? <CircularProgress size={20} /> : <ImageOutlined color="disabled" />}
       <Typography variant="body2" color="text.secondary">
         {I18n.isEn
           ? "Photo · tap to open (no saving)"

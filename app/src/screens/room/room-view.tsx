@@ -22,7 +22,8 @@ import {
   Typography,
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { pendingTooltip } from "../admission/approvals.ts";
 import { ModalStackView } from "../admission/modal-stack-view.tsx";
@@ -107,6 +108,12 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
 function MessageList({ controller }: { controller: RoomScreen }) {
   const state = useController(controller);
   const list = useRef<HTMLDivElement>(null);
+  // One callback for every tile, so that a redraw of the list leaves unchanged tiles alone.
+  const onTap = useCallback(
+    (message: EncMessage) =>
+      void (message.isImage ? controller.openImage(message) : controller.reveal(message)),
+    [controller],
+  );
   useEffect(() => {
     if (state.scrollRequests === 0) return;
     const frame = requestAnimationFrame(() => {
@@ -117,16 +124,21 @@ function MessageList({ controller }: { controller: RoomScreen }) {
   }, [state.scrollRequests]);
   return (
     <Stack ref={list} spacing={1} sx={{ flex: 1, overflowY: "auto", p: 1.5 }}>
-      {state.timeline.map((message) => (
-        <MessageTile
-          key={message.msg_id}
-          message={message}
-          state={state}
-          onTap={() =>
-            void (message.isImage ? controller.openImage(message) : controller.reveal(message))
-          }
-        />
-      ))}
+      {state.timeline.map((message) => {
+        const text = state.openTexts.get(message.msg_id);
+        return (
+          <MessageTile
+            key={message.msg_id}
+            message={message}
+            text={text}
+            countdown={text === undefined ? 0 : state.countdown}
+            photo={state.photoCache.get(message.msg_id)}
+            photoLoading={state.photoLoading.has(message.msg_id)}
+            unsent={state.unsent.has(message.msg_id)}
+            onTap={onTap}
+          />
+        );
+      })}
     </Stack>
   );
 }
