@@ -1,13 +1,10 @@
 // Fixtures of the browser tests: the client's modules served by Vite for tests of the core in
 // Chromium, and a real relay (serving the built client) on an ephemeral port.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { createServer, type Plugin } from "vite";
-import { loadConfig } from "../relay/src/config.ts";
-import { buildApp } from "../relay/src/server.ts";
-import { APP_DIR, CLIENT_DIR } from "./paths.ts";
+import { APP_DIR } from "./paths.ts";
+import { startRelay } from "./relay-server.ts";
 
 /** A blank page of the dev server's origin, from which tests import the client's modules. */
 export const HARNESS_PATH = "/__harness";
@@ -54,16 +51,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   relayUrl: [
     async ({}, use) => {
-      const dataDir = await mkdtemp(join(tmpdir(), "kyv-relay-"));
-      const app = await buildApp(
-        loadConfig({ PORT: "0", DATA_DIR: dataDir, CLIENT_DIR, LOG_LEVEL: "warn" }),
-      );
-      await app.listen({ host: "127.0.0.1", port: 0 });
-      const address = app.server.address();
-      if (!address || typeof address === "string") throw new Error("relay has no port");
-      await use(`http://127.0.0.1:${address.port}`);
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      const relay = await startRelay();
+      await use(relay.url);
+      await relay.close();
     },
     { scope: "worker" },
   ],
