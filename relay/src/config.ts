@@ -7,6 +7,15 @@ export interface RateLimits {
   join: number;
 }
 
+export interface PushSettings {
+  /** The VAPID `sub` claim: how a push service reaches the relay's operator. */
+  vapidSubject: string;
+  /** Accepts `http://` subscriptions on loopback hosts, for test receivers only. */
+  allowLoopbackHttp: boolean;
+  /** How long one send to a push service may take. */
+  timeLimitMs: number;
+}
+
 export interface RelayConfig {
   host: string;
   port: number;
@@ -28,6 +37,7 @@ export interface RelayConfig {
   deliveryTtlSeconds: number;
   sweepIntervalMs: number;
   rateLimits: RateLimits;
+  push: PushSettings;
 }
 
 const LOOPBACK_HOSTS = new Set(["localhost", "::1", "[::1]"]);
@@ -73,6 +83,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new Error("DATABASE_SCHEMA must be a lower-case SQL identifier");
   }
+  const vapidSubject = env.VAPID_SUBJECT || "mailto:admin@localhost";
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
+    throw new Error("VAPID_SUBJECT must be a mailto: or https:// address");
+  }
   return {
     host,
     port,
@@ -98,6 +112,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
       register: positiveInteger(env, "RATE_LIMIT_REGISTER", 300),
       verifyAccount: positiveInteger(env, "RATE_LIMIT_VERIFY_ACCOUNT", 30),
       join: positiveInteger(env, "RATE_LIMIT_JOIN", 60),
+    },
+    push: {
+      vapidSubject,
+      allowLoopbackHttp: env.PUSH_ALLOW_LOOPBACK_HTTP === "1",
+      timeLimitMs: positiveInteger(env, "PUSH_TIME_LIMIT_MS", 10_000),
     },
   };
 }

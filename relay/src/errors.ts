@@ -16,6 +16,11 @@ const refusal = (status: number, code: string, message: string) => () =>
 export const errors = {
   malformedJson: refusal(400, "MALFORMED_JSON", "Malformed JSON body"),
   emptyFile: refusal(400, "EMPTY_FILE", "The file is empty"),
+  badPushToken: refusal(
+    400,
+    "BAD_PUSH_TOKEN",
+    "push_token must be a Web Push subscription: JSON with an https endpoint and keys p256dh and auth",
+  ),
   wrongGuest: refusal(403, "WRONG_GUEST", "guest_device_id must be the signing device"),
   unknownDevice: refusal(403, "UNKNOWN_DEVICE", "Unknown or blocked device"),
   badSignature: refusal(403, "BAD_SIGNATURE", "Bad signature"),

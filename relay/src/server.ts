@@ -10,6 +10,8 @@ import type { Schema } from "./db/schema.ts";
 import { openDatabase } from "./db/database.ts";
 import { sweep } from "./db/sweep.ts";
 import { RelayError } from "./errors.ts";
+import { PushSender } from "./push/push-sender.ts";
+import { loadVapidKeys } from "./push/vapid-keys.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
 
@@ -17,6 +19,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The relay's database, closed with the app. */
     db: Kysely<Schema>;
+    /** Sends the relay's pushes; closing the app waits for those under way. */
+    push: PushSender;
   }
 }
 
@@ -72,6 +76,12 @@ export async function buildApp(
   }) as unknown as FastifyInstance;
   const database = await openDatabase(config);
   app.decorate("db", database.db);
+  const vapidKeys = await loadVapidKeys(database.db, now()).catch(async (error: unknown) => {
+    await database.close();
+    throw error;
+  });
+  const push = new PushSender(database.db, vapidKeys, config.push, app.log);
+  app.decorate("push", push);
 
   const sweeper = setInterval(() => {
     sweep(database.db, now()).catch((error: unknown) => {
@@ -81,6 +91,7 @@ export async function buildApp(
   sweeper.unref();
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await push.settled();
     await database.close();
   });
 
@@ -114,6 +125,6 @@ export async function buildApp(
   );
 
   await app.register(clientRoutes, { clientDir: config.clientDir });
-  await app.register(apiRoutes, { prefix: "/api/v1", db: database.db, config, now });
+  await app.register(apiRoutes, { prefix: "/api/v1", db: database.db, config, now, push });
   return app;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDialect } from "./dialects.ts";
+import { testSubscription } from "./push-receiver.ts";
 import { startRelay, type TestRelay } from "./relay-fixture.ts";
 import { b64, createRoom, message, registeredDevice } from "./scenario.ts";
 import type { TestDevice } from "./test-device.ts";
@@ -86,17 +87,19 @@ describeEachDialect("messages, files and account", (dialect) => {
     expect((await owner.get("/api/v1/rooms")).json.rooms).toHaveLength(3);
   });
 
-  it("stores the push token of the signing device", async () => {
-    const token = `fcm-${b64(30)}`;
-    expect((await admin.post("/api/v1/devices/push-token", { push_token: token })).status).toBe(
-      200,
-    );
+  it("stores the push subscription of the signing device, with only what a send needs", async () => {
+    const subscription = testSubscription("https://push.test/send/abc?x=1");
+    const { endpoint, keys } = JSON.parse(subscription.token) as Record<string, unknown>;
+    const saved = await admin.post("/api/v1/devices/push-token", {
+      push_token: subscription.token,
+    });
+    expect(saved.status).toBe(200);
     const row = await relay.app.db
       .selectFrom("devices")
       .select("push_token")
       .where("device_id", "=", admin.deviceId)
       .executeTakeFirstOrThrow();
-    expect(row.push_token).toBe(token);
+    expect(JSON.parse(row.push_token ?? "")).toEqual({ endpoint, keys });
   });
 
   it("answers the latest version unsigned, without any header of the app", async () => {

@@ -10,6 +10,7 @@ import { RelayApi } from "../../app/src/api/relay-api.ts";
 import { fetchHttp } from "../../app/src/platform/web/fetch-http.ts";
 import { randomBytes } from "../../app/src/vhsm/primitives.ts";
 import { describeEachDialect } from "./dialects.ts";
+import { testSubscription } from "./push-receiver.ts";
 import { startRelay, type TestRelay } from "./relay-fixture.ts";
 import { hex16 } from "./test-device.ts";
 
@@ -154,7 +155,7 @@ describeEachDialect("interop with the app's RelayApi", (dialect) => {
     const plan = await owner.accountPlan();
     expect(plan).toMatchObject({ plan: "FREE", rooms_quota: 3, rooms_used: 0, note: "" });
     expect(plan.paid_until).toBeUndefined();
-    await owner.savePushToken(`token-${hex16()}`);
+    await owner.savePushToken(testSubscription(`https://push.test/${hex16()}`).token);
     expect(await owner.latestVersion()).toEqual({
       latest_version: "0.5.0",
       note: "",

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeEachDialect } from "./dialects.ts";
+import { testSubscription } from "./push-receiver.ts";
 import { testClock, testStore, type TestStore } from "./relay-fixture.ts";
 import { spawnRelay, type RelayProcess } from "./relay-process.ts";
 import { admit, createRoom, message } from "./scenario.ts";
@@ -101,14 +102,15 @@ describeEachDialect("relay process", (dialect) => {
     expect(sending.acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   });
 
-  it("writes no body, signature, invitation token or push token to its log", async () => {
+  it("writes no body, signature, invitation token or push subscription to its log", async () => {
     const relay = await start();
     const admin = await deviceOn(relay);
     const guest = await deviceOn(relay);
     const room = await createRoom(admin);
     await admit(admin, guest, room);
-    const pushToken = "PUSHTOKEN-do-not-log-0123456789";
-    await admin.post("/api/v1/devices/push-token", { push_token: pushToken });
+    // Nothing listens there: the push to the guest fails, and the failure is logged.
+    const push = testSubscription("https://127.0.0.1:1/PUSHENDPOINT-do-not-log");
+    await guest.post("/api/v1/devices/push-token", { push_token: push.token });
     const secretMessage = message("m-log");
     await admin.post(`/api/v1/rooms/${room}/messages`, secretMessage);
     await admin.post(`/api/v1/rooms/${room}/messages`, Buffer.from('{"ciphertext": "BROKENSECRET'));
@@ -121,8 +123,12 @@ describeEachDialect("relay process", (dialect) => {
     await relay.stop("SIGTERM");
     const log = relay.output();
     expect(log).toContain("/api/v1/rooms");
+    expect(log).toContain("push not delivered");
+    const { keys } = JSON.parse(push.token) as { keys: { p256dh: string; auth: string } };
     for (const secret of [
-      pushToken,
+      "PUSHENDPOINT",
+      keys.p256dh,
+      keys.auth,
       linkToken,
       secretMessage.ciphertext,
       "BROKENSECRET",

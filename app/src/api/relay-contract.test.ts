@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../../relay/src/config.ts";
 import { buildApp } from "../../../relay/src/server.ts";
+import { testSubscription } from "../../../relay/test/push-receiver.ts";
 import { toBase64 } from "../bytes.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { randomBytes } from "../vhsm/primitives.ts";
@@ -125,7 +126,7 @@ describe("the client against the relay", () => {
   it("answers the account operations", async () => {
     const plan = await admin.accountPlan();
     expect(plan.rooms_quota).toBeGreaterThan(0);
-    await admin.savePushToken("push-token-1");
+    await admin.savePushToken(testSubscription("https://push.test/device-1").token);
     await expect(admin.latestVersion()).resolves.toMatchObject({
       latest_version: expect.any(String),
     });

@@ -107,6 +107,14 @@ export interface RateHitsTable {
   hits: number;
 }
 
+/** The relay's VAPID key pair, base64url without fill; the one row has `id` 1. */
+export interface VapidKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
 export interface Schema {
   devices: DevicesTable;
   rooms: RoomsTable;
@@ -118,4 +126,5 @@ export interface Schema {
   requests: RequestsTable;
   deliveries: DeliveriesTable;
   rate_hits: RateHitsTable;
+  vapid_keys: VapidKeysTable;
 }

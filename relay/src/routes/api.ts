@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authenticate } from "../auth/authenticate.ts";
 import { errors } from "../errors.ts";
+import { runTasksAfterAnswer } from "../push/after-answer.ts";
 import { accountRoutes } from "./account.ts";
 import { approvalRoutes } from "./approvals.ts";
 import { appVersionRoutes } from "./app-version.ts";
@@ -10,6 +11,7 @@ import { fileRoutes } from "./files.ts";
 import { inviteRoutes } from "./invites.ts";
 import { keyRequestRoutes } from "./key-requests.ts";
 import { messageRoutes } from "./messages.ts";
+import { pushRoutes } from "./push.ts";
 import { roomRoutes } from "./rooms.ts";
 
 /** JSON bodies are small; photo uploads set their own limit. */
@@ -40,9 +42,9 @@ function decodeBody(request: FastifyRequest, raw: Buffer): unknown {
  * The `/api/v1` surface. Bodies arrive as raw bytes, because the signature covers exactly those;
  * JSON is parsed only after the signature has been checked, then validated by each route's schema.
  */
-export async function apiRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function apiRoutes(app: FastifyInstance, { db, config, now, push }: RouteContext) {
   // Not the plugin options themselves: those carry the prefix, which must not apply twice.
-  const ctx: RouteContext = { db, config, now };
+  const ctx: RouteContext = { db, config, now, push };
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "application/octet-stream"],
@@ -50,6 +52,7 @@ export async function apiRoutes(app: FastifyInstance, { db, config, now }: Route
     (_request, body, done) => done(null, body),
   );
   app.decorateRequest("signedDevice", null);
+  runTasksAfterAnswer(app);
 
   app.addHook("preValidation", async (request) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : EMPTY;
@@ -68,4 +71,5 @@ export async function apiRoutes(app: FastifyInstance, { db, config, now }: Route
   await app.register(inviteRoutes, ctx);
   await app.register(approvalRoutes, ctx);
   await app.register(keyRequestRoutes, ctx);
+  await app.register(pushRoutes, { publicKey: push.publicKey });
 }

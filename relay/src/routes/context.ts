@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { SignedDevice } from "../auth/authenticate.ts";
 import type { RelayConfig } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
+import type { PushSender } from "../push/push-sender.ts";
 
 /** What every feature plugin is given. */
 export interface RouteContext {
@@ -10,6 +11,7 @@ export interface RouteContext {
   config: RelayConfig;
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
   now: () => number;
+  push: PushSender;
 }
 
 declare module "fastify" {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { countHit } from "../auth/rate-limit.ts";
 import { errors } from "../errors.ts";
+import { readSubscription, subscriptionToken } from "../push/subscription.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { object, text } from "./schemas.ts";
 
@@ -87,9 +88,11 @@ export async function deviceRoutes(app: FastifyInstance, { db, config, now }: Ro
       },
     },
     async (request) => {
+      const subscription = readSubscription(request.body.push_token, config.push.allowLoopbackHttp);
+      if (!subscription) throw errors.badPushToken();
       await db
         .updateTable("devices")
-        .set({ push_token: request.body.push_token, updated_at: now() })
+        .set({ push_token: subscriptionToken(subscription), updated_at: now() })
         .where("device_id", "=", deviceOf(request).device_id)
         .execute();
       return { status: "saved" };

@@ -5,6 +5,7 @@ import { withinClockWindow } from "../auth/authenticate.ts";
 import { countHit } from "../auth/rate-limit.ts";
 import { sha256Hex } from "../auth/signature.ts";
 import { fileRequest } from "../db/requests.ts";
+import { roomAdmins } from "../push/recipients.ts";
 import { errors } from "../errors.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
@@ -62,7 +63,7 @@ function proofMatches(proof: string, verifierHash: string): boolean {
   return timingSafeEqual(digest(proof), Buffer.from(verifierHash, "hex"));
 }
 
-export async function inviteRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function inviteRoutes(app: FastifyInstance, { db, config, now, push }: RouteContext) {
   app.post<{ Params: RoomParams; Body: InviteBody }>(
     "/rooms/:room/invites",
     { schema: { params: roomParams, body: inviteBody } },
@@ -108,7 +109,7 @@ export async function inviteRoutes(app: FastifyInstance, { db, config, now }: Ro
       const roomId = request.params.room;
       const room = await db
         .selectFrom("rooms")
-        .select("room_id")
+        .select(["room_id", "title"])
         .where("room_id", "=", roomId)
         .executeTakeFirst();
       if (!room) throw errors.roomNotFound();
@@ -175,6 +176,7 @@ export async function inviteRoutes(app: FastifyInstance, { db, config, now }: Ro
           at,
         );
       });
+      push.afterAnswer(request, "joinRequest", room, roomAdmins(db, roomId));
       return reply.status(201).send(filed);
     },
   );

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { fileRequest } from "../db/requests.ts";
+import { roomAdmins } from "../push/recipients.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
 
-export async function keyRequestRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function keyRequestRoutes(
+  app: FastifyInstance,
+  { db, config, now, push }: RouteContext,
+) {
   // A member asks for the room key again; the administrator sees it among the pending requests.
   app.post<{ Params: RoomParams; Body: { zmk_pub: string } }>(
     "/rooms/:room/key-request",
@@ -30,6 +34,7 @@ export async function keyRequestRoutes(app: FastifyInstance, { db, config, now }
         config.joinRequestTtlSeconds,
         now(),
       );
+      push.afterAnswer(request, "keyRequest", room, roomAdmins(db, room.room_id));
       return reply.status(201).send(filed);
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
+import { otherMembers } from "../push/recipients.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
@@ -29,7 +30,7 @@ const sendBody = object(
   ["msg_id", "msg_type", "key_epoch", "dek_kcv", "nonce", "ciphertext"],
 );
 
-export async function messageRoutes(app: FastifyInstance, { db, now }: RouteContext) {
+export async function messageRoutes(app: FastifyInstance, { db, now, push }: RouteContext) {
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
@@ -75,6 +76,14 @@ export async function messageRoutes(app: FastifyInstance, { db, now }: RouteCont
         .onConflict((oc) => oc.columns(["room_id", "msg_id"]).doNothing())
         .returning("msg_id")
         .executeTakeFirst();
+      if (inserted) {
+        push.afterAnswer(
+          request,
+          "message",
+          room,
+          otherMembers(db, room.room_id, device.account_key),
+        );
+      }
       return reply
         .status(inserted ? 201 : 200)
         .send({ msg_id: request.body.msg_id, status: inserted ? "stored" : "duplicate" });

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin, requireMember } from "../auth/access.ts";
 import { errors } from "../errors.ts";
+import { otherMembers } from "../push/recipients.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { identifier, integer, object, roomParams, text } from "./schemas.ts";
 
@@ -9,7 +10,7 @@ type RoomParams = { room: string };
 
 const MAX_TTL_SECONDS = 365 * 86400;
 
-export async function roomRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function roomRoutes(app: FastifyInstance, { db, config, now, push }: RouteContext) {
   app.get("/rooms", async (request) => {
     const rows = await db
       .selectFrom("members")
@@ -85,8 +86,15 @@ export async function roomRoutes(app: FastifyInstance, { db, config, now }: Rout
     "/rooms/:room",
     { schema: { params: roomParams } },
     async (request) => {
-      await requireAdmin(db, request.params.room, deviceOf(request));
-      await db.deleteFrom("rooms").where("room_id", "=", request.params.room).execute();
+      const device = deviceOf(request);
+      const { room } = await requireAdmin(db, request.params.room, device);
+      // The members are read before the cascade takes them.
+      const members = await db.transaction().execute(async (trx) => {
+        const rows = await otherMembers(trx, room.room_id, device.account_key).execute();
+        await trx.deleteFrom("rooms").where("room_id", "=", room.room_id).execute();
+        return rows.map((row) => row.account_key);
+      });
+      push.afterAnswer(request, "roomDeleted", room, members);
       return { status: "deleted" };
     },
   );
@@ -146,8 +154,8 @@ export async function roomRoutes(app: FastifyInstance, { db, config, now }: Rout
     },
     async (request) => {
       const { room: roomId, device: deviceId } = request.params;
-      await requireAdmin(db, roomId, deviceOf(request));
-      const epoch = await db.transaction().execute(async (trx) => {
+      const { room } = await requireAdmin(db, roomId, deviceOf(request));
+      const { epoch, removed } = await db.transaction().execute(async (trx) => {
         const target = await trx
           .selectFrom("devices")
           .innerJoin("members", "members.account_key", "devices.account_key")
@@ -182,8 +190,9 @@ export async function roomRoutes(app: FastifyInstance, { db, config, now }: Rout
           .where("room_id", "=", roomId)
           .returning("epoch")
           .executeTakeFirstOrThrow();
-        return row.epoch;
+        return { epoch: row.epoch, removed: target.account_key };
       });
+      push.afterAnswer(request, "kicked", room, [removed]);
       return { status: "removed", epoch };
     },
   );

@@ -1,6 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import type { DialectName } from "./dialect.ts";
 import * as initial from "./001-initial.ts";
+import * as vapidKeys from "./002-vapid-keys.ts";
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -9,6 +10,7 @@ interface DialectMigration {
 // Numbered, applied in name order, never edited once released.
 const MIGRATIONS: Record<string, DialectMigration> = {
   "001-initial": initial,
+  "002-vapid-keys": vapidKeys,
 };
 
 export function migrationsFor(dialect: DialectName): MigrationProvider {

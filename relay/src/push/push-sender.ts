@@ -1,0 +1,135 @@
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { Kysely, NotNull } from "kysely";
+import type { PushSettings } from "../config.ts";
+import type { Schema } from "../db/schema.ts";
+import { afterAnswer } from "./after-answer.ts";
+import { pushPayload, type PushReason, type PushRoom } from "./push-payload.ts";
+import type { Recipients } from "./recipients.ts";
+import { readSubscription } from "./subscription.ts";
+import type { VapidKeys } from "./vapid-keys.ts";
+import { webpush, type VapidDetails } from "./web-push.ts";
+
+/** A phone that is off for a day still hears of the event when it comes back. */
+const TTL_SECONDS = 86_400;
+
+/** The push service's answers that say the subscription is gone for good. */
+const GONE = new Set([404, 410]);
+
+interface Target {
+  device_id: string;
+  push_token: string;
+}
+
+/**
+ * Sends pushes over Web Push. A send never throws and is never awaited by a request; failures
+ * are logged without the endpoint or keys, and a subscription its push service has dropped is
+ * forgotten.
+ */
+export class PushSender {
+  readonly #inFlight = new Set<Promise<void>>();
+  readonly #vapidDetails: VapidDetails;
+  /** The key browsers subscribe with. */
+  readonly publicKey: string;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    keys: VapidKeys,
+    private readonly settings: PushSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.#vapidDetails = { subject: settings.vapidSubject, ...keys };
+    this.publicKey = keys.publicKey;
+  }
+
+  /** Sends to every device of the recipients once the request has its success answer. */
+  afterAnswer(
+    request: FastifyRequest,
+    reason: PushReason,
+    room: PushRoom,
+    recipients: Recipients,
+  ): void {
+    afterAnswer(request, () => this.send(reason, room, recipients));
+  }
+
+  send(reason: PushReason, room: PushRoom, recipients: Recipients): void {
+    const task = this.#deliver(reason, room, recipients).catch((error: unknown) => {
+      this.log.warn({ reason, ...failure(error) }, "push not sent");
+    });
+    this.#inFlight.add(task);
+    void task.finally(() => this.#inFlight.delete(task));
+  }
+
+  /** Resolves when every send started so far has ended; each is bounded by its time limit. */
+  async settled(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.all(this.#inFlight);
+  }
+
+  async #deliver(reason: PushReason, room: PushRoom, recipients: Recipients): Promise<void> {
+    if (Array.isArray(recipients) && recipients.length === 0) return;
+    const targets = await this.db
+      .selectFrom("devices")
+      .select(["device_id", "push_token"])
+      .where("account_key", "in", recipients)
+      .where("blocked", "=", 0)
+      .where("push_token", "is not", null)
+      .$narrowType<{ push_token: NotNull }>()
+      .execute();
+    const payload = pushPayload(reason, room);
+    await Promise.all(
+      targets.map((target) =>
+        this.#sendTo(target, payload).catch((error: unknown) => {
+          this.log.warn({ reason, ...failure(error) }, "push not delivered");
+        }),
+      ),
+    );
+  }
+
+  async #sendTo(target: Target, payload: string): Promise<void> {
+    const subscription = readSubscription(target.push_token, this.settings.allowLoopbackHttp);
+    if (!subscription) return;
+    const details = webpush.generateRequestDetails(subscription, payload, {
+      vapidDetails: this.#vapidDetails,
+      TTL: TTL_SECONDS,
+      urgency: "high",
+      contentEncoding: "aes128gcm",
+    });
+    const response = await fetch(details.endpoint, {
+      method: details.method,
+      headers: requestHeaders(details.headers),
+      body: details.body ? new Uint8Array(details.body) : null,
+      // A push service answers where it is; a redirect could point the relay anywhere.
+      redirect: "error",
+      signal: AbortSignal.timeout(this.settings.timeLimitMs),
+    });
+    await response.body?.cancel();
+    if (GONE.has(response.status)) {
+      // Only the token that failed: the device may have saved a new one meanwhile.
+      await this.db
+        .updateTable("devices")
+        .set({ push_token: null })
+        .where("device_id", "=", target.device_id)
+        .where("push_token", "=", target.push_token)
+        .execute();
+    } else if (!response.ok) {
+      this.log.warn({ status: response.status }, "push refused by the push service");
+    }
+  }
+}
+
+/** fetch sets the length itself. */
+function requestHeaders(headers: Record<string, string | number>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== "content-length") result[name] = String(value);
+  }
+  return result;
+}
+
+/** What a log may say of a failure: its kind, never a message that could quote an endpoint. */
+function failure(error: unknown): { error: string; code?: string } {
+  if (!(error instanceof Error)) return { error: typeof error };
+  const cause = error.cause as { code?: unknown } | undefined;
+  return typeof cause?.code === "string"
+    ? { error: error.name, code: cause.code }
+    : { error: error.name };
+}
