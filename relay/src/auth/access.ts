@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { prepared } from "../db/prepared.ts";
 import type { Role, RoomsTable, Schema } from "../db/schema.ts";
 import { errors } from "../errors.ts";
 import type { SignedDevice } from "./authenticate.ts";
@@ -8,23 +9,26 @@ export interface RoomAccess {
   role: Role;
 }
 
+const findMembership = prepared((db, param) =>
+  db
+    .selectFrom("rooms")
+    .leftJoin("members", (join) =>
+      join
+        .onRef("members.room_id", "=", "rooms.room_id")
+        .on("members.account_key", "=", param<string>("accountKey")),
+    )
+    .selectAll("rooms")
+    .select("members.role")
+    .where("rooms.room_id", "=", param<string>("roomId")),
+);
+
 /** The room and the device's role in it; refuses strangers. */
 export async function requireMember(
   db: Kysely<Schema>,
   roomId: string,
   device: SignedDevice,
 ): Promise<RoomAccess> {
-  const row = await db
-    .selectFrom("rooms")
-    .leftJoin("members", (join) =>
-      join
-        .onRef("members.room_id", "=", "rooms.room_id")
-        .on("members.account_key", "=", device.account_key),
-    )
-    .selectAll("rooms")
-    .select("members.role")
-    .where("rooms.room_id", "=", roomId)
-    .executeTakeFirst();
+  const [row] = await findMembership(db, { roomId, accountKey: device.account_key });
   if (!row) throw errors.roomNotFound();
   const { role, ...room } = row;
   if (!role) throw errors.notMember();

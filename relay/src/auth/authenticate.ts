@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import { prepared } from "../db/prepared.ts";
 import type { Schema } from "../db/schema.ts";
 import { errors } from "../errors.ts";
 import { canonical, verifySignature } from "./signature.ts";
@@ -15,6 +16,13 @@ export interface SignedDevice {
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TIMESTAMP = /^\d{1,15}$/;
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
+
+const findDevice = prepared((db, param) =>
+  db
+    .selectFrom("devices")
+    .select(["device_id", "account_key", "nickname", "pub_identity_key", "blocked"])
+    .where("device_id", "=", param<string>("deviceId")),
+);
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -37,11 +45,7 @@ export async function authenticate(
 ): Promise<SignedDevice> {
   const deviceId = header(request, "x-device-id");
   if (!deviceId || !DEVICE_ID.test(deviceId)) throw errors.unknownDevice();
-  const device = await db
-    .selectFrom("devices")
-    .select(["device_id", "account_key", "nickname", "pub_identity_key", "blocked"])
-    .where("device_id", "=", deviceId)
-    .executeTakeFirst();
+  const [device] = await findDevice(db, { deviceId });
   if (!device || device.blocked) throw errors.unknownDevice();
 
   const timestamp = header(request, "x-timestamp");

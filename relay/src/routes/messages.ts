@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
+import { historyJson } from "../db/history.ts";
 import { otherMembers } from "../push/recipients.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
@@ -14,9 +15,6 @@ interface SendBody {
   nonce: string;
   ciphertext: string;
 }
-
-/** The newest messages a history answer holds, in showing order. */
-export const HISTORY_LIMIT = 1000;
 
 const sendBody = object(
   {
@@ -36,17 +34,8 @@ export async function messageRoutes(app: FastifyInstance, { db, now, push }: Rou
     { schema: { params: roomParams } },
     async (request, reply) => {
       const { room } = await requireMember(db, request.params.room, deviceOf(request));
-      const rows = await db
-        .selectFrom("messages")
-        .select("entry")
-        .where("room_id", "=", room.room_id)
-        .where("created_at", ">=", now() - room.message_ttl_seconds * 1000)
-        .orderBy("seq", "desc")
-        .limit(HISTORY_LIMIT)
-        .execute();
-      rows.reverse();
-      const entries = rows.map((row) => row.entry).join(",");
-      return reply.type("application/json; charset=utf-8").send(`{"messages":[${entries}]}`);
+      const history = await historyJson(db, room.room_id, now() - room.message_ttl_seconds * 1000);
+      return reply.type("application/json; charset=utf-8").send(history);
     },
   );
 

@@ -1,0 +1,35 @@
+import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import type { Schema } from "./schema.ts";
+
+// Stands for a parameter while the query is built; no constant of a query starts with a NUL.
+const MARKER = "\u0000param:";
+
+/** Names a parameter of a prepared query; typed as the value it stands for. */
+export type Param = <T>(name: string) => T;
+
+const param: Param = <T>(name: string) => `${MARKER}${name}` as T;
+
+/**
+ * A query built and compiled once per database, then run with new values: the hot paths would
+ * otherwise rebuild the same SQL text on every request.
+ */
+export function prepared<Row>(
+  build: (db: Kysely<Schema>, param: Param) => Compilable<Row>,
+): (db: Kysely<Schema>, values: Record<string, unknown>) => Promise<Row[]> {
+  const compiled = new WeakMap<Kysely<Schema>, CompiledQuery<Row>>();
+  return async (db, values) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, param).compile();
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((value) => {
+      if (typeof value !== "string" || !value.startsWith(MARKER)) return value;
+      const name = value.slice(MARKER.length);
+      if (!(name in values)) throw new Error(`no value for parameter ${name}`);
+      return values[name];
+    });
+    const result = await db.executeQuery<Row>({ ...query, parameters });
+    return result.rows;
+  };
+}
