@@ -15,6 +15,8 @@ import { setUpLock, unlock } from "./lock-steps.ts";
 import { screenshot } from "./screenshot.ts";
 
 const KCV_LINE = /^LMK KCV: [A-Za-z0-9+/]{4}$/;
+/** Chromium's own notice: a test context is off the record, where it offers no push service. */
+const NO_PUSH_SERVICE = /^Chrome currently does not support the Push API in incognito mode/;
 
 /** The device identifier of the next signed relay request the page sends. */
 async function nextSignedDeviceId(page: Page): Promise<string | undefined> {
@@ -31,12 +33,16 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   // A policy violation (an inline script, a foreign style) shows as a console error.
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    if (message.type() === "error" && !NO_PUSH_SERVICE.test(message.text())) {
+      errors.push(message.text());
+    }
   });
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("response", (response) => {
     if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
   });
+  // The rooms screen starts push, which subscribes with the relay's key.
+  const vapidKey = page.waitForResponse(`${relayUrl}/api/v1/push/vapid-public-key`);
   // The page's clock holds still, so the 400 ms pause ends only when the test says.
   await page.clock.install();
   // Held from the start: setting the lock PIN takes longer than the pause.
@@ -66,6 +72,11 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
   const firstDevice = await firstSigned;
   expect(firstDevice).toMatch(/^dev-[0-9a-f]{16}$/);
+  const served = await vapidKey;
+  expect(served.status()).toBe(200);
+  expect(((await served.json()) as { public_key: string }).public_key).toMatch(
+    /^[A-Za-z0-9_-]{87}$/,
+  );
 
   const afterReload = nextSignedDeviceId(page);
   await page.reload();
