@@ -1,7 +1,7 @@
 // The room screen's speed in real Chromium against the real relay, in a room of 200 messages:
 // from tapping a masked message to its plain text shown, and from "send" to the local echo in
 // the list. The baseline is one frame: 16.7 ms nominal, beside the frame interval measured in
-// the same page. Target: both medians within one frame.
+// the same page (the smaller of the two is the baseline). Target: both medians within one frame.
 //
 // How it is timed: inside the page. A MutationObserver watches the tile (or the list); the clock
 // starts with performance.now() just before the page's own click on the control and stops in
@@ -22,7 +22,7 @@ const ROOM = "Замеры";
 const MESSAGES = 200;
 const WARM_UP = 5;
 const SAMPLES = 40;
-const FRAME_MS = 1000 / 60;
+const NOMINAL_FRAME_MS = 1000 / 60;
 
 interface Timing {
   /** From the click to the DOM holding the result. */
@@ -118,26 +118,27 @@ async function sendTimings(page: Page): Promise<Timing[]> {
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
+/** Median and p95 in milliseconds and in frames of `frameMs`; true when the median fits one. */
 function report(name: string, timings: Timing[], frameMs: number): boolean {
-  const commits = timings.map((t) => t.commit);
-  const frames = timings.map((t) => t.frame);
-  const median = quantile(commits, 0.5);
   const line = (label: string, values: number[]) => {
-    const m = quantile(values, 0.5);
+    const median = quantile(values, 0.5);
     const p95 = quantile(values, 0.95);
     return (
-      `  ${label} median ${m.toFixed(1)} ms (${(m / FRAME_MS).toFixed(2)} frame), ` +
-      `p95 ${p95.toFixed(1)} ms (${(p95 / FRAME_MS).toFixed(2)} frame)`
+      `  ${label} median ${median.toFixed(1)} ms (${(median / frameMs).toFixed(2)} frame), ` +
+      `p95 ${p95.toFixed(1)} ms (${(p95 / frameMs).toFixed(2)} frame)`
     );
   };
+  const commits = timings.map((t) => t.commit);
   console.log(`${name}, ${timings.length} samples:`);
   console.log(line("commit", commits));
-  console.log(line("frame ", frames));
-  const met = median <= FRAME_MS;
   console.log(
-    `  commit median within one frame (${FRAME_MS.toFixed(1)} ms nominal, ` +
-      `${frameMs.toFixed(1)} ms measured): ${met ? "target met" : "TARGET MISSED"}`,
+    line(
+      "frame ",
+      timings.map((t) => t.frame),
+    ),
   );
+  const met = quantile(commits, 0.5) <= frameMs;
+  console.log(`  commit median within one frame: ${met ? "target met" : "TARGET MISSED"}`);
   return met;
 }
 
@@ -162,8 +163,13 @@ try {
     .nth(MESSAGES - 1)
     .waitFor();
 
-  const frameMs = await measuredFrame(page);
-  console.log(`room of ${MESSAGES} messages; frame interval measured: ${frameMs.toFixed(1)} ms`);
+  // The baseline: one frame as this page draws them, at most the nominal 16.7 ms of 60 Hz.
+  const measured = await measuredFrame(page);
+  const frameMs = Math.min(measured, NOMINAL_FRAME_MS);
+  console.log(
+    `room of ${MESSAGES} messages; one frame: ${measured.toFixed(1)} ms measured, ` +
+      `${NOMINAL_FRAME_MS.toFixed(1)} ms nominal; baseline ${frameMs.toFixed(1)} ms`,
+  );
   const revealMet = report("tap → plain text", await revealTimings(page), frameMs);
   const sendMet = report("send → local echo", await sendTimings(page), frameMs);
   console.log(`both within one frame at the median: ${revealMet && sendMet ? "yes" : "no"}`);

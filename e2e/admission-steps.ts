@@ -90,7 +90,9 @@ export async function answerRoomPin(guest: Page, hint: string, pin: string): Pro
 /** The administrator's badge after the next pending poll; opens the approvals sheet. */
 export async function openApprovals(admin: Page, waiting: number): Promise<Locator> {
   await admin.clock.fastForward(PENDING_POLL_MS);
-  await admin.getByRole("button", { name: `Есть заявка на вход: ${waiting}` }).click();
+  const badged = admin.getByRole("button", { name: `Есть заявка на вход: ${waiting}` });
+  await expect(badged).toContainText(String(waiting));
+  await badged.click();
   const sheet = approvalsSheet(admin);
   await expect(sheet.getByTestId("join-request")).toHaveCount(waiting);
   return sheet;
