@@ -48,10 +48,10 @@ export class PushSender {
     room: PushRoom,
     recipients: Recipients,
   ): void {
-    afterAnswer(request, () => this.send(reason, room, recipients));
+    afterAnswer(request, () => this.#send(reason, room, recipients));
   }
 
-  send(reason: PushReason, room: PushRoom, recipients: Recipients): void {
+  #send(reason: PushReason, room: PushRoom, recipients: Recipients): void {
     const task = this.#deliver(reason, room, recipients).catch((error: unknown) => {
       this.log.warn({ reason, ...failure(error) }, "push not sent");
     });
