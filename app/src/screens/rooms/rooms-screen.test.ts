@@ -9,7 +9,9 @@ import { loadConfig } from "../../../../relay/src/config.ts";
 import { buildApp } from "../../../../relay/src/server.ts";
 import { BroadcastStream } from "../../api/event-stream.ts";
 import { registrationProfile } from "../../api/profile.ts";
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
+import { RelayApi } from "../../api/relay-api.ts";
 import { RoomInfo } from "../../api/room-records.ts";
 import { utf8 } from "../../bytes.ts";
 import { SocketException, StateError, TimeoutException } from "../../errors.ts";
@@ -149,6 +151,45 @@ describe("against the relay", () => {
     screen.openRoomById(room.room_id);
     expect(app.routes()).toEqual(["rooms", "room"]);
   });
+
+  it.each([
+    ["the launch link", "initial"],
+    ["a later link", "later"],
+  ] as const)(
+    "hands %s to the join flow only after the first load, with the relay client",
+    async (_, arrival) => {
+      const app = testApp({ http: fetchHttp });
+      const link = `${relayBaseUrl()}/j?room=room-1&token=t`;
+      let deliver: (link: string) => void = () => {};
+      const handed: { link: string; api: DarEruvApi; deviceId: string }[] = [];
+      const screen = new RoomsScreen(app.context, vault, "AbCd", {
+        links: {
+          initialLink: async () => (arrival === "initial" ? link : undefined),
+          subscribe: (listener) => {
+            deliver = listener;
+            return () => {};
+          },
+        },
+        joinFlow: (host) => ({
+          onIncomingLink: (link) =>
+            handed.push({ link, api: host.api(), deviceId: host.deviceId() }),
+          joinByLink: async () => {},
+          dispose: () => {},
+        }),
+      });
+      app.navigator.push({ name: "rooms", controller: screen });
+      if (arrival === "later") deliver(link);
+      // A new device: the nickname question is open, there is no relay client yet.
+      await until(app.ui, () => app.ui.state.open.length > 0);
+      await Promise.resolve();
+      expect(handed).toEqual([]);
+
+      expect(await answerPrompt(app, "Борис")).toBe("Как вас показывать?");
+      await vi.waitFor(() => expect(handed).toHaveLength(1));
+      expect(handed[0]).toEqual({ link, api: screen.relay, deviceId: screen.deviceId() });
+      expect(handed[0]!.api).toBeInstanceOf(RelayApi);
+    },
+  );
 });
 
 describe("failures", () => {

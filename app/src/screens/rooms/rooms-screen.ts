@@ -91,14 +91,18 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   override start(): void {
-    void this.load();
+    const firstLoad = this.load();
     const { links } = this.wiring;
     const join = this.#join;
     if (!links || !join) return;
-    this.#stopLinks = links.subscribe((link) => join.onIncomingLink(link));
+    // Links wait for the first load: before it there is no relay client, and a join would go
+    // to a fresh demo relay, which takes any PIN and files nothing where the owner can see it.
+    // On a new device the nickname question is also answered first.
+    const handle = (link: string) => void firstLoad.then(() => join.onIncomingLink(link));
+    this.#stopLinks = links.subscribe(handle);
     links.initialLink().then(
       (link) => {
-        if (link) join.onIncomingLink(link);
+        if (link) handle(link);
       },
       () => undefined,
     );
