@@ -13,7 +13,6 @@ import {
   invitationSheet,
   newDevice,
   openApprovals,
-  openInvitation,
   receiveRoomKey,
   DELIVERY_POLL_MS,
   expectSnackShown,
@@ -79,11 +78,16 @@ async function adminInRoomAndGuest(browser: Browser, relayUrl: string) {
   return { admin, guest, guestPhrase, errors };
 }
 
-test("a guest joins by link with the PIN on the second try; masked messages both ways, a photo, then removal", async ({
+test("a new device opens an invitation link and joins with the PIN on the second try; masked messages both ways, a photo, then removal", async ({
   browser,
   relayUrl,
 }) => {
-  const { admin, guest, errors } = await adminInRoomAndGuest(browser, relayUrl);
+  const admin = await newDevice(browser);
+  const guest = await newDevice(browser);
+  const errors = collectPageErrors(admin, guest);
+  await firstStart(admin, relayUrl, "Аня");
+  await createRoom(admin, ROOM);
+  await openRoom(admin, ROOM);
 
   const { link, pin } = await createInvitation(admin);
   expect(link).toMatch(
@@ -97,7 +101,8 @@ test("a guest joins by link with the PIN on the second try; masked messages both
   expect(await admin.evaluate(() => navigator.clipboard.readText())).toBe(pin);
   await dismissSheet(sheet);
 
-  await openInvitation(guest, link);
+  // The link is the first the guest's phone sees of the app.
+  await firstStart(guest, relayUrl, "Борис", link);
   await expect(guest.getByRole("dialog", { name: "PIN комнаты" })).toBeVisible();
   // The token does not stay in the address bar.
   await expect.poll(() => new URL(guest.url()).search).toBe("");

@@ -5,13 +5,19 @@ import { setUpLock } from "./lock-steps.ts";
 
 /**
  * A new device: lock PIN, the recovery phrase taken, the nickname given. Gives the phrase as
- * the recovery-phrase screen showed it, for a restore on another device.
+ * the recovery-phrase screen showed it, for a restore on another device. `address` is where
+ * the app is opened, its start page unless a link says otherwise.
  */
-export async function firstStart(page: Page, relayUrl: string, nickname: string): Promise<string> {
+export async function firstStart(
+  page: Page,
+  relayUrl: string,
+  nickname: string,
+  address = relayUrl + "/",
+): Promise<string> {
   await page
     .context()
     .grantPermissions(["clipboard-read", "clipboard-write"], { origin: relayUrl });
-  await page.goto(relayUrl + "/");
+  await page.goto(address);
   await setUpLock(page);
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toBeVisible();
   const phrase = await shownPhrase(page);
