@@ -8,14 +8,14 @@ import {
   admitOnlyRequest,
   answerRoomPin,
   createInvitation,
+  DELIVERY_POLL_MS,
   dismissSheet,
+  expectSnackShown,
   FEED_POLL_MS,
   invitationSheet,
   newDevice,
   openApprovals,
   receiveRoomKey,
-  DELIVERY_POLL_MS,
-  expectSnackShown,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart, restoreAccount } from "./first-start.ts";
@@ -64,30 +64,22 @@ function collectPageErrors(...pages: Page[]): string[] {
   return errors;
 }
 
-/** Two new devices: Аня's with her new room open, Борис's on his empty rooms list. */
-async function adminInRoomAndGuest(browser: Browser, relayUrl: string) {
+/** A new device of Аня's, with her new room open. */
+async function adminInRoom(browser: Browser, relayUrl: string): Promise<Page> {
   const admin = await newDevice(browser);
-  const guest = await newDevice(browser);
-  const errors = collectPageErrors(admin, guest);
-  const [, guestPhrase] = await Promise.all([
-    firstStart(admin, relayUrl, "Аня"),
-    firstStart(guest, relayUrl, "Борис"),
-  ]);
+  await firstStart(admin, relayUrl, "Аня");
   await createRoom(admin, ROOM);
   await openRoom(admin, ROOM);
-  return { admin, guest, guestPhrase, errors };
+  return admin;
 }
 
 test("a new device opens an invitation link and joins with the PIN on the second try; masked messages both ways, a photo, then removal", async ({
   browser,
   relayUrl,
 }) => {
-  const admin = await newDevice(browser);
+  const admin = await adminInRoom(browser, relayUrl);
   const guest = await newDevice(browser);
   const errors = collectPageErrors(admin, guest);
-  await firstStart(admin, relayUrl, "Аня");
-  await createRoom(admin, ROOM);
-  await openRoom(admin, ROOM);
 
   const { link, pin } = await createInvitation(admin);
   expect(link).toMatch(
@@ -178,7 +170,12 @@ test("a member's account restored on a new device asks for the key again and rea
   browser,
   relayUrl,
 }) => {
-  const { admin, guest, guestPhrase, errors } = await adminInRoomAndGuest(browser, relayUrl);
+  const guest = await newDevice(browser);
+  const [admin, guestPhrase] = await Promise.all([
+    adminInRoom(browser, relayUrl),
+    firstStart(guest, relayUrl, "Борис"),
+  ]);
+  const errors = collectPageErrors(admin, guest);
   await admitGuest(admin, guest, ROOM);
   await sendText(admin, "пароль от сейфа — у Бориса");
   await openRoom(guest, ROOM);
