@@ -19,8 +19,17 @@ const findMembership = prepared((db, param) =>
     )
     .selectAll("rooms")
     .select("members.role")
-    .where("rooms.room_id", "=", param<string>("roomId")),
+    .where("rooms.room_id", "=", param<string>("roomId"))
+    .compile(),
 );
+
+/** Refuses a room that does not exist (no row) and a device that is not in it (no role). */
+export function requireRole<T extends { role: Role | null }>(
+  row: T | undefined,
+): asserts row is T & { role: Role } {
+  if (!row) throw errors.roomNotFound();
+  if (!row.role) throw errors.notMember();
+}
 
 /** The room and the device's role in it; refuses strangers. */
 export async function requireMember(
@@ -29,9 +38,8 @@ export async function requireMember(
   device: SignedDevice,
 ): Promise<RoomAccess> {
   const [row] = await findMembership(db, { roomId, accountKey: device.account_key });
-  if (!row) throw errors.roomNotFound();
+  requireRole(row);
   const { role, ...room } = row;
-  if (!role) throw errors.notMember();
   return { room, role };
 }
 

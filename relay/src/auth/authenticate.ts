@@ -21,7 +21,8 @@ const findDevice = prepared((db, param) =>
   db
     .selectFrom("devices")
     .select(["device_id", "account_key", "nickname", "pub_identity_key", "blocked"])
-    .where("device_id", "=", param<string>("deviceId")),
+    .where("device_id", "=", param<string>("deviceId"))
+    .compile(),
 );
 
 function header(request: FastifyRequest, name: string): string | undefined {

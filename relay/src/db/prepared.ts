@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import type { Schema } from "./schema.ts";
 
 // Stands for a parameter while the query is built; no constant of a query starts with a NUL.
@@ -14,13 +14,13 @@ const param: Param = <T>(name: string) => `${MARKER}${name}` as T;
  * otherwise rebuild the same SQL text on every request.
  */
 export function prepared<Row>(
-  build: (db: Kysely<Schema>, param: Param) => Compilable<Row>,
+  build: (db: Kysely<Schema>, param: Param) => CompiledQuery<Row>,
 ): (db: Kysely<Schema>, values: Record<string, unknown>) => Promise<Row[]> {
   const compiled = new WeakMap<Kysely<Schema>, CompiledQuery<Row>>();
   return async (db, values) => {
     let query = compiled.get(db);
     if (!query) {
-      query = build(db, param).compile();
+      query = build(db, param);
       compiled.set(db, query);
     }
     const parameters = query.parameters.map((value) => {

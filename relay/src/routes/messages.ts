@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { requireMember } from "../auth/access.ts";
-import { historyJson } from "../db/history.ts";
+import { requireMember, requireRole } from "../auth/access.ts";
+import { memberHistory } from "../db/history.ts";
 import { otherMembers } from "../push/recipients.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
@@ -33,9 +33,12 @@ export async function messageRoutes(app: FastifyInstance, { db, now, push }: Rou
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
     async (request, reply) => {
-      const { room } = await requireMember(db, request.params.room, deviceOf(request));
-      const history = await historyJson(db, room.room_id, now() - room.message_ttl_seconds * 1000);
-      return reply.type("application/json; charset=utf-8").send(history);
+      const { account_key } = deviceOf(request);
+      const history = await memberHistory(db, request.params.room, account_key, now());
+      requireRole(history);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"messages":[${history.entries ?? ""}]}`);
     },
   );
 
