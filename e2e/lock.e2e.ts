@@ -1,15 +1,10 @@
 // The app lock in real Chromium against the real relay serving the built client: the setup
 // cover on the first start over the running app, the PIN cover after a reload, and the lock
 // closing the moment the page is hidden.
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { setPageVisible, TEST_PIN, unlock } from "./lock-steps.ts";
-import { SCREENSHOT_DIR } from "./paths.ts";
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
+import { screenshot } from "./screenshot.ts";
 
 const cover = (page: Page) => page.getByTestId("lock-cover");
 const pinField = (page: Page) => page.getByPlaceholder("••••••");

@@ -1,11 +1,10 @@
 // The notifications screen in real Chromium: the client runs from the dev server, its relay
 // calls go to the real relay, and the log is filled through the client's own modules in the
 // same page, as the push service fills it.
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
-import { SCREENSHOT_DIR } from "./paths.ts";
+import { screenshot } from "./screenshot.ts";
 
 /** The client's modules the page imports; the same instances the running app uses. */
 const MODULES = {
@@ -13,10 +12,6 @@ const MODULES = {
   notifLog: "/src/notif_log/notif-log.ts",
   notifEntry: "/src/notif_log/notif-entry.ts",
 };
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
 
 /** Sends the page's relay calls on to the real relay. */
 async function relayThrough(page: Page, origin: string, relayUrl: string): Promise<void> {

@@ -1,18 +1,13 @@
 // The device security screen in real Chromium against the real relay serving the built client:
 // its key facts, the restore entry, a PIN change that the next lock asks for, the inactivity
 // choice and the biometric switch, each kept over a reload.
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
 import { setPageVisible, TEST_PIN, unlock } from "./lock-steps.ts";
-import { SCREENSHOT_DIR } from "./paths.ts";
+import { screenshot } from "./screenshot.ts";
 
 const NEW_PIN = "975310";
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
-}
 
 async function openSecurity(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Меню" }).click();
