@@ -3,7 +3,8 @@
 // closing the moment the page is hidden.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { setPageVisible, TEST_PIN, unlock } from "./lock-steps.ts";
+import { setPageVisible, setUpLock, TEST_PIN, unlock } from "./lock-steps.ts";
+import { addPlatformAuthenticator, onLocalhost } from "./platform-authenticator.ts";
 import { screenshot } from "./screenshot.ts";
 
 const cover = (page: Page) => page.getByTestId("lock-cover");
@@ -56,10 +57,7 @@ test("a reload shows the PIN cover; a wrong PIN is refused, the right one unlock
   relayUrl,
 }) => {
   await page.goto(relayUrl + "/");
-  await page.getByLabel("PIN из 6 цифр", { exact: true }).fill(TEST_PIN);
-  await page.getByLabel("Повторите PIN", { exact: true }).fill(TEST_PIN);
-  await page.getByRole("button", { name: "Сохранить и войти" }).click();
-  await expect(cover(page)).toHaveCount(0);
+  await setUpLock(page);
 
   await page.reload();
   await expect(page.getByRole("heading", { name: "Вход в Kyv Chat" })).toBeVisible();
@@ -90,10 +88,7 @@ test("a reload shows the PIN cover; a wrong PIN is refused, the right one unlock
 
 test("losing the focus alone does not lock", async ({ page, relayUrl }) => {
   await page.goto(relayUrl + "/");
-  await page.getByLabel("PIN из 6 цифр", { exact: true }).fill(TEST_PIN);
-  await page.getByLabel("Повторите PIN", { exact: true }).fill(TEST_PIN);
-  await page.getByRole("button", { name: "Сохранить и войти" }).click();
-  await expect(cover(page)).toHaveCount(0);
+  await setUpLock(page);
   await page.evaluate(() => window.dispatchEvent(new Event("blur")));
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await expect(cover(page)).toHaveCount(0);
@@ -103,24 +98,8 @@ test("with a platform authenticator: biometrics chosen at setup, the start promp
   page,
   relayUrl,
 }) => {
-  // WebAuthn refuses an IP address as the relying party.
-  const origin = relayUrl.replace("127.0.0.1", "localhost");
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  const verified = (isUserVerified: boolean) =>
-    cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
-
-  await page.goto(origin + "/");
+  const authenticator = await addPlatformAuthenticator(page);
+  await page.goto(onLocalhost(relayUrl) + "/");
   await expect(
     page.getByText("Приложение будет спрашивать отпечаток или PIN телефона"),
   ).toBeVisible();
@@ -128,31 +107,23 @@ test("with a platform authenticator: biometrics chosen at setup, the start promp
   await expect(bioSwitch).toBeChecked();
   await expect(page.getByText("Если датчик не сработает — останется PIN")).toBeVisible();
   await screenshot(page, "lock-setup-biometric");
-  await page.getByLabel("PIN из 6 цифр", { exact: true }).fill(TEST_PIN);
-  await page.getByLabel("Повторите PIN", { exact: true }).fill(TEST_PIN);
-  await page.getByRole("button", { name: "Сохранить и войти" }).click();
-  await expect(cover(page)).toHaveCount(0);
+  await setUpLock(page);
 
   // The start opens the prompt at once; a verified user is let in without the PIN.
   await page.reload();
-  await expect
-    .poll(async () => {
-      const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
-      return credentials.length;
-    })
-    .toBe(1);
+  await expect.poll(async () => (await authenticator.credentialIds()).length).toBe(1);
   await expect(page.getByLabel("проверка защиты входа")).toHaveCount(0);
   await expect(cover(page)).toHaveCount(0);
 
   // Refused on return: the PIN screen stays, with its fingerprint button.
-  await verified(false);
+  await authenticator.setUserVerified(false);
   await setPageVisible(page, false);
   await setPageVisible(page, true);
   const bioButton = page.getByRole("button", { name: "Отпечаток или лицо" });
   await expect(bioButton).toBeVisible();
   await bioButton.click();
   await expect(page.getByRole("heading", { name: "Вход в Kyv Chat" })).toBeVisible();
-  await verified(true);
+  await authenticator.setUserVerified(true);
   await bioButton.click();
   await expect(cover(page)).toHaveCount(0);
 });
