@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../../errors.ts";
 import { memberDetail, memberName } from "./admin-modals.ts";
 import {
@@ -9,15 +9,10 @@ import {
   settle,
   TestRelay,
   testDevice,
-  FAKE_TIMERS,
+  useFakeRoomTimers,
 } from "./room-test-kit.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeRoomTimers();
 
 async function adminRoom(isAdmin = true) {
   const relay = new TestRelay();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../api/json-fields.ts";
 import { EncMessage } from "../../api/room-records.ts";
 import { utf8 } from "../../bytes.ts";
@@ -13,15 +13,10 @@ import {
   TestRelay,
   testDevice,
   type TestDevice,
-  FAKE_TIMERS,
+  useFakeRoomTimers,
 } from "./room-test-kit.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeRoomTimers();
 
 /** What the administrator's approval hands the relay for the ZMK public key `zmkPub`. */
 async function packetFor(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { EncMessage } from "../../api/room-records.ts";
 import { fromUtf8 } from "../../bytes.ts";
 import { StateError } from "../../errors.ts";
@@ -12,15 +12,10 @@ import {
   TestRelay,
   testDevice,
   type TestDevice,
-  FAKE_TIMERS,
+  useFakeRoomTimers,
 } from "./room-test-kit.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeRoomTimers();
 
 const room = roomInfo({ epoch: 2, is_admin: true });
 

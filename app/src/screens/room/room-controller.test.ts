@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
 import { MockApi } from "../../api/mock-api.ts";
 import type { EncMessage } from "../../api/room-records.ts";
@@ -16,15 +16,12 @@ import {
   TestRelay,
   testDevice,
   type TestDevice,
-  FAKE_TIMERS,
+  useFakeRoomTimers,
 } from "./room-test-kit.ts";
 import { hhmm, masked } from "./tile-text.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
+useFakeRoomTimers();
 afterEach(async () => {
-  vi.useRealTimers();
   await I18n.set("ru");
 });
 

@@ -1,6 +1,7 @@
 // For the room screen's tests: a relay that keeps what it is sent (messages, files, key
 // deliveries) and polls like the real feed, devices with real vaults on in-memory stores, and
 // services that record what the screen asked of the UI.
+import { afterEach, beforeEach, vi } from "vitest";
 import type { JsonObject } from "../../api/json-fields.ts";
 import { pollingFeed } from "../../api/message-feed.ts";
 import { MockApi } from "../../api/mock-api.ts";
@@ -18,9 +19,19 @@ import { storeRoomKey } from "./room-key.ts";
 export const ROOM_ID = "r7";
 
 /** The screen's timers and the feed's run on the fake clock; the vault's crypto does not. */
-export const FAKE_TIMERS = {
+const FAKE_TIMERS = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
-} satisfies Parameters<typeof import("vitest").vi.useFakeTimers>[0];
+} satisfies Parameters<typeof vi.useFakeTimers>[0];
+
+/** Runs each test of the calling file on the fake clock, and the next one starts real again. */
+export function useFakeRoomTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers(FAKE_TIMERS);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 export function roomInfo(fields: Partial<RoomInfo> = {}): RoomInfo {
   return new RoomInfo({
