@@ -1,31 +1,21 @@
-// Draws the admission modals a screen has open, each with its own view.
+// Draws the modals a stack has open, oldest first, each with the view its kind asks for.
+import type { ComponentType } from "react";
 import { useController } from "../use-controller.tsx";
-import { ApprovalsSheetView } from "./approvals-sheet-view.tsx";
-import { InvitationSheetView } from "./invitation-sheet-view.tsx";
-import type { AdmissionModal } from "./modal.ts";
-import type { ModalStack } from "./modal-stack.ts";
-import { PinDialogView } from "./pin-dialog-view.tsx";
+import type { ModalStack, StackedModal } from "./modal-stack.ts";
 
-export function ModalStackView({ stack }: { stack: ModalStack }) {
+export function ModalStackView<E extends StackedModal>({
+  stack,
+  view: EntryView,
+}: {
+  stack: ModalStack<E>;
+  view: ComponentType<{ entry: E }>;
+}) {
   const { open } = useController(stack);
   return (
     <>
       {open.map(({ id, entry }) => (
-        <AdmissionModalView key={id} entry={entry} />
+        <EntryView key={id} entry={entry} />
       ))}
     </>
   );
-}
-
-function AdmissionModalView({ entry }: { entry: AdmissionModal }) {
-  switch (entry.kind) {
-    case "pinDialog":
-      return <PinDialogView dialog={entry.modal} />;
-    case "invitationSheet":
-      return <InvitationSheetView sheet={entry.modal} />;
-    case "approvalsSheet":
-      return <ApprovalsSheetView sheet={entry.modal} />;
-    default:
-      return entry satisfies never;
-  }
 }

@@ -19,7 +19,6 @@ import {
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
 import { Fragment } from "react";
-import type { ModalStack } from "../admission/modal-stack.ts";
 import { useController } from "../use-controller.tsx";
 import {
   type DeleteRoomDialog,
@@ -32,18 +31,7 @@ import {
 import type { ExplanationDialog } from "./explanation-dialog.ts";
 import type { RoomModal } from "./room-services.ts";
 
-export function RoomModalsView({ stack }: { stack: ModalStack<RoomModal> }) {
-  const { open } = useController(stack);
-  return (
-    <>
-      {open.map(({ id, entry }) => (
-        <RoomModalView key={id} entry={entry} />
-      ))}
-    </>
-  );
-}
-
-function RoomModalView({ entry }: { entry: RoomModal }) {
+export function RoomModalView({ entry }: { entry: RoomModal }) {
   switch (entry.kind) {
     case "explanation":
       return <ExplanationView dialog={entry.modal} />;

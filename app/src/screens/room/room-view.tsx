@@ -26,12 +26,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { pendingTooltip } from "../admission/approvals.ts";
+import { AdmissionModalView } from "../admission/admission-modal-view.tsx";
 import { ModalStackView } from "../admission/modal-stack-view.tsx";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../use-controller.tsx";
 import { MessageTile } from "./message-tile.tsx";
 import type { RoomScreen } from "./room-controller.ts";
-import { RoomModalsView } from "./room-modals-view.tsx";
+import { RoomModalView } from "./room-modals-view.tsx";
 import type { RoomModals } from "./room-route.ts";
 
 export function RoomView({ controller, modals }: { controller: RoomScreen; modals: RoomModals }) {
@@ -99,8 +100,8 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
         <MessageList controller={controller} />
       )}
       <Composer controller={controller} />
-      <RoomModalsView stack={modals.room} />
-      <ModalStackView stack={modals.admission} />
+      <ModalStackView stack={modals.room} view={RoomModalView} />
+      <ModalStackView stack={modals.admission} view={AdmissionModalView} />
     </Box>
   );
 }
