@@ -254,12 +254,30 @@ function peakMemoryMb(pid: number): number {
   return kb / 1024;
 }
 
+/** CPU milliseconds the process's main thread has used: steadier than rates on a busy machine. */
+function mainThreadCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** A graceful stop, so that a profiling relay writes its profile. */
+async function stopped(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "kyv-bench-"));
   const children: ChildProcess[] = [];
   try {
     const relayPort = await freePort();
-    const relay = spawn(process.execPath, ["--import", "tsx", "relay/src/main.ts"], {
+    // RELAY_NODE_ARGS="--cpu-prof" profiles the relay; the profile is written when it stops.
+    const nodeArgs = (process.env.RELAY_NODE_ARGS ?? "").split(" ").filter(Boolean);
+    const relay = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "relay/src/main.ts"], {
       cwd: REPO,
       env: {
         PATH: process.env.PATH ?? "",
@@ -303,7 +321,11 @@ async function main(): Promise<void> {
     await measure(target(barePort, 100), WARMUP_MS);
     await measure(target(relayPort, 100), WARMUP_MS);
     const baseline = await measure(target(barePort, 100), RUN_MS);
+    const cpuBefore = mainThreadCpuMs(relay.pid ?? 0);
     const relayed = await measure(target(relayPort, 100), RUN_MS);
+    // The warm-up second of the run is served too.
+    const served = (relayed.rps * (RUN_MS + WARMUP_MS)) / 1000;
+    const cpuPerPollUs = ((mainThreadCpuMs(relay.pid ?? 0) - cpuBefore) * 1000) / served;
     const row = (name: string, m: Measured) =>
       console.log(
         `${name.padEnd(26)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(2)} ms  ` +
@@ -314,6 +336,7 @@ async function main(): Promise<void> {
     console.log(
       `${"ratio relay/bare".padEnd(26)} ${(relayed.rps / baseline.rps).toFixed(2)}  (target ≥ 0.30, p99 < 50 ms)`,
     );
+    console.log(`${"relay main-thread CPU".padEnd(26)} ${cpuPerPollUs.toFixed(0)} µs per poll`);
 
     // Where the time goes: the framework alone, then one signature check and one small query.
     row(
@@ -338,6 +361,7 @@ async function main(): Promise<void> {
     }
     console.log(`relay peak memory      ${peakMemoryMb(relay.pid ?? 0).toFixed(0)} MB (VmHWM)`);
   } finally {
+    await stopped(children[0]);
     for (const child of children) child.kill("SIGKILL");
     await rm(dataDir, { recursive: true, force: true });
   }
