@@ -6,7 +6,8 @@ import type { JsonObject } from "../../api/json-fields.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { errorText } from "../../errors.ts";
 import type { KeyValueStore } from "../../lock/secure-store.ts";
-import { KeyDeliveryPacket, type KeyDeliveryPacketJson, type Vhsm } from "../../vhsm/index.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import { storeDeliveredKey } from "../room/room-key.ts";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";
 import { hasInviteToken, isInvitationLink, JOIN_LINK_HINT, readJoinLink } from "./invite-link.ts";
 import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";
@@ -175,23 +176,14 @@ export class JoinByLink {
 
   async applyDelivery(room: string, delivery: JsonObject): Promise<void> {
     try {
-      const wrappedZmk = await this.store.read(`zmk_priv_${room}`);
-      if (wrappedZmk === undefined || wrappedZmk === null) return;
-      // Room and receiver are this device's own: the packet's sealed AAD binds both, so a
-      // packet meant for another room or device does not open here.
-      const packet = new KeyDeliveryPacket({
-        key_epoch: (delivery["key_epoch"] ?? 1) as number,
-        admin_ephemeral_pub: delivery["admin_ephemeral_pub"],
-        nonce: delivery["nonce"],
-        encrypted_dek: delivery["encrypted_dek"],
-        dek_kcv: delivery["dek_kcv"],
-        room_id: room,
-        guest_id: this.host.deviceId(),
-      } as KeyDeliveryPacketJson);
-      const wrappedDek = await this.vault.importDekFromZmk(packet, wrappedZmk);
-      await this.store.write(`dek_${room}`, wrappedDek);
-      await this.store.write(`kcv_${room}`, packet.dek_kcv);
-      await this.store.write(`epoch_${room}`, String(packet.key_epoch));
+      const key = await storeDeliveredKey(
+        this.store,
+        this.vault,
+        room,
+        this.host.deviceId(),
+        delivery,
+      );
+      if (key === undefined) return;
       this.host.snack(ROOM_OPENED);
       await this.host.load();
     } catch (error) {

@@ -3,9 +3,8 @@
 import type { DecryptIssue } from "../../api/diagnose.ts";
 import type { JsonObject } from "../../api/json-fields.ts";
 import type { EncMessage } from "../../api/room-records.ts";
-import { KeyDeliveryPacket } from "../../vhsm/index.ts";
 import { ExplanationDialog, explanation } from "./explanation-dialog.ts";
-import { storeRoomKey } from "./room-key.ts";
+import { storeDeliveredKey } from "./room-key.ts";
 import type { RoomContext } from "./room-services.ts";
 import { roomTexts } from "./room-texts.ts";
 
@@ -67,21 +66,14 @@ export class KeyRedelivery {
   async applyKeyPacket(json: JsonObject): Promise<void> {
     const { room, vault, services } = this.room;
     try {
-      const wrappedZmk = await services.store.read(`zmk_priv_${room.room_id}`);
-      if (wrappedZmk == null) return;
-      const packet = new KeyDeliveryPacket({
-        key_epoch: (json["key_epoch"] ?? 1) as number,
-        admin_ephemeral_pub: json["admin_ephemeral_pub"] as string,
-        nonce: json["nonce"] as string,
-        encrypted_dek: json["encrypted_dek"] as string,
-        dek_kcv: json["dek_kcv"] as string,
-        room_id: room.room_id,
-        guest_id: services.deviceId,
-      });
-      const wrappedDek = await vault.importDekFromZmk(packet, wrappedZmk);
-      const key = { wrappedDek, kcv: packet.dek_kcv };
-      await storeRoomKey(services.store, room.room_id, key, packet.key_epoch);
-      if (!this.room.mounted) return;
+      const key = await storeDeliveredKey(
+        services.store,
+        vault,
+        room.room_id,
+        services.deviceId,
+        json,
+      );
+      if (key === undefined || !this.room.mounted) return;
       this.room.useRoomKey(key.wrappedDek, key.kcv);
       this.room.snack(roomTexts.keyReceived());
     } catch (error) {

@@ -1,8 +1,9 @@
 // The room key as this device stores it: the DEK wrapped under the LMK, its KCV and the key
 // epoch it belongs to, under "dek_", "kcv_" and "epoch_" + room id.
+import type { JsonObject } from "../../api/json-fields.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { KeyValueStore } from "../../lock/secure-store.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+import { KeyDeliveryPacket, type KeyDeliveryPacketJson, type Vhsm } from "../../vhsm/index.ts";
 
 export interface StoredRoomKey {
   readonly wrappedDek: string;
@@ -40,6 +41,36 @@ export async function storeRoomKey(
   await store.write(`dek_${roomId}`, key.wrappedDek);
   await store.write(`kcv_${roomId}`, key.kcv);
   await store.write(`epoch_${roomId}`, String(epoch));
+}
+
+/**
+ * Opens a room key the relay delivered for this device's transport key of the room (kept under
+ * "zmk_priv_" + room id) and stores it; none when the device holds no transport key for it.
+ * Room and receiver are this device's own: the packet's sealed AAD binds both, so a packet
+ * meant for another room or device does not open here.
+ */
+export async function storeDeliveredKey(
+  store: KeyValueStore,
+  vault: Pick<Vhsm, "importDekFromZmk">,
+  roomId: string,
+  deviceId: string,
+  delivery: JsonObject,
+): Promise<StoredRoomKey | undefined> {
+  const wrappedZmk = await store.read(`zmk_priv_${roomId}`);
+  if (wrappedZmk == null) return undefined;
+  const packet = new KeyDeliveryPacket({
+    key_epoch: (delivery["key_epoch"] ?? 1) as number,
+    admin_ephemeral_pub: delivery["admin_ephemeral_pub"],
+    nonce: delivery["nonce"],
+    encrypted_dek: delivery["encrypted_dek"],
+    dek_kcv: delivery["dek_kcv"],
+    room_id: roomId,
+    guest_id: deviceId,
+  } as KeyDeliveryPacketJson);
+  const wrappedDek = await vault.importDekFromZmk(packet, wrappedZmk);
+  const key = { wrappedDek, kcv: packet.dek_kcv };
+  await storeRoomKey(store, roomId, key, packet.key_epoch);
+  return key;
 }
 
 /** A stored epoch in decimal; missing or anything else counts as 0. */
