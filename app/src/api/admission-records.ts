@@ -1,7 +1,14 @@
 // Invitations, join requests and the account plan. Field names are the JSON keys.
 import { inviteLink } from "./invitation.ts";
-import { type IsoTime, parseIsoTime } from "./iso-time.ts";
-import { type Fields, integerOr, type JsonObject, objectList, textOr } from "./json-fields.ts";
+import type { IsoTime } from "./iso-time.ts";
+import {
+  type Fields,
+  integerOr,
+  type JsonObject,
+  objectList,
+  optionalIsoTime,
+  textOr,
+} from "./json-fields.ts";
 
 /** An invitation this device has just created; the PIN never goes to the relay. */
 export class InviteInfo {
@@ -93,13 +100,12 @@ export class PlanInfo {
   }
 
   static fromJson(json: JsonObject): PlanInfo {
-    const paidUntil = json["paid_until"];
     return new PlanInfo({
       plan: textOr(json, "plan", "FREE"),
       rooms_quota: integerOr(json, "rooms_quota", 3),
       rooms_used: integerOr(json, "rooms_used", 0),
       note: textOr(json, "note", ""),
-      paid_until: typeof paidUntil === "string" ? parseIsoTime(paidUntil) : undefined,
+      paid_until: optionalIsoTime(json, "paid_until"),
     });
   }
 }

@@ -1,6 +1,7 @@
 // Typed reads of relay answers. A required key that is missing or of the wrong type fails the
 // whole operation with a `TypeError`; a defaulted key may be missing or null, but a present
 // value of the wrong type fails just the same.
+import { type IsoTime, parseIsoTime } from "./iso-time.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -41,6 +42,12 @@ export function textOr(json: JsonObject, key: string, fallback: string): string 
 export function integerOr(json: JsonObject, key: string, fallback: number): number {
   const value = json[key];
   return value === undefined || value === null ? fallback : requiredInteger(json, key);
+}
+
+/** A time text, parsed; none when missing, not text or not a time. */
+export function optionalIsoTime(json: JsonObject, key: string): IsoTime | undefined {
+  const value = json[key];
+  return typeof value === "string" ? parseIsoTime(value) : undefined;
 }
 
 /** A list of JSON objects; missing or null gives `fallback`, or fails when none is given. */

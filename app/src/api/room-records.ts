@@ -3,12 +3,12 @@ import {
   type Fields,
   integerOr,
   type JsonObject,
+  optionalIsoTime,
   requiredInteger,
   requiredText,
   textOr,
 } from "./json-fields.ts";
 import { messageAad } from "../vhsm/aad.ts";
-import { parseIsoTime } from "./iso-time.ts";
 
 export class RoomInfo {
   declare readonly room_id: string;
@@ -95,7 +95,6 @@ export class EncMessage {
 
   /** `now` stands in for a `created_at` that is missing or not a time text. */
   static fromJson(json: JsonObject, roomId: string, now: Date = new Date()): EncMessage {
-    const createdAt = json["created_at"];
     return new EncMessage({
       msg_id: requiredText(json, "msg_id"),
       room_id: roomId,
@@ -104,7 +103,7 @@ export class EncMessage {
       key_epoch: integerOr(json, "key_epoch", 1),
       nonce: requiredText(json, "nonce"),
       ciphertext: requiredText(json, "ciphertext"),
-      created_at: (typeof createdAt === "string" && parseIsoTime(createdAt)?.instant) || now,
+      created_at: optionalIsoTime(json, "created_at")?.instant ?? now,
       dek_kcv: textOr(json, "dek_kcv", ""),
       msg_type: textOr(json, "msg_type", "TEXT"),
       demo_text: undefined,
