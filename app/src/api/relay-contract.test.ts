@@ -1,12 +1,7 @@
 // The client against the real relay in-process: every operation of an admission and a
 // conversation, as two devices do them.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "../../../relay/src/config.ts";
-import { buildApp } from "../../../relay/src/server.ts";
+import { startRelay, type TestRelay } from "../../../relay/test/relay-fixture.ts";
 import { testSubscription } from "../../../relay/test/push-receiver.ts";
 import { toBase64 } from "../bytes.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
@@ -14,8 +9,7 @@ import { randomBytes } from "../vhsm/primitives.ts";
 import { registrationProfile } from "./profile.ts";
 import { RelayApi } from "./relay-api.ts";
 
-let relay: FastifyInstance;
-let dataDir: string;
+let relay: TestRelay;
 let admin: RelayApi;
 let guest: RelayApi;
 
@@ -44,20 +38,13 @@ async function registered(nickname: string): Promise<RelayApi> {
 
 let relayUrl: string;
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "kyv-client-contract-"));
-  relay = await buildApp(
-    loadConfig({ PORT: "0", DATA_DIR: dataDir, CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent" }),
-  );
-  await relay.listen({ host: "127.0.0.1", port: 0 });
-  const address = relay.server.address();
-  if (!address || typeof address === "string") throw new Error("relay has no port");
-  relayUrl = `http://127.0.0.1:${address.port}`;
+  relay = await startRelay("sqlite");
+  relayUrl = relay.url;
   admin = await registered("Админ");
   guest = await registered("Гость");
 });
 afterAll(async () => {
   await relay?.close();
-  await rm(dataDir, { recursive: true, force: true });
   Object.assign(registrationProfile, {
     profileNickname: "",
     profileModel: "",

@@ -1,11 +1,6 @@
 // The restore screen against the real relay in-process: its account check over real HTTP.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { loadConfig } from "../../../../relay/src/config.ts";
-import { buildApp } from "../../../../relay/src/server.ts";
+import { startRelay, type TestRelay } from "../../../../relay/test/relay-fixture.ts";
 import { registrationProfile } from "../../api/profile.ts";
 import { RelayApi } from "../../api/relay-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
@@ -25,8 +20,7 @@ import {
 const NICKNAME = "Ада";
 const PHRASE = generateRecoveryPhrase();
 const previousBaseUrl = relayBaseUrl();
-let relay: FastifyInstance;
-let dataDir: string;
+let relay: TestRelay;
 let accountId: string;
 /** Requests sent by the screens of the running test. */
 let sent: string[];
@@ -39,20 +33,8 @@ const countingHttp: HttpClient = {
 };
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "kyv-restore-"));
-  relay = await buildApp(
-    loadConfig({
-      PORT: "0",
-      DATA_DIR: dataDir,
-      CLIENT_DIR: "/nonexistent",
-      LOG_LEVEL: "silent",
-      RATE_LIMIT_VERIFY_ACCOUNT: "1000",
-    }),
-  );
-  await relay.listen({ host: "127.0.0.1", port: 0 });
-  const address = relay.server.address();
-  if (!address || typeof address === "string") throw new Error("relay has no port");
-  setRelayBaseUrl(`http://127.0.0.1:${address.port}`);
+  relay = await startRelay("sqlite", { RATE_LIMIT_VERIFY_ACCOUNT: "1000" });
+  setRelayBaseUrl(relay.url);
 
   // The account exists because a device registered with it under the nickname.
   accountId = await accountIdFromPhraseOnly(PHRASE);
@@ -62,7 +44,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await relay?.close();
-  await rm(dataDir, { recursive: true, force: true });
   setRelayBaseUrl(previousBaseUrl);
 });
 beforeEach(() => {

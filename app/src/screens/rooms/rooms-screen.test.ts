@@ -1,12 +1,7 @@
 // The rooms screen against the real relay in-process, plus fault cases over a scripted HTTP
 // client and the push check with fake timers.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadConfig } from "../../../../relay/src/config.ts";
-import { buildApp } from "../../../../relay/src/server.ts";
+import { startRelay, type TestRelay } from "../../../../relay/test/relay-fixture.ts";
 import { BroadcastStream } from "../../api/event-stream.ts";
 import { registrationProfile } from "../../api/profile.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
@@ -56,26 +51,22 @@ function roomsScreen(app: TestApp, push?: RoomsPush): RoomsScreen {
 const loaded = (screen: RoomsScreen) => until(screen, () => !screen.state.loading);
 
 describe("against the relay", () => {
-  let relay: FastifyInstance;
-  let dataDir: string;
+  let relay: TestRelay;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "kyv-rooms-"));
-    relay = await buildApp(
-      loadConfig({ PORT: "0", DATA_DIR: dataDir, CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent" }),
-    );
-    await relay.listen({ host: "127.0.0.1", port: 0 });
-    const address = relay.server.address();
-    if (!address || typeof address === "string") throw new Error("relay has no port");
-    setRelayBaseUrl(`http://127.0.0.1:${address.port}`);
+    relay = await startRelay("sqlite");
+    setRelayBaseUrl(relay.url);
   });
   afterAll(async () => {
     await relay.close();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   const device = (deviceId: string) =>
-    relay.db.selectFrom("devices").selectAll().where("device_id", "=", deviceId).executeTakeFirst();
+    relay.app.db
+      .selectFrom("devices")
+      .selectAll()
+      .where("device_id", "=", deviceId)
+      .executeTakeFirst();
 
   it("asks for the nickname first, registers with it and creates a room", async () => {
     const app = testApp({ http: fetchHttp });
@@ -123,7 +114,7 @@ describe("against the relay", () => {
     const screen = roomsScreen(app);
     await loaded(screen);
     const first = screen.deviceId();
-    await relay.db
+    await relay.app.db
       .updateTable("devices")
       .set({ blocked: 1 })
       .where("device_id", "=", first)
