@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HISTORY_LIMIT } from "../src/db/history.ts";
+import { KeptAnswers } from "../src/db/kept-answers.ts";
+import { sweep } from "../src/db/sweep.ts";
 import { describeEachDialect } from "./dialects.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { createRoom, registeredDevice } from "./scenario.ts";
+import { startRelay, testStore, type TestRelay } from "./relay-fixture.ts";
+import { admit, createRoom, message, registeredDevice } from "./scenario.ts";
 import type { TestDevice } from "./test-device.ts";
 
 const DAY_MS = 86_400_000;
@@ -33,11 +35,7 @@ describeEachDialect("room history", (dialect) => {
       .execute();
   }
 
-  async function historyIds(room: string): Promise<string[]> {
-    const answer = await admin.get(`/api/v1/rooms/${room}/messages`);
-    expect(answer.status, answer.text).toBe(200);
-    return (answer.json.messages as { msg_id: string }[]).map((m) => m.msg_id);
-  }
+  const historyIds = (room: string, reader = admin) => idsOf(reader, room);
 
   it("answers the newest unexpired messages up to the limit, oldest first, of this room only", async () => {
     const room = await createRoom(admin);
@@ -72,5 +70,85 @@ describeEachDialect("room history", (dialect) => {
     expect(refused.text).not.toContain("secret");
     const missing = await admin.get("/api/v1/rooms/no-such-room/messages");
     expect([missing.status, missing.json.error]).toEqual([404, "ROOM_NOT_FOUND"]);
+  });
+
+  it("answers what the database holds after each change, made here or by another relay on the same data", async () => {
+    const store = await testStore(dialect);
+    const here = await startRelay(dialect, store.env);
+    const there = await startRelay(dialect, store.env);
+    try {
+      const owner = await registeredDevice(here);
+      const member = await registeredDevice(there);
+      const room = await createRoom(owner);
+      await admit(owner, member, room);
+      const ttl = async (seconds: number) => {
+        const body = { message_ttl_seconds: seconds };
+        const answer = await owner.send("PATCH", `/api/v1/rooms/${room}/settings`, body);
+        expect(answer.status, answer.text).toBe(200);
+      };
+      expect(await idsOf(owner, room)).toEqual([]);
+      expect(await idsOf(member, room)).toEqual([]);
+      expect((await member.post(`/api/v1/rooms/${room}/messages`, message("m1"))).status).toBe(201);
+      expect(await idsOf(owner, room)).toEqual(["m1"]);
+
+      // A shorter lifetime hides the message once it lapses; a longer one shows it again.
+      await ttl(3600);
+      expect(await idsOf(owner, room)).toEqual(["m1"]);
+      here.clock.advance(2 * 3600_000);
+      expect(await idsOf(owner, room)).toEqual([]);
+      await ttl(86400);
+      expect(await idsOf(owner, room)).toEqual(["m1"]);
+      // Deleted by another relay's sweep at the same lapse time: only the version tells.
+      await sweep(there.app.db, there.clock.now() + 2 * DAY_MS);
+      expect(await idsOf(owner, room)).toEqual([]);
+    } finally {
+      await there.close();
+      await here.close();
+      await store.dispose();
+    }
+  });
+});
+
+async function idsOf(reader: TestDevice, room: string): Promise<string[]> {
+  const answer = await reader.get(`/api/v1/rooms/${room}/messages`);
+  expect(answer.status, answer.text).toBe(200);
+  return (answer.json.messages as { msg_id: string }[]).map((m) => m.msg_id);
+}
+
+describe("kept history answers", () => {
+  const answer = (bytes: number, version = 1) => ({
+    version,
+    since: 100,
+    oldest: 200,
+    body: Buffer.alloc(bytes),
+  });
+
+  it.each([
+    ["the version it was read under", 1, 150, true],
+    ["another version", 2, 150, false],
+    ["its own lapse time", 1, 100, true],
+    ["its oldest message's creation time", 1, 200, true],
+    ["an earlier lapse time, which may let lapsed messages back", 1, 99, false],
+    ["a lapse time past its oldest message", 1, 201, false],
+  ])("gives an answer back for %s: %s", (_case, version, since, given) => {
+    const kept = new KeptAnswers(1000);
+    kept.set("room", answer(10));
+    expect(kept.get("room", version, since) !== undefined).toBe(given);
+  });
+
+  it("drops the least recently used past its size and keeps nothing larger than it", () => {
+    const kept = new KeptAnswers(100);
+    kept.set("a", answer(40));
+    kept.set("b", answer(40));
+    kept.get("a", 1, 150);
+    kept.set("c", answer(40));
+    expect(["a", "b", "c"].map((room) => kept.get(room, 1, 150) !== undefined)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    kept.set("a", answer(101));
+    expect(kept.get("a", 1, 150)).toBeUndefined();
+    expect(kept.get("c", 1, 150)).toBeDefined();
   });
 });

@@ -1,11 +1,11 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import { prepared } from "../db/prepared.ts";
 import type { Role, RoomsTable, Schema } from "../db/schema.ts";
 import { errors } from "../errors.ts";
 import type { SignedDevice } from "./authenticate.ts";
 
 export interface RoomAccess {
-  room: RoomsTable;
+  room: Selectable<RoomsTable>;
   role: Role;
 }
 
@@ -23,14 +23,6 @@ const findMembership = prepared((db, param) =>
     .compile(),
 );
 
-/** Refuses a room that does not exist (no row) and a device that is not in it (no role). */
-export function requireRole<T extends { role: Role | null }>(
-  row: T | undefined,
-): asserts row is T & { role: Role } {
-  if (!row) throw errors.roomNotFound();
-  if (!row.role) throw errors.notMember();
-}
-
 /** The room and the device's role in it; refuses strangers. */
 export async function requireMember(
   db: Kysely<Schema>,
@@ -38,8 +30,9 @@ export async function requireMember(
   device: SignedDevice,
 ): Promise<RoomAccess> {
   const [row] = await findMembership(db, { roomId, accountKey: device.account_key });
-  requireRole(row);
+  if (!row) throw errors.roomNotFound();
   const { role, ...room } = row;
+  if (!role) throw errors.notMember();
   return { room, role };
 }
 

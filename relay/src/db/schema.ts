@@ -27,6 +27,8 @@ export interface RoomsTable {
   max_members: number;
   message_ttl_seconds: number;
   created_at: number;
+  /** Moved by the database whenever one of the room's messages is stored or deleted. */
+  history_version: Generated<number>;
 }
 
 export type Role = "ADMIN" | "MEMBER";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { requireMember, requireRole } from "../auth/access.ts";
-import { memberHistory } from "../db/history.ts";
+import { requireMember } from "../auth/access.ts";
+import { historyAnswer } from "../db/history.ts";
 import { otherMembers } from "../push/recipients.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
@@ -33,12 +33,9 @@ export async function messageRoutes(app: FastifyInstance, { db, now, push }: Rou
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
     async (request, reply) => {
-      const { account_key } = deviceOf(request);
-      const history = await memberHistory(db, request.params.room, account_key, now());
-      requireRole(history);
-      return reply
-        .type("application/json; charset=utf-8")
-        .send(`{"messages":[${history.entries ?? ""}]}`);
+      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const answer = await historyAnswer(db, room, now());
+      return reply.type("application/json; charset=utf-8").send(answer);
     },
   );
 

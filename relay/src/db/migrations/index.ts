@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from "kysely";
 import type { DialectName } from "./dialect.ts";
 import * as initial from "./001-initial.ts";
 import * as vapidKeys from "./002-vapid-keys.ts";
+import * as historyVersion from "./003-history-version.ts";
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -11,6 +12,7 @@ interface DialectMigration {
 const MIGRATIONS: Record<string, DialectMigration> = {
   "001-initial": initial,
   "002-vapid-keys": vapidKeys,
+  "003-history-version": historyVersion,
 };
 
 export function migrationsFor(dialect: DialectName): MigrationProvider {
