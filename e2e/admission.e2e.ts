@@ -20,6 +20,7 @@ import {
 import { expect, test } from "./fixtures.ts";
 import { firstStart, restoreAccount } from "./first-start.ts";
 import { unlock } from "./lock-steps.ts";
+import { collectPageErrors } from "./page-errors.ts";
 import {
   createRoom,
   drawnPng,
@@ -55,13 +56,6 @@ async function nextFeedMessage(page: Page, count: number): Promise<void> {
   await page.clock.fastForward(FEED_POLL_MS);
   await expect(messageTiles(page)).toHaveCount(count);
   await expect(messageTiles(page).last()).toContainText("Encrypted Payload");
-}
-
-/** Failures thrown in the pages, gathered for the end of the test. */
-function collectPageErrors(...pages: Page[]): string[] {
-  const errors: string[] = [];
-  for (const page of pages) page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
 }
 
 /** A new device of Аня's, with her new room open. */

@@ -4,6 +4,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { setPageVisible, setUpLock, TEST_PIN, unlock } from "./lock-steps.ts";
+import { collectPageErrors } from "./page-errors.ts";
 import { addPlatformAuthenticator, onLocalhost } from "./platform-authenticator.ts";
 import { screenshot } from "./screenshot.ts";
 
@@ -14,8 +15,7 @@ test("first start: the setup cover over the running app; after setting the PIN t
   page,
   relayUrl,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   await page.goto(relayUrl + "/");
 
   await expect(page.getByRole("heading", { name: "Защита входа" })).toBeVisible();

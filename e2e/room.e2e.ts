@@ -2,6 +2,7 @@
 // countdown, the eye, a photo through the picker and the viewer, the members, deleting.
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
+import { collectPageErrors } from "./page-errors.ts";
 import { drawnPng } from "./room-steps.ts";
 import { screenshot } from "./screenshot.ts";
 
@@ -9,8 +10,7 @@ test("a room: send, reveal for 15 s, hide with the eye, a photo, members and del
   page,
   relayUrl,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   await firstStart(page, relayUrl, "Аня");
   await page.getByRole("button", { name: "Создать комнату" }).click();
   const titleDialog = page.getByRole("dialog", { name: "Название комнаты" });

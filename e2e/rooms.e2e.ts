@@ -3,14 +3,14 @@
 // that cannot be reached.
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
+import { collectPageErrors } from "./page-errors.ts";
 import { screenshot } from "./screenshot.ts";
 
 test("first start leads to an empty list; a new room shows as a card; menu, plan and language", async ({
   page,
   relayUrl,
 }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   await firstStart(page, relayUrl, "Аня");
   await expect(page.getByRole("progressbar")).toHaveCount(0);
   await expect(page.getByRole("alert")).toHaveCount(0);
