@@ -3,22 +3,13 @@ import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
 import { NotifEntry } from "./notif-entry.ts";
 import { NotifLog } from "./notif-log.ts";
 import { when } from "./relative-time.ts";
+import { testEntry } from "./test-entries.ts";
 
 // Local-time fields, so the texts are the same in every time zone.
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 0);
 
-function entry(id: string, fields: Partial<NotifEntry> = {}): NotifEntry {
-  return new NotifEntry({
-    id,
-    title: `title ${id}`,
-    body: "",
-    type: "message",
-    room_id: "room-1",
-    at: NOW,
-    read: false,
-    ...fields,
-  });
-}
+const entry = (id: string, fields: Partial<NotifEntry> = {}) =>
+  testEntry(id, { at: NOW, ...fields });
 
 let store: FakeSecureStorage;
 let log: NotifLog;

@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotifEntry } from "../../notif_log/notif-entry.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
+import { testEntry } from "../../notif_log/test-entries.ts";
 import { testApp, type TestApp, until } from "../test-context.ts";
 import { type NotificationsScreen, newestFirst } from "./notifications-screen.ts";
 
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 0);
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000);
 
-function entry(id: string, at: Date, fields: Partial<NotifEntry> = {}): NotifEntry {
-  return new NotifEntry({
-    id,
-    title: `title ${id}`,
-    body: "",
-    type: "message",
-    room_id: `room-${id}`,
-    at,
-    read: false,
-    ...fields,
-  });
-}
+const entry = (id: string, at: Date, fields: Partial<NotifEntry> = {}) =>
+  testEntry(id, { room_id: `room-${id}`, at, ...fields });
 
 let app: TestApp;
 let log: NotifLog;

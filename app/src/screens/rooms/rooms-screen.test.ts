@@ -11,8 +11,8 @@ import { RoomInfo } from "../../api/room-records.ts";
 import { utf8 } from "../../bytes.ts";
 import { SocketException, StateError, TimeoutException } from "../../errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
-import { NotifEntry } from "../../notif_log/notif-entry.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
+import { testEntry } from "../../notif_log/test-entries.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http.ts";
 import { fetchHttp } from "../../platform/web/fetch-http.ts";
 import { openTestVault } from "../../vhsm/test-vaults.ts";
@@ -366,16 +366,7 @@ describe("push, badge and menu", () => {
     await until(app.navigator, () => app.routes().length === 2);
     expect(app.routes()).toEqual(["rooms", "room"]);
 
-    const entry = new NotifEntry({
-      id: "n1",
-      title: "t",
-      body: "b",
-      type: "message",
-      room_id: "r1",
-      at: new Date(),
-      read: false,
-    });
-    await new NotifLog(app.store).add(entry);
+    await new NotifLog(app.store).add(testEntry("n1", { room_id: "r1" }));
     incoming.publish();
     await until(screen, () => screen.state.unread === 1);
   });
@@ -383,17 +374,7 @@ describe("push, badge and menu", () => {
   it("recounts the bell when the notification log closes", async () => {
     const app = testApp({ http: emptyRelay });
     app.store.values.set(NICKNAME_KEY, "Гоша");
-    await new NotifLog(app.store).add(
-      new NotifEntry({
-        id: "n2",
-        title: "t",
-        body: "b",
-        type: "message",
-        room_id: "r1",
-        at: new Date(),
-        read: false,
-      }),
-    );
+    await new NotifLog(app.store).add(testEntry("n2", { room_id: "r1" }));
     const screen = roomsScreen(app);
     await until(screen, () => screen.state.unread === 1);
 
