@@ -35,12 +35,7 @@ export async function aesGcmSeal(
   requireBytes("nonce", nonce, GCM_NONCE_BYTES);
   const cryptoKey = await importAesKey(key, "encrypt");
   const sealed = await subtle.encrypt(
-    {
-      name: "AES-GCM",
-      iv: buf(nonce),
-      additionalData: buf(requireBytes("aad", aad)),
-      tagLength: 128,
-    },
+    gcmParams(nonce, aad),
     cryptoKey,
     buf(requireBytes("plaintext", plaintext)),
   );
@@ -61,16 +56,7 @@ export async function aesGcmOpen(
     );
   }
   const cryptoKey = await importAesKey(key, "decrypt");
-  const plaintext = await subtle.decrypt(
-    {
-      name: "AES-GCM",
-      iv: buf(nonce),
-      additionalData: buf(requireBytes("aad", aad)),
-      tagLength: 128,
-    },
-    cryptoKey,
-    buf(sealed),
-  );
+  const plaintext = await subtle.decrypt(gcmParams(nonce, aad), cryptoKey, buf(sealed));
   return new Uint8Array(plaintext);
 }
 
@@ -215,6 +201,15 @@ function fromBase64UrlNoPad(text: string): Uint8Array {
 
 function hex(text: string): Uint8Array {
   return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+}
+
+function gcmParams(nonce: Uint8Array, aad: Uint8Array): AesGcmParams {
+  return {
+    name: "AES-GCM",
+    iv: buf(nonce),
+    additionalData: buf(requireBytes("aad", aad)),
+    tagLength: GCM_TAG_BYTES * 8,
+  };
 }
 
 // Web Crypto's typings want an ArrayBuffer-backed view.
