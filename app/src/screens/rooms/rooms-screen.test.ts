@@ -371,6 +371,34 @@ describe("push, badge and menu", () => {
     await until(screen, () => screen.state.unread === 1);
   });
 
+  it("opens the room of a tap that comes while the first room list is still loading", async () => {
+    let releaseRooms = () => {};
+    const roomsHeld = new Promise<void>((release) => {
+      releaseRooms = release;
+    });
+    const slowRooms: HttpClient = {
+      async send(request, signal) {
+        if (request.url.endsWith("/rooms")) await roomsHeld;
+        return emptyRelay.send(request, signal);
+      },
+    };
+    const app = testApp({ http: slowRooms });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const { push, roomTaps } = fakePush("t", undefined);
+    // The app was launched by a tap: push reports it as soon as it has its token.
+    push.init = async () => {
+      await Promise.resolve();
+      roomTaps.publish("r1");
+    };
+    roomsScreen(app, push);
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(app.routes()).toEqual(["rooms"]);
+
+    releaseRooms();
+    await until(app.navigator, () => app.routes().length === 2);
+    expect(app.routes()).toEqual(["rooms", "room"]);
+  });
+
   it("recounts the bell when the notification log closes", async () => {
     const app = testApp({ http: emptyRelay });
     app.store.values.set(NICKNAME_KEY, "Гоша");

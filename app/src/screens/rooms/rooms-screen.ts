@@ -45,6 +45,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   #stopLinks: (() => void) | undefined;
   #pushCheck: ReturnType<typeof setTimeout> | undefined;
   #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
+  #firstLoad: Promise<void> = Promise.resolve();
   readonly #join: JoinFlow | undefined;
   readonly #log: NotifLog;
 
@@ -91,7 +92,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   override start(): void {
-    const firstLoad = this.load();
+    const firstLoad = (this.#firstLoad = this.load());
     const { links } = this.wiring;
     const join = this.#join;
     if (!links || !join) return;
@@ -205,7 +206,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
           this.snack(PUSH_FAILED + push.lastError);
         }
       }, PUSH_CHECK_MS);
-      push.roomTaps.listen((roomId) => this.openRoomById(roomId));
+      // A tap that launched the app comes as soon as push has its token, which on a phone is
+      // before the first room list: the room is looked up once that list is there.
+      push.roomTaps.listen((roomId) => void this.#firstLoad.then(() => this.openRoomById(roomId)));
       push.incoming.listen(() => {
         void this.reloadRoomsQuietly();
         void this.refreshUnread();
