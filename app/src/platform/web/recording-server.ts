@@ -17,6 +17,8 @@ export interface CannedReply {
   /** "application/json" unless given; null sends none. */
   contentType?: string | null;
   body?: string | Uint8Array;
+  /** Further response headers. */
+  headers?: Record<string, string>;
   /** Never answer. */
   hang?: boolean;
   /** Send the status and headers, then never the body. */
@@ -55,7 +57,10 @@ export async function startRecordingServer(
     const reply = current(recorded);
     if (reply.hang) return;
     const contentType = reply.contentType === undefined ? "application/json" : reply.contentType;
-    res.writeHead(reply.status ?? 200, contentType === null ? {} : { "Content-Type": contentType });
+    res.writeHead(reply.status ?? 200, {
+      ...reply.headers,
+      ...(contentType === null ? {} : { "Content-Type": contentType }),
+    });
     if (reply.hangBody) {
       res.flushHeaders();
       return;
