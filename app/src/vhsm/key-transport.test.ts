@@ -15,26 +15,13 @@ import {
   messageAad,
 } from "./index.ts";
 import { unwrap } from "./lmk.ts";
-import { openTestVault } from "./test-vaults.ts";
+import { GUEST_DEVICE, openTestVault, testAdmission } from "./test-vaults.ts";
 
-const ADMIN = "dev-aaaaaaaaaaaaaaaa";
-const GUEST = "dev-bbbbbbbbbbbbbbbb";
-
-// An administrator's device with a room key and a guest's device with a ZMK for the room.
+// The test admission, with the administrator's room key as raw bytes too.
 async function admission(epoch = 3, room = "r7") {
-  const admin = await openTestVault(ADMIN);
-  const guest = await openTestVault(GUEST);
-  const roomKey = await admin.vault.generateRoomDek();
-  const zmk = await guest.vault.generateGuestZmk();
-  const packet = await admin.vault.translateDekToZmk(
-    GUEST,
-    zmk.publicKey,
-    epoch,
-    room,
-    roomKey.wrapped_dek,
-  );
-  const adminDek = await unwrap(admin.lmk(), fromBase64(roomKey.wrapped_dek));
-  return { admin, guest, roomKey, zmk, packet, adminDek };
+  const devices = await testAdmission(epoch, room);
+  const adminDek = await unwrap(devices.admin.lmk(), fromBase64(devices.roomKey.wrapped_dek));
+  return { ...devices, adminDek };
 }
 
 function withField(packet: KeyDeliveryPacket, changes: Partial<KeyDeliveryPacketJson>) {
@@ -96,7 +83,7 @@ describe("key transport between two devices", () => {
     expect(packet).toMatchObject({
       key_epoch: 3,
       room_id: "r7",
-      guest_id: GUEST,
+      guest_id: GUEST_DEVICE,
       dek_kcv: roomKey.dek_kcv,
     });
     expect(fromBase64(packet.admin_ephemeral_pub)).toHaveLength(32);
@@ -107,7 +94,7 @@ describe("key transport between two devices", () => {
   });
 
   it("makes a clamped ZMK whose public half matches its wrapped private half", async () => {
-    const { vault, lmk } = await openTestVault(GUEST);
+    const { vault, lmk } = await openTestVault(GUEST_DEVICE);
     const zmk = await vault.generateGuestZmk();
     expect(zmk.wrappedPrivateKey).toHaveLength(80);
     const privateKey = await unwrap(lmk(), fromBase64(zmk.wrappedPrivateKey));
@@ -123,7 +110,7 @@ describe("key transport between two devices", () => {
   it("gives fresh ephemeral keys, nonces and ciphertexts on every translation, with the same KCV", async () => {
     const { admin, zmk, roomKey, packet } = await admission();
     const again = await admin.vault.translateDekToZmk(
-      GUEST,
+      GUEST_DEVICE,
       zmk.publicKey,
       3,
       "r7",
@@ -185,10 +172,14 @@ describe("key transport between two devices", () => {
   });
 
   it.each([
-    ["a public key of the wrong size", [GUEST, toBase64(new Uint8Array(31)), 3, "r7"], RangeError],
-    ["a public key that is not Base64", [GUEST, "not base64", 3, "r7"], FormatError],
-    ["a fractional epoch", [GUEST, toBase64(new Uint8Array(32)), 2.5, "r7"], RangeError],
-    ["a room that is not text", [GUEST, toBase64(new Uint8Array(32)), 3, 7], TypeError],
+    [
+      "a public key of the wrong size",
+      [GUEST_DEVICE, toBase64(new Uint8Array(31)), 3, "r7"],
+      RangeError,
+    ],
+    ["a public key that is not Base64", [GUEST_DEVICE, "not base64", 3, "r7"], FormatError],
+    ["a fractional epoch", [GUEST_DEVICE, toBase64(new Uint8Array(32)), 2.5, "r7"], RangeError],
+    ["a room that is not text", [GUEST_DEVICE, toBase64(new Uint8Array(32)), 3, 7], TypeError],
   ] as const)("translateDekToZmk rejects %s", async (_case, [guestId, pub, epoch, room], error) => {
     const { admin, roomKey } = await admission();
     const attempt = admin.vault.translateDekToZmk(

@@ -34,3 +34,22 @@ export async function openTestVault(deviceId = "dev-0123456789abcdef"): Promise<
   const vault = await Vhsm.open(deviceId, store);
   return { vault, store, lmk: () => fromBase64(store.values.get(LMK_STORAGE_KEY) ?? "") };
 }
+
+const ADMIN_DEVICE = "dev-aaaaaaaaaaaaaaaa";
+export const GUEST_DEVICE = "dev-bbbbbbbbbbbbbbbb";
+
+/** An administrator's device with a room key, a guest's device with a ZMK, and the key sealed for it. */
+export async function testAdmission(epoch = 3, room = "r7") {
+  const admin = await openTestVault(ADMIN_DEVICE);
+  const guest = await openTestVault(GUEST_DEVICE);
+  const roomKey = await admin.vault.generateRoomDek();
+  const zmk = await guest.vault.generateGuestZmk();
+  const packet = await admin.vault.translateDekToZmk(
+    GUEST_DEVICE,
+    zmk.publicKey,
+    epoch,
+    room,
+    roomKey.wrapped_dek,
+  );
+  return { admin, guest, roomKey, zmk, packet };
+}

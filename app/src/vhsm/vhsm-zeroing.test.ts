@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, utf8 } from "../bytes.ts";
 import { KeyDeliveryPacket, LMK_STORAGE_KEY, Vhsm, messageAad } from "./index.ts";
 import * as primitives from "./primitives.ts";
-import { memoryStore, openTestVault } from "./test-vaults.ts";
+import { memoryStore, openTestVault, testAdmission } from "./test-vaults.ts";
 
 vi.mock("./primitives.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./primitives.ts")>();
@@ -71,17 +71,7 @@ async function expectAllZeroed(count: number) {
 }
 
 async function twoDevices() {
-  const admin = await openTestVault("dev-aaaaaaaaaaaaaaaa");
-  const guest = await openTestVault("dev-bbbbbbbbbbbbbbbb");
-  const roomKey = await admin.vault.generateRoomDek();
-  const zmk = await guest.vault.generateGuestZmk();
-  const packet = await admin.vault.translateDekToZmk(
-    "dev-bbbbbbbbbbbbbbbb",
-    zmk.publicKey,
-    3,
-    "r7",
-    roomKey.wrapped_dek,
-  );
+  const { admin, guest, roomKey, zmk, packet } = await testAdmission();
   vi.clearAllMocks();
   return { admin: admin.vault, guest: guest.vault, roomKey, zmk, packet };
 }
