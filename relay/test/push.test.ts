@@ -237,8 +237,11 @@ describeEachDialect("push set-up", (dialect) => {
 
   it("makes one VAPID pair, kept with the data and shared by every relay on it", async () => {
     const config = loadConfig({ PORT: "0", LOG_LEVEL: "silent", ...store.env });
-    const first = await buildApp(config);
-    const second = await buildApp(config);
+    // Relays may start at once on a new PostgreSQL schema; SQLite has one relay per data folder.
+    const [first, second] =
+      dialect === "postgres"
+        ? await Promise.all([buildApp(config), buildApp(config)])
+        : [await buildApp(config), await buildApp(config)];
     const keys = [await servedKey(first), await servedKey(second)];
     expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(Buffer.from(keys[0] ?? "", "base64url")[0]).toBe(4);

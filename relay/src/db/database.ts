@@ -44,6 +44,9 @@ async function postgresDialect(url: string, schema: string | undefined): Promise
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (error) {
+      // Two relays starting at once can both pass the IF NOT EXISTS; the loser's schema exists.
+      if (!isUniqueViolation(error)) throw error;
     } finally {
       await client.end();
     }
@@ -51,6 +54,10 @@ async function postgresDialect(url: string, schema: string | undefined): Promise
   return new PostgresDialect({
     pool: new pg.Pool({ connectionString: url, max: 10, types, options }),
   });
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === "object" && error !== null && "code" in error && error.code === "23505";
 }
 
 /** Opens the configured database and brings its schema up to date. */
