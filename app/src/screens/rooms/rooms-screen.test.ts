@@ -399,6 +399,19 @@ describe("push, badge and menu", () => {
     expect(app.routes()).toEqual(["rooms", "room"]);
   });
 
+  it("opens a tapped room once when a restore left an older rooms screen beneath", async () => {
+    const app = testApp({ http: emptyRelay });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const { push, roomTaps } = fakePush("t", undefined);
+    await loaded(roomsScreen(app, push));
+    await loaded(roomsScreen(app, push));
+
+    roomTaps.publish("r1");
+    await until(app.navigator, () => app.routes().length === 3);
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(app.routes()).toEqual(["rooms", "rooms", "room"]);
+  });
+
   it("recounts the bell when the notification log closes", async () => {
     const app = testApp({ http: emptyRelay });
     app.store.values.set(NICKNAME_KEY, "Гоша");

@@ -208,7 +208,12 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       }, PUSH_CHECK_MS);
       // A tap that launched the app comes as soon as push has its token, which on a phone is
       // before the first room list: the room is looked up once that list is there.
-      push.roomTaps.listen((roomId) => void this.#firstLoad.then(() => this.openRoomById(roomId)));
+      push.roomTaps.listen(
+        (roomId) =>
+          void this.#firstLoad.then(() => {
+            if (this.#opensTaps()) this.openRoomById(roomId);
+          }),
+      );
       push.incoming.listen(() => {
         void this.reloadRoomsQuietly();
         void this.refreshUnread();
@@ -216,6 +221,16 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     }
     void this.refreshUnread();
     void this.checkForUpdate();
+  }
+
+  /**
+   * The one push service is heard by every rooms screen that started it. A restore from the
+   * security screen puts a new rooms screen above the old one, which stays on the stack: only
+   * the uppermost opens tapped rooms, so a tap opens its room once.
+   */
+  #opensTaps(): boolean {
+    const rooms = this.context.navigator.state.stack.filter((route) => route.name === "rooms");
+    return rooms.at(-1)?.controller === this;
   }
 
   async reloadRoomsQuietly(): Promise<void> {
