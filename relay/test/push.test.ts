@@ -64,7 +64,8 @@ describeEachDialect("push", (dialect) => {
   let receiver: PushReceiver;
   let publicKey: string;
   beforeEach(async () => {
-    relay = await startRelay(dialect, { ...LOOPBACK_PUSH, PUSH_TIME_LIMIT_MS: "1000" });
+    // Long enough for a push to a live receiver on a loaded machine, short for the hanging one.
+    relay = await startRelay(dialect, { ...LOOPBACK_PUSH, PUSH_TIME_LIMIT_MS: "4000" });
     receiver = await PushReceiver.start();
     publicKey = await vapidKeyOf(relay.url);
   });

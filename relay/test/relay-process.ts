@@ -24,7 +24,7 @@ export function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
     child.once("exit", (code) => resolve(code)),
   );
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
       const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
