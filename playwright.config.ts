@@ -7,6 +7,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
+  // A retried pass is still reported as flaky in the summary, so it stays visible.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
   use: {
     headless: true,
