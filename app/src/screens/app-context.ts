@@ -44,7 +44,8 @@ export interface Screens {
   recoveryPhrase(phrase: string, next: AppRoute): AppRoute;
   restoreAccount(): AppRoute;
   rooms(vault: Vhsm, lmkKcv: string): AppRoute;
-  room(api: DarEruvApi, room: RoomInfo, vault: Vhsm): AppRoute;
+  /** `onClose` runs once the room screen has left the stack. */
+  room(api: DarEruvApi, room: RoomInfo, vault: Vhsm, onClose?: () => void): AppRoute;
   tariff(api: DarEruvApi): AppRoute;
   security(vault: Vhsm, lmkKcv: string): AppRoute;
   /** `openRoom` opens a room by its identifier, after this screen has closed. */
@@ -97,7 +98,7 @@ export function createAppContext(services: AppServices): AppContext {
           joinFlow: (host) => new JoinByLink(host, vault, context.store),
         }),
       }),
-      room: (api, room, vault) => roomRoute(context, api, room, vault),
+      room: (api, room, vault, onClose) => roomRoute(context, api, room, vault, onClose),
       tariff: (api) => ({ name: "tariff", controller: new TariffScreen(context.navigator, api) }),
       security: (vault, lmkKcv) => ({
         name: "security",

@@ -31,6 +31,7 @@ export function roomRoute(
   api: DarEruvApi,
   room: RoomInfo,
   vault: Vhsm,
+  onClose?: () => void,
 ): RoomRoute {
   const { navigator, ui } = context;
   const modals: RoomModals = { room: new ModalStack(), admission: new ModalStack() };
@@ -53,6 +54,7 @@ export function roomRoute(
     release: () => {
       modals.room.dispose();
       modals.admission.dispose();
+      onClose?.();
     },
     admission: roomAdmission({
       snack,

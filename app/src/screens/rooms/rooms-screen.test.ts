@@ -143,6 +143,21 @@ describe("against the relay", () => {
     expect(app.routes()).toEqual(["rooms", "room"]);
   });
 
+  it("reloads the list when a room it opened closes, so a room deleted there is gone", async () => {
+    const app = testApp({ http: fetchHttp });
+    app.store.values.set(NICKNAME_KEY, "Вера");
+    const screen = roomsScreen(app);
+    await loaded(screen);
+    const room = await screen.relay!.createRoom("Штаб");
+    await screen.load();
+    screen.openRoomById(room.room_id);
+
+    await screen.relay!.deleteRoom(room.room_id);
+    expect(screen.state.rooms.map((known) => known.room_id)).toEqual([room.room_id]);
+    app.context.navigator.pop();
+    await vi.waitFor(() => expect(screen.state.rooms).toEqual([]));
+  });
+
   it.each([
     ["the launch link", "initial"],
     ["a later link", "later"],

@@ -284,7 +284,8 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
 
   #openRoom(api: DarEruvApi, room: RoomInfo): void {
     const { navigator, screens } = this.context;
-    navigator.push(screens.room(api, room, this.vault));
+    // A removal or a deletion in the room changes the list, and the actor gets no push of it.
+    navigator.push(screens.room(api, room, this.vault, () => void this.reloadRoomsQuietly()));
   }
 
   async createRoom(): Promise<void> {
