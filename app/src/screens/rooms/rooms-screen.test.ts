@@ -129,13 +129,19 @@ describe("against the relay", () => {
     expect(rotated).toMatchObject({ nickname: "Боб", pub_identity_key: old!.pub_identity_key });
   });
 
-  it("opens a room by identifier only when it is in the list", async () => {
+  /** A loaded rooms screen on the real relay, listing one room of its own. */
+  async function screenWithOneRoom() {
     const app = testApp({ http: fetchHttp });
     app.store.values.set(NICKNAME_KEY, "Вера");
     const screen = roomsScreen(app);
     await loaded(screen);
     const room = await screen.relay!.createRoom("Штаб");
     await screen.load();
+    return { app, screen, room };
+  }
+
+  it("opens a room by identifier only when it is in the list", async () => {
+    const { app, screen, room } = await screenWithOneRoom();
 
     screen.openRoomById("room-that-is-not-here");
     expect(app.routes()).toEqual(["rooms"]);
@@ -144,12 +150,7 @@ describe("against the relay", () => {
   });
 
   it("reloads the list when a room it opened closes, so a room deleted there is gone", async () => {
-    const app = testApp({ http: fetchHttp });
-    app.store.values.set(NICKNAME_KEY, "Вера");
-    const screen = roomsScreen(app);
-    await loaded(screen);
-    const room = await screen.relay!.createRoom("Штаб");
-    await screen.load();
+    const { app, screen, room } = await screenWithOneRoom();
     screen.openRoomById(room.room_id);
 
     await screen.relay!.deleteRoom(room.room_id);
