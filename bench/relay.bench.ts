@@ -13,7 +13,10 @@ import { fileURLToPath } from "node:url";
 
 const CLIENTS = 50;
 const WORKERS = 5;
-const RUN_MS = 5_000;
+// The headline comparison alternates bare and relay rounds: the machine's speed drifts over a
+// run, and a ratio of neighbouring rounds cancels most of that drift.
+const ROUNDS = 5;
+const ROUND_MS = 2_000;
 const GROWTH_RUN_MS = 3_000;
 const WARMUP_MS = 1_000;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -112,6 +115,7 @@ interface Measured {
   p50: number;
   p99: number;
   failures: number;
+  latenciesMs: number[];
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -145,6 +149,10 @@ async function measure(target: Target, durationMs: number): Promise<Measured> {
         }),
     ),
   );
+  return summary(results, durationMs);
+}
+
+function summary(results: LoadResult[], durationMs: number): Measured {
   const latencies = results.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
@@ -152,7 +160,23 @@ async function measure(target: Target, durationMs: number): Promise<Measured> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
+    latenciesMs: latencies,
   };
+}
+
+/** All rounds of one side as one measurement. */
+function pooled(rounds: Measured[]): Measured {
+  const asLoad = rounds.map((m) => ({
+    requests: (m.rps * ROUND_MS) / 1000,
+    failures: m.failures,
+    latenciesMs: m.latenciesMs,
+  }));
+  return summary(asLoad, ROUND_MS * rounds.length);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function freePort(): Promise<number> {
@@ -315,17 +339,27 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     console.log(
-      `history of 100 messages (${body.length} bytes), ${CLIENTS} clients, ${RUN_MS / 1000} s each`,
+      `history of 100 messages (${body.length} bytes), ${CLIENTS} clients, ` +
+        `${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s`,
     );
     // One unmeasured round each, so that both run compiled code when the clock starts.
     await measure(target(barePort, 100), WARMUP_MS);
     await measure(target(relayPort, 100), WARMUP_MS);
-    const baseline = await measure(target(barePort, 100), RUN_MS);
-    const cpuBefore = mainThreadCpuMs(relay.pid ?? 0);
-    const relayed = await measure(target(relayPort, 100), RUN_MS);
-    // The warm-up second of the run is served too.
-    const served = (relayed.rps * (RUN_MS + WARMUP_MS)) / 1000;
-    const cpuPerPollUs = ((mainThreadCpuMs(relay.pid ?? 0) - cpuBefore) * 1000) / served;
+    const bareRounds: Measured[] = [];
+    const relayRounds: Measured[] = [];
+    let relayCpuMs = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRounds.push(await measure(target(barePort, 100), ROUND_MS));
+      const cpuBefore = mainThreadCpuMs(relay.pid ?? 0);
+      relayRounds.push(await measure(target(relayPort, 100), ROUND_MS));
+      relayCpuMs += mainThreadCpuMs(relay.pid ?? 0) - cpuBefore;
+    }
+    const ratios = relayRounds.map((m, i) => m.rps / (bareRounds[i]?.rps ?? NaN));
+    const baseline = pooled(bareRounds);
+    const relayed = pooled(relayRounds);
+    // The warm-up second of each round is served too.
+    const served = relayRounds.reduce((sum, m) => sum + (m.rps * (ROUND_MS + WARMUP_MS)) / 1000, 0);
+    const cpuPerPollUs = (relayCpuMs * 1000) / served;
     const row = (name: string, m: Measured) =>
       console.log(
         `${name.padEnd(26)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(2)} ms  ` +
@@ -334,7 +368,8 @@ async function main(): Promise<void> {
     row("bare node:http", baseline);
     row("relay (signed, SQLite)", relayed);
     console.log(
-      `${"ratio relay/bare".padEnd(26)} ${(relayed.rps / baseline.rps).toFixed(2)}  (target ≥ 0.30, p99 < 50 ms)`,
+      `${"ratio relay/bare".padEnd(26)} ${median(ratios).toFixed(2)} median of rounds ` +
+        `(${ratios.map((r) => r.toFixed(2)).join(" ")}; target ≥ 0.30, p99 < 50 ms)`,
     );
     console.log(`${"relay main-thread CPU".padEnd(26)} ${cpuPerPollUs.toFixed(0)} µs per poll`);
 
