@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import type { Kysely } from "kysely";
+import { SignatureVerifier } from "./auth/signature-verifier.ts";
 import type { RelayConfig } from "./config.ts";
 import type { Schema } from "./db/schema.ts";
 import { openDatabase } from "./db/database.ts";
@@ -82,6 +83,7 @@ export async function buildApp(
   });
   const push = new PushSender(database.db, vapidKeys, config.push, app.log);
   app.decorate("push", push);
+  const verifier = new SignatureVerifier();
 
   const sweeper = setInterval(() => {
     sweep(database.db, now()).catch((error: unknown) => {
@@ -92,6 +94,7 @@ export async function buildApp(
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
     await push.settled();
+    await verifier.close();
     await database.close();
   });
 
@@ -125,6 +128,13 @@ export async function buildApp(
   );
 
   await app.register(clientRoutes, { clientDir: config.clientDir });
-  await app.register(apiRoutes, { prefix: "/api/v1", db: database.db, config, now, push });
+  await app.register(apiRoutes, {
+    prefix: "/api/v1",
+    db: database.db,
+    config,
+    now,
+    push,
+    verifier,
+  });
   return app;
 }

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from "fastify";
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import { prepared } from "../db/prepared.ts";
-import type { Schema } from "../db/schema.ts";
+import type { Role, RoomsTable, Schema } from "../db/schema.ts";
 import { errors } from "../errors.ts";
-import { canonical, verifySignature } from "./signature.ts";
+import { canonical } from "./signature.ts";
+import type { SignatureVerifier } from "./signature-verifier.ts";
 
 export const CLOCK_WINDOW_SECONDS = 300;
 
@@ -13,15 +14,45 @@ export interface SignedDevice {
   nickname: string;
 }
 
+/** The room a request's path names, as read together with the signing device. */
+export interface PathRoom {
+  /** Absent when no such room exists. */
+  room: Selectable<RoomsTable> | undefined;
+  /** The signing account's role in the room; null for a stranger. */
+  role: Role | null;
+}
+
+export interface SignedRequest {
+  device: SignedDevice;
+  /** Only for paths that name a room. */
+  pathRoom: PathRoom | undefined;
+}
+
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TIMESTAMP = /^\d{1,15}$/;
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
 
-const findDevice = prepared((db, param) =>
+// One query for the device and the room of the path: on the hot room routes a second query cost
+// about as much as the rest of the request. No device column shares a name with a room column.
+const findDeviceAndRoom = prepared((db, param) =>
   db
     .selectFrom("devices")
-    .select(["device_id", "account_key", "nickname", "pub_identity_key", "blocked"])
-    .where("device_id", "=", param<string>("deviceId"))
+    .leftJoin("rooms", (join) => join.on("rooms.room_id", "=", param<string | null>("roomId")))
+    .leftJoin("members", (join) =>
+      join
+        .onRef("members.room_id", "=", "rooms.room_id")
+        .onRef("members.account_key", "=", "devices.account_key"),
+    )
+    .select([
+      "devices.device_id",
+      "devices.account_key",
+      "devices.nickname",
+      "devices.pub_identity_key",
+      "devices.blocked",
+      "members.role",
+    ])
+    .selectAll("rooms")
+    .where("devices.device_id", "=", param<string>("deviceId"))
     .compile(),
 );
 
@@ -36,18 +67,21 @@ export function withinClockWindow(timestampSeconds: number, nowMs: number): bool
 
 /**
  * Checks the device headers of a signed request against the raw body and the path exactly as
- * received (percent-encoding untouched), and gives the signing device.
+ * received (percent-encoding untouched), and gives the signing device with the room `roomId`
+ * names (a path parameter, when the route has one).
  */
 export async function authenticate(
   db: Kysely<Schema>,
+  verifier: SignatureVerifier,
   request: FastifyRequest,
   rawBody: Buffer,
   nowMs: number,
-): Promise<SignedDevice> {
+  roomId: string | undefined,
+): Promise<SignedRequest> {
   const deviceId = header(request, "x-device-id");
   if (!deviceId || !DEVICE_ID.test(deviceId)) throw errors.unknownDevice();
-  const [device] = await findDevice(db, { deviceId });
-  if (!device || device.blocked) throw errors.unknownDevice();
+  const [row] = await findDeviceAndRoom(db, { deviceId, roomId: roomId ?? null });
+  if (!row || row.blocked) throw errors.unknownDevice();
 
   const timestamp = header(request, "x-timestamp");
   if (!timestamp || !TIMESTAMP.test(timestamp) || !withinClockWindow(Number(timestamp), nowMs)) {
@@ -56,14 +90,20 @@ export async function authenticate(
   const signature = header(request, "x-signature");
   if (!signature || !SIGNATURE.test(signature)) throw errors.badSignature();
   const message = canonical(request.method, request.raw.url ?? "", timestamp, rawBody);
-  if (
-    !(await verifySignature(device.pub_identity_key, message, Buffer.from(signature, "base64")))
-  ) {
-    throw errors.badSignature();
-  }
+  const valid = await verifier.verify(
+    Buffer.from(row.pub_identity_key, "base64"),
+    Buffer.from(message, "utf8"),
+    Buffer.from(signature, "base64"),
+  );
+  if (!valid) throw errors.badSignature();
+
+  const { device_id, account_key, nickname, pub_identity_key, blocked, role, ...room } = row;
   return {
-    device_id: device.device_id,
-    account_key: device.account_key,
-    nickname: device.nickname,
+    device: { device_id, account_key, nickname },
+    pathRoom:
+      roomId === undefined
+        ? undefined
+        : // The room's columns are all null where the left join found no room.
+          { room: room.room_id === null ? undefined : (room as Selectable<RoomsTable>), role },
   };
 }

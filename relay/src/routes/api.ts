@@ -42,22 +42,26 @@ function decodeBody(request: FastifyRequest, raw: Buffer): unknown {
  * The `/api/v1` surface. Bodies arrive as raw bytes, because the signature covers exactly those;
  * JSON is parsed only after the signature has been checked, then validated by each route's schema.
  */
-export async function apiRoutes(app: FastifyInstance, { db, config, now, push }: RouteContext) {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { db, config, now, push, verifier }: RouteContext,
+) {
   // Not the plugin options themselves: those carry the prefix, which must not apply twice.
-  const ctx: RouteContext = { db, config, now, push };
+  const ctx: RouteContext = { db, config, now, push, verifier };
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "application/octet-stream"],
     { parseAs: "buffer", bodyLimit: JSON_BODY_LIMIT },
     (_request, body, done) => done(null, body),
   );
-  app.decorateRequest("signedDevice", null);
+  app.decorateRequest("signed", null);
   runTasksAfterAnswer(app);
 
   app.addHook("preValidation", async (request) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : EMPTY;
     if (!request.routeOptions.config.unsigned) {
-      request.signedDevice = await authenticate(ctx.db, request, raw, ctx.now());
+      const { room } = request.params as { room?: string };
+      request.signed = await authenticate(ctx.db, ctx.verifier, request, raw, ctx.now(), room);
     }
     request.body = decodeBody(request, raw);
   });

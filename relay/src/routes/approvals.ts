@@ -44,7 +44,7 @@ export async function approvalRoutes(app: FastifyInstance, { db, config, now }: 
     "/rooms/:room/pending",
     { schema: { params: roomParams } },
     async (request) => {
-      const { room } = await requireAdmin(db, request.params.room, deviceOf(request));
+      const { room } = requireAdmin(request);
       const at = now();
       const requests = await db
         .selectFrom("requests")
@@ -82,7 +82,7 @@ export async function approvalRoutes(app: FastifyInstance, { db, config, now }: 
     "/rooms/:room/approve",
     { schema: { params: roomParams, body: approveBody } },
     async (request) => {
-      const { room } = await requireAdmin(db, request.params.room, deviceOf(request));
+      const { room } = requireAdmin(request);
       const { pending_id, target_guest_id, ...packet } = request.body;
       const at = now();
       await db.transaction().execute(async (trx) => {
@@ -142,7 +142,7 @@ export async function approvalRoutes(app: FastifyInstance, { db, config, now }: 
       schema: { params: roomParams, body: object({ pending_id: identifier }, ["pending_id"]) },
     },
     async (request) => {
-      const { room } = await requireAdmin(db, request.params.room, deviceOf(request));
+      const { room } = requireAdmin(request);
       const deleted = await db
         .deleteFrom("requests")
         .where("room_id", "=", room.room_id)

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import type { SignedDevice } from "../auth/authenticate.ts";
+import type { SignedDevice, SignedRequest } from "../auth/authenticate.ts";
+import type { SignatureVerifier } from "../auth/signature-verifier.ts";
 import type { RelayConfig } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
 import type { PushSender } from "../push/push-sender.ts";
@@ -12,6 +13,7 @@ export interface RouteContext {
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
   now: () => number;
   push: PushSender;
+  verifier: SignatureVerifier;
 }
 
 declare module "fastify" {
@@ -22,11 +24,11 @@ declare module "fastify" {
     binaryBody?: boolean;
   }
   interface FastifyRequest {
-    signedDevice: SignedDevice | null;
+    signed: SignedRequest | null;
   }
 }
 
 export function deviceOf(request: FastifyRequest): SignedDevice {
-  if (!request.signedDevice) throw new Error("route is not signed");
-  return request.signedDevice;
+  if (!request.signed) throw new Error("route is not signed");
+  return request.signed.device;
 }

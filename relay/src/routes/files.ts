@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { errors } from "../errors.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import type { RouteContext } from "./context.ts";
 import { identifier, object, roomParams } from "./schemas.ts";
 
 /** A photo of up to 5 MB sealed with AES-GCM: the bytes plus the 16-byte tag. */
@@ -13,7 +13,7 @@ export async function fileRoutes(app: FastifyInstance, { db, now }: RouteContext
     "/rooms/:room/files",
     { bodyLimit: MAX_FILE_BYTES, config: { binaryBody: true }, schema: { params: roomParams } },
     async (request, reply) => {
-      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const { room } = requireMember(request);
       const data = request.body;
       if (!Buffer.isBuffer(data)) throw errors.notOctetStream();
       if (data.length === 0) throw errors.emptyFile();
@@ -30,7 +30,7 @@ export async function fileRoutes(app: FastifyInstance, { db, now }: RouteContext
     "/rooms/:room/files/:file",
     { schema: { params: object({ room: identifier, file: identifier }, ["room", "file"]) } },
     async (request, reply) => {
-      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const { room } = requireMember(request);
       const file = await db
         .selectFrom("files")
         .select("data")

@@ -68,7 +68,7 @@ export async function inviteRoutes(app: FastifyInstance, { db, config, now, push
     "/rooms/:room/invites",
     { schema: { params: roomParams, body: inviteBody } },
     async (request, reply) => {
-      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const { room } = requireMember(request);
       const body = request.body;
       const at = now();
       const inserted = await db

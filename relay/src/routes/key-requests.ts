@@ -22,7 +22,7 @@ export async function keyRequestRoutes(
     },
     async (request, reply) => {
       const device = deviceOf(request);
-      const { room } = await requireMember(db, request.params.room, device);
+      const { room } = requireMember(request);
       const filed = await fileRequest(
         db,
         {
@@ -49,7 +49,7 @@ export async function keyRequestRoutes(
       },
     },
     async (request, reply) => {
-      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const { room } = requireMember(request);
       request.log.info({ room: room.room_id, epoch: room.epoch }, "rekey requested");
       return reply.status(202).send({ status: "noted", epoch: room.epoch });
     },

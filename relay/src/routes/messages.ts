@@ -33,7 +33,7 @@ export async function messageRoutes(app: FastifyInstance, { db, now, push }: Rou
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
     async (request, reply) => {
-      const { room } = await requireMember(db, request.params.room, deviceOf(request));
+      const { room } = requireMember(request);
       const answer = await historyAnswer(db, room, now());
       return reply.type("application/json; charset=utf-8").send(answer);
     },
@@ -45,7 +45,7 @@ export async function messageRoutes(app: FastifyInstance, { db, now, push }: Rou
     { schema: { params: roomParams, body: sendBody } },
     async (request, reply) => {
       const device = deviceOf(request);
-      const { room } = await requireMember(db, request.params.room, device);
+      const { room } = requireMember(request);
       const createdAt = now();
       const body = request.body;
       const entry = JSON.stringify({

@@ -87,7 +87,7 @@ export async function roomRoutes(app: FastifyInstance, { db, config, now, push }
     { schema: { params: roomParams } },
     async (request) => {
       const device = deviceOf(request);
-      const { room } = await requireAdmin(db, request.params.room, device);
+      const { room } = requireAdmin(request);
       // The members are read before the cascade takes them.
       const members = await db.transaction().execute(async (trx) => {
         const rows = await otherMembers(trx, room.room_id, device.account_key).execute();
@@ -110,7 +110,7 @@ export async function roomRoutes(app: FastifyInstance, { db, config, now, push }
       },
     },
     async (request) => {
-      await requireAdmin(db, request.params.room, deviceOf(request));
+      requireAdmin(request);
       const { message_ttl_seconds } = request.body;
       await db
         .updateTable("rooms")
@@ -125,7 +125,7 @@ export async function roomRoutes(app: FastifyInstance, { db, config, now, push }
     "/rooms/:room/members",
     { schema: { params: roomParams } },
     async (request) => {
-      await requireMember(db, request.params.room, deviceOf(request));
+      requireMember(request);
       const members = await db
         .selectFrom("members")
         .innerJoin("devices", "devices.account_key", "members.account_key")
@@ -154,7 +154,7 @@ export async function roomRoutes(app: FastifyInstance, { db, config, now, push }
     },
     async (request) => {
       const { room: roomId, device: deviceId } = request.params;
-      const { room } = await requireAdmin(db, roomId, deviceOf(request));
+      const { room } = requireAdmin(request);
       const { epoch, removed } = await db.transaction().execute(async (trx) => {
         const target = await trx
           .selectFrom("devices")

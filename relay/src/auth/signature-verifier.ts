@@ -1,0 +1,127 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+const KEY_BYTES = 32;
+const SIGNATURE_BYTES = 64;
+const ITEM_HEADER_BYTES = KEY_BYTES + SIGNATURE_BYTES + 4;
+
+const WORKER_FILE = new URL("./signature-worker.mjs", import.meta.url);
+
+interface Pending {
+  publicKey: Buffer;
+  message: Buffer;
+  signature: Buffer;
+  resolve(valid: boolean): void;
+  reject(error: Error): void;
+}
+
+/** One transferable buffer in the layout the worker reads. */
+function packed(batch: Pending[]): ArrayBuffer {
+  let bytes = 4;
+  for (const item of batch) bytes += ITEM_HEADER_BYTES + item.message.length;
+  // Not from the shared pool: the whole ArrayBuffer moves to the worker.
+  const buffer = Buffer.allocUnsafeSlow(bytes);
+  let at = buffer.writeUInt32LE(batch.length, 0);
+  for (const item of batch) {
+    at += item.publicKey.copy(buffer, at);
+    at += item.signature.copy(buffer, at);
+    at = buffer.writeUInt32LE(item.message.length, at);
+    at += item.message.copy(buffer, at);
+  }
+  return buffer.buffer as ArrayBuffer;
+}
+
+/** A worker thread and the batches it has yet to answer, oldest first. */
+class VerifyThread {
+  private worker: Worker;
+  private readonly waiting: Pending[][] = [];
+  private closed = false;
+
+  constructor(private readonly file: URL) {
+    this.worker = this.started();
+  }
+
+  send(batch: Pending[]): void {
+    this.waiting.push(batch);
+    const buffer = packed(batch);
+    this.worker.postMessage(buffer, [buffer]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.fail(new Error("signature verifier is closed"));
+    await this.worker.terminate();
+  }
+
+  private started(): Worker {
+    const worker = new Worker(this.file);
+    // The HTTP server keeps the relay alive; an idle worker must not.
+    worker.unref();
+    let failure: Error | undefined;
+    worker.on("message", (answers: Uint8Array) => {
+      const batch = this.waiting.shift() ?? [];
+      batch.forEach((item, i) => item.resolve(answers[i] === 1));
+    });
+    worker.on("error", (error) => (failure = error));
+    worker.on("exit", (code) => {
+      if (this.closed) return;
+      // Whatever it held is lost: those requests fail now instead of waiting for ever.
+      this.fail(failure ?? new Error(`signature worker stopped with code ${code}`));
+      this.worker = this.started();
+    });
+    return worker;
+  }
+
+  private fail(error: Error): void {
+    for (const batch of this.waiting.splice(0)) for (const item of batch) item.reject(error);
+  }
+}
+
+/**
+ * Ed25519 (RFC 8032) verification on worker threads. The signatures of one turn of the event
+ * loop travel together, one packed buffer per thread: handing each request to a thread on its own
+ * cost the event loop more than the rest of a history poll.
+ */
+export class SignatureVerifier {
+  private readonly threads: VerifyThread[];
+  private queued: Pending[] = [];
+  private next = 0;
+  private closed = false;
+
+  constructor(
+    threadCount = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    workerFile = WORKER_FILE,
+  ) {
+    this.threads = Array.from({ length: threadCount }, () => new VerifyThread(workerFile));
+  }
+
+  /** Whether `signature` is `publicKey`'s over `message`; keys and signatures of a wrong size fail. */
+  verify(publicKey: Buffer, message: Buffer, signature: Buffer): Promise<boolean> {
+    if (publicKey.length !== KEY_BYTES || signature.length !== SIGNATURE_BYTES) {
+      return Promise.resolve(false);
+    }
+    if (this.closed) return Promise.reject(new Error("signature verifier is closed"));
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.flush());
+      this.queued.push({ publicKey, message, signature, resolve, reject });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const error = new Error("signature verifier is closed");
+    for (const item of this.queued.splice(0)) item.reject(error);
+    await Promise.all(this.threads.map((thread) => thread.close()));
+  }
+
+  private flush(): void {
+    const batch = this.queued;
+    this.queued = [];
+    if (this.closed) return;
+    const share = Math.ceil(batch.length / this.threads.length);
+    for (let start = 0; start < batch.length; start += share) {
+      const thread = this.threads[this.next++ % this.threads.length];
+      thread?.send(batch.slice(start, start + share));
+    }
+  }
+}
