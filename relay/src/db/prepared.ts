@@ -16,20 +16,34 @@ const param: Param = <T>(name: string) => `${MARKER}${name}` as T;
 export function prepared<Row>(
   build: (db: Kysely<Schema>, param: Param) => CompiledQuery<Row>,
 ): (db: Kysely<Schema>, values: Record<string, unknown>) => Promise<Row[]> {
-  const compiled = new WeakMap<Kysely<Schema>, CompiledQuery<Row>>();
+  const compiled = new WeakMap<Kysely<Schema>, Compiled<Row>>();
   return async (db, values) => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build(db, param);
-      compiled.set(db, query);
+    let found = compiled.get(db);
+    if (!found) {
+      found = compiledWithNames(build(db, param));
+      compiled.set(db, found);
     }
-    const parameters = query.parameters.map((value) => {
-      if (typeof value !== "string" || !value.startsWith(MARKER)) return value;
-      const name = value.slice(MARKER.length);
+    const { query, names } = found;
+    const parameters = query.parameters.map((value, i) => {
+      const name = names[i];
+      if (name === undefined) return value;
       if (!(name in values)) throw new Error(`no value for parameter ${name}`);
       return values[name];
     });
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
   };
+}
+
+interface Compiled<Row> {
+  query: CompiledQuery<Row>;
+  /** The parameter's name at each position that stands for one; constants have none. */
+  names: (string | undefined)[];
+}
+
+function compiledWithNames<Row>(query: CompiledQuery<Row>): Compiled<Row> {
+  const names = query.parameters.map((value) =>
+    typeof value === "string" && value.startsWith(MARKER) ? value.slice(MARKER.length) : undefined,
+  );
+  return { query, names };
 }
