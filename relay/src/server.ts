@@ -98,10 +98,12 @@ export async function buildApp(
     await database.close();
   });
 
-  app.addHook("onSend", async (_request, reply) => {
+  // Callback style: it runs for every answer, and an async hook would cost each a promise.
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     // While stopping, a kept-alive connection would hold the stop open until it times out.
     if (!app.server.listening) reply.header("Connection", "close");
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {

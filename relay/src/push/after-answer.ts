@@ -17,8 +17,9 @@ export function afterAnswer(request: FastifyRequest, task: () => void): void {
 /** Lets the routes of `app` use `afterAnswer`. */
 export function runTasksAfterAnswer(app: FastifyInstance): void {
   app.decorateRequest("afterAnswer", null);
-  app.addHook("onResponse", async (request, reply) => {
-    if (reply.statusCode >= 400) return;
-    for (const task of request.afterAnswer ?? []) task();
+  // Callback style: an async hook costs every request a promise, and most have no task.
+  app.addHook("onResponse", (request, reply, done) => {
+    if (reply.statusCode < 400) for (const task of request.afterAnswer ?? []) task();
+    done();
   });
 }
