@@ -54,7 +54,8 @@ class VerifyThread {
   }
 
   private started(): Worker {
-    const worker = new Worker(this.file);
+    // Plain JavaScript needs none of the relay's loaders: the thread starts lean and quick.
+    const worker = new Worker(this.file, { execArgv: [] });
     // The HTTP server keeps the relay alive; an idle worker must not.
     worker.unref();
     let failure: Error | undefined;
