@@ -18,6 +18,7 @@ export interface RelayDatabase {
 }
 
 const INT8_OID = 20;
+const UNIQUE_VIOLATION = "23505";
 
 function sqliteDialect(dataDir: string): SqliteDialect {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -46,7 +47,7 @@ async function postgresDialect(url: string, schema: string | undefined): Promise
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     } catch (error) {
       // Two relays starting at once can both pass the IF NOT EXISTS; the loser's schema exists.
-      if (!isUniqueViolation(error)) throw error;
+      if (!hasCode(error, UNIQUE_VIOLATION)) throw error;
     } finally {
       await client.end();
     }
@@ -56,8 +57,8 @@ async function postgresDialect(url: string, schema: string | undefined): Promise
   });
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "code" in error && error.code === "23505";
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && "code" in error && error.code === code;
 }
 
 /** Opens the configured database and brings its schema up to date. */
@@ -74,10 +75,24 @@ export async function openDatabase(config: RelayConfig): Promise<RelayDatabase> 
     // Named outright: other schemas of the same server may hold migration tables of their own.
     ...(dialect === "postgres" ? { migrationTableSchema: config.databaseSchema ?? "public" } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const error = await migratedOrError(migrator);
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
   return { db, dialect, close: () => db.destroy() };
+}
+
+const MIGRATION_ATTEMPTS = 3;
+const INVALID_SCHEMA_NAME = "3F000";
+
+// The migrator looks for its table among every schema of the database, and a schema that someone
+// drops during that look fails it, though nothing of ours was touched: then it looks again.
+async function migratedOrError(migrator: Migrator): Promise<unknown> {
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error || attempt === MIGRATION_ATTEMPTS || !hasCode(error, INVALID_SCHEMA_NAME)) {
+      return error;
+    }
+  }
 }
