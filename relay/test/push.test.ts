@@ -50,6 +50,18 @@ async function subscribe(device: TestDevice, subscription: TestSubscription): Pr
   expect(saved.status, saved.text).toBe(200);
 }
 
+/** A port that counts the connections made to it and drops each at once. */
+async function countingPort(): Promise<{ port: number; connections(): number; close(): void }> {
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return { port, connections: () => connections, close: () => server.close() };
+}
+
 /** A port on which nothing listens: a push service that is down. */
 async function deadPort(): Promise<number> {
   const server = createServer();
@@ -260,6 +272,36 @@ describeEachDialect("push set-up", (dialect) => {
     const restarted = await buildApp(config);
     expect(await servedKey(restarted)).toBe(raced[0]?.publicKey);
     await restarted.close();
+  });
+
+  it.each([
+    ["a name that resolves to loopback", "localhost"],
+    ["a loopback address", "127.0.0.1"],
+  ])("never connects to a push endpoint on %s", async (_name, host) => {
+    const service = await countingPort();
+    const endpoint = `https://${host}:${service.port}/push/a`;
+    // The same endpoint with loopback allowed (test receivers) is connected to: the check is what
+    // keeps the relay away, not the endpoint failing some other way.
+    for (const [env, expected] of [
+      [{}, 0],
+      [LOOPBACK_PUSH, 1],
+    ] as const) {
+      const relay = await startRelay(dialect, env);
+      try {
+        const admin = await registeredDevice(relay);
+        const member = await registeredDevice(relay);
+        await subscribe(member, testSubscription(endpoint));
+        const room = await createRoom(admin, "Семья");
+        await admit(admin, member, room);
+        const sent = await admin.post(`/api/v1/rooms/${room}/messages`, message("m1"));
+        expect(sent.status).toBe(201);
+        await relay.app.push.settled();
+        expect(service.connections()).toBe(expected);
+      } finally {
+        await relay.close();
+      }
+    }
+    service.close();
   });
 
   it("refuses an http endpoint on loopback unless the setting allows it", async () => {

@@ -4,6 +4,7 @@ import type { PushSettings } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
 import { afterAnswer } from "./after-answer.ts";
 import { pushPayload, type PushReason, type PushRoom } from "./push-payload.ts";
+import { postPush } from "./push-post.ts";
 import type { Recipients } from "./recipients.ts";
 import { readSubscription } from "./subscription.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
@@ -93,16 +94,14 @@ export class PushSender {
       urgency: "high",
       contentEncoding: "aes128gcm",
     });
-    const response = await fetch(details.endpoint, {
-      method: details.method,
-      headers: requestHeaders(details.headers),
-      body: details.body ? new Uint8Array(details.body) : null,
-      // A push service answers where it is; a redirect could point the relay anywhere.
-      redirect: "error",
-      signal: AbortSignal.timeout(this.settings.timeLimitMs),
+    const status = await postPush({
+      endpoint: details.endpoint,
+      headers: details.headers,
+      body: details.body,
+      timeLimitMs: this.settings.timeLimitMs,
+      allowLoopback: this.settings.allowLoopbackHttp,
     });
-    await response.body?.cancel();
-    if (GONE.has(response.status)) {
+    if (GONE.has(status)) {
       // Only the token that failed: the device may have saved a new one meanwhile.
       await this.db
         .updateTable("devices")
@@ -110,26 +109,15 @@ export class PushSender {
         .where("device_id", "=", target.device_id)
         .where("push_token", "=", target.push_token)
         .execute();
-    } else if (!response.ok) {
-      this.log.warn({ status: response.status }, "push refused by the push service");
+    } else if (status < 200 || status > 299) {
+      this.log.warn({ status }, "push refused by the push service");
     }
   }
-}
-
-/** fetch sets the length itself. */
-function requestHeaders(headers: Record<string, string | number>): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() !== "content-length") result[name] = String(value);
-  }
-  return result;
 }
 
 /** What a log may say of a failure: its kind, never a message that could quote an endpoint. */
 function failure(error: unknown): { error: string; code?: string } {
   if (!(error instanceof Error)) return { error: typeof error };
-  const cause = error.cause as { code?: unknown } | undefined;
-  return typeof cause?.code === "string"
-    ? { error: error.name, code: cause.code }
-    : { error: error.name };
+  const { code } = error as { code?: unknown };
+  return typeof code === "string" ? { error: error.name, code } : { error: error.name };
 }
