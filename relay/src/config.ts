@@ -10,7 +10,7 @@ export interface RateLimits {
 export interface PushSettings {
   /** The VAPID `sub` claim: how a push service reaches the relay's operator. */
   vapidSubject: string;
-  /** Accepts `http://` subscriptions on loopback hosts, for test receivers only. */
+  /** Lets pushes reach loopback (and `http://` there), for test receivers only. */
   allowLoopbackHttp: boolean;
   /** How long one send to a push service may take. */
   timeLimitMs: number;
