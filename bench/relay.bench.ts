@@ -18,6 +18,8 @@ const WORKERS = 5;
 const ROUNDS = 5;
 const ROUND_MS = 2_000;
 const GROWTH_RUN_MS = 3_000;
+const TARGET_RATIO = 0.3;
+const TARGET_P99_MS = 50;
 const WARMUP_MS = 1_000;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const EMPTY_DIGEST = createHash("sha256").update("").digest("hex");
@@ -369,7 +371,12 @@ async function main(): Promise<void> {
     row("relay (signed, SQLite)", relayed);
     console.log(
       `${"ratio relay/bare".padEnd(26)} ${median(ratios).toFixed(2)} median of rounds ` +
-        `(${ratios.map((r) => r.toFixed(2)).join(" ")}; target ≥ 0.30, p99 < 50 ms)`,
+        `(${ratios.map((r) => r.toFixed(2)).join(" ")})`,
+    );
+    const met = median(ratios) >= TARGET_RATIO && relayed.p99 < TARGET_P99_MS;
+    console.log(
+      `${"target".padEnd(26)} ratio ≥ ${TARGET_RATIO.toFixed(2)}, p99 < ${TARGET_P99_MS} ms: ` +
+        (met ? "met" : "NOT met"),
     );
     console.log(`${"relay main-thread CPU".padEnd(26)} ${cpuPerPollUs.toFixed(0)} µs per poll`);
 
