@@ -8,7 +8,7 @@ import { UiHost } from "./app/ui-host.ts";
 import { I18n } from "./i18n/i18n.ts";
 import { AppLock } from "./lock/app-lock.ts";
 import { AppLockGate } from "./lock/app-lock-gate.ts";
-import { SecureStore } from "./lock/secure-store.ts";
+import { SecureStore } from "./platform/secure-store.ts";
 import { createAppContext, type AppRoute } from "./screens/app-context.ts";
 import { fetchHttp } from "./platform/web/fetch-http.ts";
 import { installWebSecureStore } from "./platform/web/indexeddb-secure-store.ts";

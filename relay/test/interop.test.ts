@@ -3,8 +3,8 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { toBase64 } from "../../app/src/bytes.ts";
-import { errorText } from "../../app/src/errors.ts";
+import { toBase64 } from "../../app/src/base/bytes.ts";
+import { errorText } from "../../app/src/base/errors.ts";
 import { registrationProfile } from "../../app/src/api/profile.ts";
 import { RelayApi } from "../../app/src/api/relay-api.ts";
 import { fetchHttp } from "../../app/src/platform/web/fetch-http.ts";

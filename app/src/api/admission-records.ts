@@ -1,6 +1,6 @@
 // Invitations, join requests and the account plan. Field names are the JSON keys.
 import { inviteLink } from "./invitation.ts";
-import type { IsoTime } from "./iso-time.ts";
+import type { IsoTime } from "../base/iso-time.ts";
 import {
   type Fields,
   integerOr,
@@ -8,7 +8,7 @@ import {
   objectList,
   optionalIsoTime,
   textOr,
-} from "./json-fields.ts";
+} from "../base/json-fields.ts";
 
 /** An invitation this device has just created; the PIN never goes to the relay. */
 export class InviteInfo {

@@ -1,8 +1,8 @@
 // The relay interface every screen uses: one operation per relay call. `RelayApi` speaks to the
 // relay over signed HTTP; `MockApi` is the in-memory demo relay.
 import type { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
-import type { EventStream } from "./event-stream.ts";
-import type { JsonObject } from "./json-fields.ts";
+import type { EventStream } from "../base/event-stream.ts";
+import type { JsonObject } from "../base/json-fields.ts";
 import type { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
 
 export interface DarEruvApi {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { utf8 } from "../bytes.ts";
-import { TimeoutException } from "../errors.ts";
+import { utf8 } from "../base/bytes.ts";
+import { TimeoutException } from "../base/errors.ts";
 import type { HttpClient, HttpRequest } from "../platform/http.ts";
 import { exchange, type TimeLimit } from "./http-exchange.ts";
 import { RelayApi } from "./relay-api.ts";

@@ -1,8 +1,8 @@
 // One HTTP exchange under a time limit, and the rules every relay answer is read by: the status
 // rule, the response text's character set, and JSON objects.
-import { StateError, TimeoutException } from "../errors.ts";
+import { StateError, TimeoutException } from "../base/errors.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http.ts";
-import { type JsonObject, requireObject } from "./json-fields.ts";
+import { type JsonObject, requireObject } from "../base/json-fields.ts";
 
 /** Either one limit for the whole exchange, or one until the headers and one for the body. */
 export type TimeLimit = { wholeMs: number } | { headersMs: number; bodyMs: number };

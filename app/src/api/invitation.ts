@@ -1,5 +1,5 @@
 // The invitation token and the web link that carries it with the room identifier.
-import { toBase64Url } from "../bytes.ts";
+import { toBase64Url } from "../base/bytes.ts";
 import { randomBytes } from "../vhsm/primitives.ts";
 import { relayBaseUrl } from "./relay-base-url.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../errors.ts";
+import { StateError } from "../base/errors.ts";
 import { FEED_INTERVAL_MS, pollingFeed } from "./message-feed.ts";
 import { EncMessage } from "./room-records.ts";
 

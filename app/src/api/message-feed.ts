@@ -2,8 +2,8 @@
 // identifier once. The first reading only marks what is already there as seen, unless the
 // listener names what it has already shown: then that is the seen set, and the first reading
 // delivers whatever else it finds, so nothing stored since the listener's own reading is lost.
-import { StateError } from "../errors.ts";
-import type { EventStream, Subscription } from "./event-stream.ts";
+import { StateError } from "../base/errors.ts";
+import type { EventStream, Subscription } from "../base/event-stream.ts";
 import type { EncMessage } from "./room-records.ts";
 
 /** The pause after each reading ends; readings never overlap. */

@@ -2,9 +2,9 @@
 // without a server. Every operation completes at once and none fails.
 import { InviteInfo, JoinRequestInfo, PendingState, PlanInfo } from "./admission-records.ts";
 import type { DarEruvApi } from "./dar-eruv-api.ts";
-import { BroadcastStream, type EventStream } from "./event-stream.ts";
+import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
 import { newInviteToken } from "./invitation.ts";
-import type { JsonObject } from "./json-fields.ts";
+import type { JsonObject } from "../base/json-fields.ts";
 import { EncMessage, type MemberInfo, RoomInfo } from "./room-records.ts";
 
 const SEED_ROOM = "room-ops";

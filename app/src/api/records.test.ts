@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
 import { DecryptIssue, diagnose } from "./diagnose.ts";
-import { parseIsoTime } from "./iso-time.ts";
+import { parseIsoTime } from "../base/iso-time.ts";
 import { DEFAULT_RELAY_BASE_URL, setRelayBaseUrl } from "./relay-base-url.ts";
 import { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
 

@@ -1,10 +1,10 @@
 // The relay interface over signed HTTP. JSON bodies are written with their keys in the order
 // the relay documents them; identifiers go into paths as single, encoded path segments.
-import { fromUtf8, requireBytes } from "../bytes.ts";
-import { errorText, StateError } from "../errors.ts";
+import { fromUtf8, requireBytes } from "../base/bytes.ts";
+import { errorText, StateError } from "../base/errors.ts";
 import { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
 import type { DarEruvApi } from "./dar-eruv-api.ts";
-import type { EventStream } from "./event-stream.ts";
+import type { EventStream } from "../base/event-stream.ts";
 import { decodeObject, exchange, responseText, statusError } from "./http-exchange.ts";
 import { newInviteToken } from "./invitation.ts";
 import {
@@ -13,7 +13,7 @@ import {
   objectList,
   requiredInteger,
   requiredText,
-} from "./json-fields.ts";
+} from "../base/json-fields.ts";
 import { pollingFeed } from "./message-feed.ts";
 import { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
 import { FILE_LIMIT, SignedTransport } from "./signed-transport.ts";

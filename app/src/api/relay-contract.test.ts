@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type TestRelay } from "../../../relay/test/relay-fixture.ts";
 import { testSubscription } from "../../../relay/test/push-receiver.ts";
-import { toBase64 } from "../bytes.ts";
+import { toBase64 } from "../base/bytes.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { randomBytes } from "../vhsm/primitives.ts";
 import { registrationProfile } from "./profile.ts";

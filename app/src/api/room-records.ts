@@ -7,7 +7,7 @@ import {
   requiredInteger,
   requiredText,
   textOr,
-} from "./json-fields.ts";
+} from "../base/json-fields.ts";
 import { messageAad } from "../vhsm/aad.ts";
 
 export class RoomInfo {

@@ -1,8 +1,8 @@
 // Signed requests to the relay and device registration. Every signed request carries the device
 // identifier, a whole-second timestamp and an Ed25519 signature over
 // METHOD \n path \n timestamp \n hex(SHA-256(body bytes as sent)).
-import { requireBytes, toBase64, toHex, utf8 } from "../bytes.ts";
-import { errorText, StateError } from "../errors.ts";
+import { requireBytes, toBase64, toHex, utf8 } from "../base/bytes.ts";
+import { errorText, StateError } from "../base/errors.ts";
 import type { HttpClient, HttpMethod } from "../platform/http.ts";
 import { ed25519PublicKey, ed25519Sign, sha256 } from "../vhsm/primitives.ts";
 import {
@@ -13,7 +13,7 @@ import {
   responseText,
   type TimeLimit,
 } from "./http-exchange.ts";
-import type { JsonObject } from "./json-fields.ts";
+import type { JsonObject } from "../base/json-fields.ts";
 import { APP_VERSION, PLATFORM_NAME, registrationProfile } from "./profile.ts";
 import { checkBaseUrl } from "./relay-base-url.ts";
 

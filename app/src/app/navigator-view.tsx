@@ -1,6 +1,6 @@
 // Shows the top screen of the stack through the view the shell's table names for its route.
 import { Fragment, useEffect, type ReactNode } from "react";
-import { useController } from "../screens/use-controller.tsx";
+import { useController } from "../base/use-controller.tsx";
 import type { Navigator, Route } from "./navigator.ts";
 
 export interface NavigatorViewProps<R extends Route> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Controller } from "../screens/controller.ts";
+import { Controller } from "../base/controller.ts";
 import { Navigator, type Route } from "./navigator.ts";
 
 class Probe extends Controller<{ n: number }> {

@@ -1,7 +1,7 @@
 // The one navigation stack. Screens are controllers: the navigator starts a screen when it
 // enters the stack and disposes it when it leaves, so `controller.mounted` is "still shown".
-import { StateError } from "../errors.ts";
-import { Controller } from "../screens/controller.ts";
+import { StateError } from "../base/errors.ts";
+import { Controller } from "../base/controller.ts";
 
 export interface Screen {
   start(): void;

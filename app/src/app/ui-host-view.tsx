@@ -16,7 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { useController } from "../screens/use-controller.tsx";
+import { useController } from "../base/use-controller.tsx";
 import type { PromptOptions, UiHost, UiRequest } from "./ui-host.ts";
 
 const OK = "ОК";

@@ -1,6 +1,6 @@
 // Dialogs, bottom sheets and message bars that controllers ask for. A controller holds the `Ui`
 // port and awaits the answer; the shell's view renders what `UiHost` holds open.
-import { Controller } from "../screens/controller.ts";
+import { Controller } from "../base/controller.ts";
 
 export const SNACK_MS = 4_000;
 

@@ -8,7 +8,7 @@ let platform: FakeSecureStorage;
 /** A new process over the same platform store: fresh modules, the store installed, nothing loaded. */
 async function start() {
   vi.resetModules();
-  const { SecureStore } = await import("../lock/secure-store.ts");
+  const { SecureStore } = await import("../platform/secure-store.ts");
   SecureStore.install(platform);
   return (await import("./i18n.ts")).I18n;
 }

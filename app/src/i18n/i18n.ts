@@ -1,5 +1,5 @@
 // The interface language, Russian unless the user chose English. The device locale is not asked.
-import { SecureStore } from "../lock/secure-store.ts";
+import { SecureStore } from "../platform/secure-store.ts";
 import { ObservableValue } from "./observable-value.ts";
 import { TEXTS, type TextKey } from "./texts.ts";
 

@@ -2,7 +2,7 @@
 // with the setup or PIN cover over it while those are due. The app stays mounted beneath.
 import { Button, CircularProgress, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useController } from "../screens/use-controller.tsx";
+import { useController } from "../base/use-controller.tsx";
 import { type AppLockGate, GATE_RETRY_LABEL } from "./app-lock-gate.ts";
 import { LockCover } from "./lock-cover.tsx";
 import { PinLockView } from "./pin-lock-view.tsx";

@@ -3,7 +3,7 @@
 import type { LifeCycle, LifeCycleState } from "../platform/life-cycle.ts";
 import type { AppLock } from "./app-lock.ts";
 import { PinLockScreen } from "./pin-lock-screen.ts";
-import { Controller } from "../screens/controller.ts";
+import { Controller } from "../base/controller.ts";
 import { SetupLockScreen } from "./setup-lock-screen.ts";
 
 export const GATE_READ_FAILED = "Не удалось прочитать настройки защиты входа.";

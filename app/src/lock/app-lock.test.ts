@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { toHex, utf8 } from "../bytes.ts";
+import { toHex, utf8 } from "../base/bytes.ts";
 import type { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
 import { sha256 } from "../vhsm/primitives.ts";
 import type { AppLock } from "./app-lock.ts";

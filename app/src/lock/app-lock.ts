@@ -1,9 +1,9 @@
 // The app lock's settings and checks. The PIN is kept only as a salted SHA-256 digest; the six
 // digits' rule is the screens' business, so every PIN is hashed exactly as passed.
-import { toHex, utf8 } from "../bytes.ts";
+import { toHex, utf8 } from "../base/bytes.ts";
 import type { Biometrics } from "../platform/biometrics.ts";
 import { randomBytes, sha256 } from "../vhsm/primitives.ts";
-import type { KeyValueStore } from "./secure-store.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
 
 const SALT_KEY = "lock_pin_salt";
 const HASH_KEY = "lock_pin_hash";

@@ -2,7 +2,7 @@
 // prompt is the only way past it.
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
-import { Controller } from "../screens/controller.ts";
+import { Controller } from "../base/controller.ts";
 
 export const PIN_LOCK_TITLE = "Вход в Kyv Chat";
 export const PIN_PLACEHOLDER = "••••••";

@@ -1,7 +1,7 @@
 import Fingerprint from "@mui/icons-material/Fingerprint";
 import Lock from "@mui/icons-material/Lock";
 import { Button, Stack, Typography } from "@mui/material";
-import { useController } from "../screens/use-controller.tsx";
+import { useController } from "../base/use-controller.tsx";
 import { PinInput } from "./pin-input.tsx";
 import {
   BIO_BUTTON_LABEL,

@@ -1,7 +1,7 @@
 // First-start cover: the user chooses the lock PIN and whether to unlock by biometrics.
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
-import { Controller } from "../screens/controller.ts";
+import { Controller } from "../base/controller.ts";
 
 export const SETUP_TITLE = "Защита входа";
 export const EXPLANATION_WITH_DEVICE_AUTH =

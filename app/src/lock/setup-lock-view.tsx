@@ -1,6 +1,6 @@
 import LockPerson from "@mui/icons-material/LockPerson";
 import { Box, Button, FormControlLabel, Stack, Switch, Typography } from "@mui/material";
-import { useController } from "../screens/use-controller.tsx";
+import { useController } from "../base/use-controller.tsx";
 import { PinInput } from "./pin-input.tsx";
 import {
   BIO_SWITCH_LABEL,

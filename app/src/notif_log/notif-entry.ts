@@ -1,7 +1,7 @@
 // One received push notification as the log keeps it.
-import { FormatError } from "../bytes.ts";
-import { parseIsoTime } from "../api/iso-time.ts";
-import { isJsonObject } from "../api/json-fields.ts";
+import { FormatError } from "../base/bytes.ts";
+import { parseIsoTime } from "../base/iso-time.ts";
+import { isJsonObject } from "../base/json-fields.ts";
 import { localIsoText } from "./local-time.ts";
 
 /** The stored object form; keys in the order they are written. */

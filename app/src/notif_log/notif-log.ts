@@ -3,7 +3,7 @@
 // after another: two pushes arriving together, or a push during "mark all read", would otherwise
 // each write a log without the other's change. A service worker is another context and is not
 // serialised with the page.
-import type { KeyValueStore } from "../lock/secure-store.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
 import { NotifEntry } from "./notif-entry.ts";
 
 const LOG_KEY = "notif_log";

@@ -2,7 +2,7 @@
 // from it. The body is one JSON object, every part optional:
 //   {"message_id": "…", "notification": {"title": "…", "body": "…"},
 //    "data": {"title": "…", "body": "…", "type": "message", "room_id": "…"}}
-import { isJsonObject } from "../api/json-fields.ts";
+import { isJsonObject } from "../base/json-fields.ts";
 import type { PushMessage, PushNotificationBlock } from "../platform/push.ts";
 
 export const DEFAULT_TITLE = "Kyv Chat";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../errors.ts";
+import { StateError } from "../base/errors.ts";
 import { NotifLog } from "../notif_log/notif-log.ts";
 import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
 import type {

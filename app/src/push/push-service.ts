@@ -2,8 +2,8 @@
 // log entries and local notifications, and reports the rooms that notification taps open.
 // Background pushes never reach it: the platform hands them to `pushBackgroundHandler` (on the web
 // the service worker registers it for itself, since a page cannot give the worker a function).
-import { BroadcastStream, type EventStream } from "../api/event-stream.ts";
-import { errorText, StateError } from "../errors.ts";
+import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
+import { errorText, StateError } from "../base/errors.ts";
 import { NotifEntry } from "../notif_log/notif-entry.ts";
 import type { NotifLog } from "../notif_log/notif-log.ts";
 import {

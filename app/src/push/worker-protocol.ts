@@ -1,7 +1,7 @@
 // What the service worker and the app's pages tell each other. The worker receives every push and
 // every tap on a notification; a page in front does the app's part (log entry, notification,
 // events), and when no page is open a tap opens one at the launch address.
-import { isJsonObject } from "../api/json-fields.ts";
+import { isJsonObject } from "../base/json-fields.ts";
 import type { PushMessage } from "../platform/push.ts";
 import { pushMessageFromText } from "./push-message.ts";
 

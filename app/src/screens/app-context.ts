@@ -4,7 +4,7 @@
 import type { Navigator } from "../app/navigator.ts";
 import type { Ui } from "../app/ui-host.ts";
 import type { AppLock } from "../lock/app-lock.ts";
-import type { KeyValueStore } from "../lock/secure-store.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
 import type { AppLinks } from "../platform/app-links.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { DeviceInfo } from "../platform/device-info.ts";

@@ -1,7 +1,7 @@
 // Argument checks at the vault's public edge: a wrong type is a TypeError, a wrong size or
 // value a RangeError, and text that is not standard Base64 a FormatError; each names the
 // parameter.
-import { FormatError, fromBase64 } from "../bytes.ts";
+import { FormatError, fromBase64 } from "../base/bytes.ts";
 
 export function requireText(name: string, value: unknown): string {
   if (typeof value !== "string") {

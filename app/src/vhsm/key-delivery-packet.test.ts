@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, toBase64 } from "../bytes.ts";
+import { FormatError, toBase64 } from "../base/bytes.ts";
 import { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "./key-delivery-packet.ts";
 
 const valid: KeyDeliveryPacketJson = {

@@ -1,7 +1,7 @@
 // A room key sealed for one receiving device. Only the first five fields travel through the
 // relay; the receiver fills room_id and guest_id itself with the room it asked for and its
 // own device identifier, so a packet opens only where it was meant to.
-import { FormatError } from "../bytes.ts";
+import { FormatError } from "../base/bytes.ts";
 import { decodeBase64, requireEpoch, requireText } from "./inputs.ts";
 
 export interface KeyDeliveryPacketJson {

@@ -6,8 +6,8 @@ import {
   hkdfSync,
 } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { FormatError, fromBase64, toBase64, utf8 } from "../bytes.ts";
-import { StateError, errorText } from "../errors.ts";
+import { FormatError, fromBase64, toBase64, utf8 } from "../base/bytes.ts";
+import { StateError, errorText } from "../base/errors.ts";
 import {
   KCV_MISMATCH,
   KeyDeliveryPacket,

@@ -2,8 +2,8 @@
 // one-time X25519 pair (its ZMK), the administrator seals the DEK under a key agreed with
 // an ephemeral pair of its own, bound to room, receiving device and key epoch.
 // Internal to the vault: `Vhsm` passes its LMK in.
-import { fromBase64, toBase64, utf8, zero } from "../bytes.ts";
-import { StateError } from "../errors.ts";
+import { fromBase64, toBase64, utf8, zero } from "../base/bytes.ts";
+import { StateError } from "../base/errors.ts";
 import { transportAad } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
 import { KeyDeliveryPacket } from "./key-delivery-packet.ts";

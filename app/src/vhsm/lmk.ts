@@ -1,6 +1,6 @@
 // The root of the key hierarchy: making the LMK, and wrapping keys under it.
 // Internal to the vault: only `Vhsm` holds an LMK and calls these.
-import { concatBytes, requireBytes, toBase64, utf8, zero } from "../bytes.ts";
+import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
 import { LMK_WRAP_AAD } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
 import {

@@ -1,7 +1,7 @@
 // The one seam to the platform's cryptography: Web Crypto, the same API in Node 20 and the
 // browser. Raw key bytes come in from the caller, who owns them and zeroes them; every
 // CryptoKey made here is non-extractable unless a public half must be read back.
-import { concatBytes, requireBytes } from "../bytes.ts";
+import { concatBytes, requireBytes } from "../base/bytes.ts";
 
 const subtle = globalThis.crypto.subtle;
 

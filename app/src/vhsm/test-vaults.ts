@@ -1,7 +1,7 @@
 // Vaults over private in-memory stores, for the vault's tests: each test device gets its own
 // store, and the test can read the stored LMK to check the vault from outside.
-import { fromBase64 } from "../bytes.ts";
-import type { KeyValueStore } from "../lock/secure-store.ts";
+import { fromBase64 } from "../base/bytes.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
 import { LMK_STORAGE_KEY, Vhsm } from "./vhsm.ts";
 
 export interface MemoryStore extends KeyValueStore {

@@ -3,7 +3,7 @@
 // it succeeded or failed. The primitives are the real ones, watched through spies.
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fromBase64, toBase64, utf8 } from "../bytes.ts";
+import { fromBase64, toBase64, utf8 } from "../base/bytes.ts";
 import { KeyDeliveryPacket, LMK_STORAGE_KEY, Vhsm, messageAad } from "./index.ts";
 import * as primitives from "./primitives.ts";
 import { memoryStore, openTestVault, testAdmission } from "./test-vaults.ts";

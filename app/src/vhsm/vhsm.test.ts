@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError, concatBytes, fromBase64, toBase64, utf8 } from "../bytes.ts";
+import { FormatError, concatBytes, fromBase64, toBase64, utf8 } from "../base/bytes.ts";
 import { LMK_STORAGE_KEY, Vhsm, messageAad, photoFileAad, transportAad } from "./index.ts";
 import { unwrap, wrap } from "./lmk.ts";
 import { memoryStore, openTestVault } from "./test-vaults.ts";

@@ -1,8 +1,8 @@
 // The key vault. It holds the device's LMK for its whole life; every other key it touches
 // (room DEKs, ZMK private keys, transport keys) exists in the clear only inside one
 // operation and is zeroed before that operation ends, on success and on failure.
-import { concatBytes, requireBytes, toBase64, utf8, zero } from "../bytes.ts";
-import { SecureStore, type KeyValueStore } from "../lock/secure-store.ts";
+import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
+import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
 import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
 import * as transport from "./key-transport.ts";

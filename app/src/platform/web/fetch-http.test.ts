@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { SocketException } from "../../errors.ts";
+import { SocketException } from "../../base/errors.ts";
 import { fetchHttp } from "./fetch-http.ts";
 import { closedPortUrl, type RecordingServer, startRecordingServer } from "./recording-server.ts";
 

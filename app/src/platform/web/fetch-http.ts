@@ -1,6 +1,6 @@
 // The HTTP port over `fetch`, the same in the browser and in Node. A network failure is a
 // bare `TypeError` in the browser; Node's fetch adds the system error as its `cause`.
-import { SocketException } from "../../errors.ts";
+import { SocketException } from "../../base/errors.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../http.ts";
 
 const HOST_LOOKUP_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL"]);

@@ -1,10 +1,10 @@
 // The web's secure store: every value sealed with AES-256-GCM under one non-extractable key that
 // the browser keeps in IndexedDB, the way a phone's keystore holds its key. Page script can use
 // the key but never read its bytes, so no script can carry it off to open the records elsewhere.
-import { fromUtf8, utf8, zero } from "../../bytes.ts";
-import { StateError } from "../../errors.ts";
+import { fromUtf8, utf8, zero } from "../../base/bytes.ts";
+import { StateError } from "../../base/errors.ts";
 import { GCM_NONCE_BYTES, randomBytes } from "../../vhsm/primitives.ts";
-import { SecureStore } from "../../lock/secure-store.ts";
+import { SecureStore } from "../secure-store.ts";
 import type { SecureStorageBackend } from "../secure-storage.ts";
 
 export const SECURE_STORE_DATABASE = "kyv-secure-store";

@@ -3,7 +3,7 @@
 // The first prompt makes the credential, later prompts use it. No signature is checked: there
 // is no server to convince, and the answer comes from the browser itself; what counts is that
 // the authenticator reports a verified user for this very challenge.
-import { fromBase64, fromUtf8, toBase64, toBase64Url } from "../../bytes.ts";
+import { fromBase64, fromUtf8, toBase64, toBase64Url } from "../../base/bytes.ts";
 import { randomBytes } from "../../vhsm/primitives.ts";
 import type { Biometrics } from "../biometrics.ts";
 

@@ -1,7 +1,7 @@
 // Local notifications on the web, shown through the service worker's registration so that a tap
 // reaches the worker even after the page has gone. The web has no channels: a channel's settings
 // that the browser understands (sound) shape each notification shown on it.
-import { StateError } from "../../errors.ts";
+import { StateError } from "../../base/errors.ts";
 import { NOTIFICATION_ICON_URL, type NotificationTap } from "../../push/worker-protocol.ts";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "../push.ts";
 import type { WorkerLink } from "./worker-link.ts";

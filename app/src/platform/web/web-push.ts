@@ -1,10 +1,10 @@
 // Push messaging on the web: the Push API through the service worker at /sw.js, subscribed with
 // the relay's VAPID public key. The token is the subscription's JSON form, which is what the relay
 // needs to send to this browser.
-import { fromUtf8, toBase64Url } from "../../bytes.ts";
-import { isJsonObject } from "../../api/json-fields.ts";
-import { StateError } from "../../errors.ts";
-import { SecureStore } from "../../lock/secure-store.ts";
+import { fromUtf8, toBase64Url } from "../../base/bytes.ts";
+import { isJsonObject } from "../../base/json-fields.ts";
+import { StateError } from "../../base/errors.ts";
+import { SecureStore } from "../secure-store.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import { PushService } from "../../push/push-service.ts";

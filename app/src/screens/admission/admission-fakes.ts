@@ -7,9 +7,9 @@ import {
   PendingState,
   PinFailure,
 } from "../../api/admission-records.ts";
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import { MockApi } from "../../api/mock-api.ts";
-import { StateError } from "../../errors.ts";
+import { StateError } from "../../base/errors.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { JoinHost } from "./join-by-link.ts";
 import type { AdmissionModal, ModalHost } from "./modal.ts";

@@ -2,7 +2,7 @@
 // checks PIN proofs and forwards the key-delivery packet.
 import { afterEach, expect, it, vi } from "vitest";
 import { RoomInfo } from "../../api/room-records.ts";
-import { fromUtf8, utf8 } from "../../bytes.ts";
+import { fromUtf8, utf8 } from "../../base/bytes.ts";
 import { messageAad } from "../../vhsm/index.ts";
 import { openTestVault } from "../../vhsm/test-vaults.ts";
 import { roomAdmission } from "./room-admission.ts";

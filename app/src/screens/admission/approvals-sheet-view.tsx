@@ -2,7 +2,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Button, Drawer, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import {
   ADMIT_LABEL,
   APPROVALS_LINE,

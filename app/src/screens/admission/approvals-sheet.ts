@@ -1,7 +1,7 @@
 // The approvals sheet: failed PIN attempts and waiting requests, with its own copy of both
 // lists. Admitting or declining edits the copy; "Обновить" fetches both again.
 import type { JoinRequestInfo, PendingState, PinFailure } from "../../api/admission-records.ts";
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 import type { Approvals } from "./approvals.ts";
 import { Modal } from "./modal.ts";
 

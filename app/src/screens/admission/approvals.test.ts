@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
 import { RoomInfo } from "../../api/room-records.ts";
-import { StateError } from "../../errors.ts";
+import { StateError } from "../../base/errors.ts";
 import type { RoomKeyRecord } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../vhsm/test-vaults.ts";
 import { FakeModals, FakeRelay, SnackLog } from "./admission-fakes.ts";

@@ -4,7 +4,7 @@
 import type { PendingState, JoinRequestInfo } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { ApprovalsSheet } from "./approvals-sheet.ts";
 import type { ModalHost } from "./modal.ts";

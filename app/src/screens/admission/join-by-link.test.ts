@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import { RoomInfo } from "../../api/room-records.ts";
-import { StateError } from "../../errors.ts";
+import { StateError } from "../../base/errors.ts";
 import { KCV_MISMATCH } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../vhsm/test-vaults.ts";
 import { FakeRelay, RoomsScreenDouble } from "./admission-fakes.ts";

@@ -2,10 +2,10 @@
 // transport key pair for the room, up to three PIN tries, the join request, then a poll for the
 // administrator's key-delivery packet, which is imported, stored and the rooms list reloaded.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
-import { errorText } from "../../errors.ts";
-import type { KeyValueStore } from "../../lock/secure-store.ts";
+import { errorText } from "../../base/errors.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { storeDeliveredKey } from "../room/room-key.ts";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";

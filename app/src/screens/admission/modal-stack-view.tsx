@@ -1,6 +1,6 @@
 // Draws the modals a stack has open, oldest first, each with the view its kind asks for.
 import type { ComponentType } from "react";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import type { ModalStack, StackedModal } from "./modal-stack.ts";
 
 export function ModalStackView<E extends StackedModal>({

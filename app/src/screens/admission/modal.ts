@@ -1,6 +1,6 @@
 // The admission dialogs and sheets each have a controller of their own. The hosting screen's
 // view shows one while it is open; whoever opened it awaits its `result`.
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 import type { ApprovalsSheet } from "./approvals-sheet.ts";
 import type { InvitationSheet } from "./invitation-sheet.ts";
 import type { PinDialog } from "./pin-dialog.ts";

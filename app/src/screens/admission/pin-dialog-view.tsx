@@ -11,7 +11,7 @@ import {
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import {
   CANCEL_LABEL,
   CREATE_LABEL,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registrationProfile } from "../../api/profile.ts";
-import { StateError } from "../../errors.ts";
+import { StateError } from "../../base/errors.ts";
 import { localIsoText } from "../../notif_log/local-time.ts";
 import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
 import { accountIdFromPhraseOnly, isPhraseValid } from "../../recovery/recovery-phrase.ts";

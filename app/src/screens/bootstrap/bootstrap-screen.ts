@@ -1,13 +1,13 @@
 // The first screen of every start: applies the inactivity wipe, opens the vault, makes the
 // account on first run, shows the LMK's check value for a moment and hands over.
-import { parseIsoTime } from "../../api/iso-time.ts";
+import { parseIsoTime } from "../../base/iso-time.ts";
 import { registrationProfile } from "../../api/profile.ts";
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 import { localIsoText } from "../../notif_log/local-time.ts";
 import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/recovery-phrase.ts";
 import { LMK_STORAGE_KEY, Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 import { DEVICE_ID_KEY, resolveDeviceId } from "./device-id.ts";
 
 export const ACCOUNT_ID_KEY = "account_id";

@@ -2,7 +2,7 @@ import DeleteForeverOutlined from "@mui/icons-material/DeleteForeverOutlined";
 import Shield from "@mui/icons-material/Shield";
 import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import { APP_TITLE } from "../../app/dar-eruv-app.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import type { BootstrapScreen } from "./bootstrap-screen.ts";
 
 export function BootstrapView({ controller }: { controller: BootstrapScreen }) {

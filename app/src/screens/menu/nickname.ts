@@ -1,6 +1,6 @@
 // The nickname the relay shows for this device: kept in the secure store, sent at registration.
 import { registrationProfile } from "../../api/profile.ts";
-import type { KeyValueStore } from "../../lock/secure-store.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { RoomsScreen } from "../rooms/rooms-screen.ts";
 
 export const NICKNAME_KEY = "nickname";

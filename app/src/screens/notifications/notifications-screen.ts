@@ -3,7 +3,7 @@
 import type { NotifEntry } from "../../notif_log/notif-entry.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import type { AppContext } from "../app-context.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 
 export const NOTIFICATIONS_TITLE = "Уведомления";
 export const CLEAR_TOOLTIP = "Очистить журнал";

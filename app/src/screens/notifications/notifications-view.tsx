@@ -17,7 +17,7 @@ import type { ReactNode } from "react";
 import type { NotifEntry } from "../../notif_log/notif-entry.ts";
 import { when } from "../../notif_log/relative-time.ts";
 import { ScreenBar } from "../screen-bar.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import {
   CLEAR_TOOLTIP,
   EMPTY_TEXT,

@@ -1,7 +1,7 @@
 // Shows a newly made recovery phrase once, then gives its place to the screen handed to it.
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 import type { AppContext, AppRoute } from "../app-context.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 
 export class RecoveryPhraseScreen extends Controller<object> {
   constructor(

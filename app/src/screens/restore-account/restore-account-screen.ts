@@ -3,12 +3,12 @@
 import { registrationProfile } from "../../api/profile.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import { RelayApi } from "../../api/relay-api.ts";
-import { errorText } from "../../errors.ts";
-import type { KeyValueStore } from "../../lock/secure-store.ts";
+import { errorText } from "../../base/errors.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 import { accountIdFromPhraseOnly, isPhraseValid } from "../../recovery/recovery-phrase.ts";
 import type { AppContext } from "../app-context.ts";
 import { ACCOUNT_ID_KEY, RECOVERY_PHRASE_KEY } from "../bootstrap/bootstrap-screen.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 
 export const PHRASE_ERROR = "Нужно ровно 10 слов из словаря, через пробел";
 export const NICKNAME_ERROR = "Введите псевдоним, под которым создавали аккаунт";

@@ -1,6 +1,6 @@
 import { Button, Stack, TextField, Typography } from "@mui/material";
 import { ScreenBar } from "../screen-bar.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import type { RestoreAccountScreen } from "./restore-account-screen.ts";
 
 const NO_SUGGESTIONS = { autoCorrect: "off", autoCapitalize: "none", spellCheck: false };

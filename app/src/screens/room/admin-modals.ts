@@ -2,7 +2,7 @@
 // lifetime choice and the typed-title confirmation of deleting the room. All their texts are
 // Russian in both languages.
 import type { MemberInfo } from "../../api/room-records.ts";
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 import { Modal } from "../admission/modal.ts";
 
 /** Lifetime choices in seconds with their labels, in the order shown. */

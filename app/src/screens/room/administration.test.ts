@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { StateError } from "../../errors.ts";
+import { StateError } from "../../base/errors.ts";
 import { memberDetail, memberName } from "./admin-modals.ts";
 import {
   member,

@@ -1,6 +1,6 @@
 // The room's administration from its menu: the members list, the message lifetime and deleting
 // the room. The menu offers the last two only to the administrator; the relay decides.
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 import { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { RoomContext } from "./room-services.ts";
 

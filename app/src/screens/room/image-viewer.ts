@@ -1,7 +1,7 @@
 // The full-screen photo viewer. While it is open the platform is asked to keep the window out
 // of screenshots; the photo is offered for nothing else (no saving, no sharing).
 import type { SecureWindow } from "../../platform/secure-window.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 
 export class ImageViewerScreen extends Controller<object> {
   constructor(

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import { EncMessage } from "../../api/room-records.ts";
-import { utf8 } from "../../bytes.ts";
-import { StateError } from "../../errors.ts";
+import { utf8 } from "../../base/bytes.ts";
+import { StateError } from "../../base/errors.ts";
 import { messageAad } from "../../vhsm/index.ts";
 import { DELIVERY_MAX_FETCHES, DELIVERY_POLL_MS } from "./key-redelivery.ts";
 import {

@@ -1,7 +1,7 @@
 // Getting the room key delivered again: the explanation of an unopenable message, the request
 // from the no-key banner with its one-time transport key, the delivery poll and the import.
 import type { DecryptIssue } from "../../api/diagnose.ts";
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { ExplanationDialog, explanation } from "./explanation-dialog.ts";
 import { storeDeliveredKey } from "./room-key.ts";

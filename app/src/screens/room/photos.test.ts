@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { EncMessage } from "../../api/room-records.ts";
-import { fromUtf8 } from "../../bytes.ts";
-import { StateError } from "../../errors.ts";
+import { fromUtf8 } from "../../base/bytes.ts";
+import { StateError } from "../../base/errors.ts";
 import { PHOTO_LIMIT_BYTES } from "./photos.ts";
 import type { RoomScreen } from "./room-controller.ts";
 import {

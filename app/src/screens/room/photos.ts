@@ -1,9 +1,9 @@
 // Photos: sealed on the device under the room key and uploaded as an opaque file; the message
 // itself is a small sealed manifest naming the file and the nonce that sealed it. Decrypted
 // photos live only in memory, in `photoCache`, until the screen closes.
-import { isJsonObject } from "../../api/json-fields.ts";
+import { isJsonObject } from "../../base/json-fields.ts";
 import type { EncMessage } from "../../api/room-records.ts";
-import { fromBase64, toBase64, utf8, zero } from "../../bytes.ts";
+import { fromBase64, toBase64, utf8, zero } from "../../base/bytes.ts";
 import { photoFileAad } from "../../vhsm/index.ts";
 import { imageTagOf, newMessageId, postEcho, sealOutgoing, showEcho } from "./outgoing.ts";
 import type { RoomContext } from "./room-services.ts";

@@ -3,11 +3,11 @@
 // text lives only in memory and only for the shared 15-second countdown.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { diagnose, DecryptIssue } from "../../api/diagnose.ts";
-import type { Subscription } from "../../api/event-stream.ts";
+import type { Subscription } from "../../base/event-stream.ts";
 import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
-import { utf8, zero } from "../../bytes.ts";
+import { utf8, zero } from "../../base/bytes.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 import { RoomAdministration } from "./administration.ts";
 import { KeyRedelivery } from "./key-redelivery.ts";
 import { newMessageId, postEcho, sealOutgoing, showEcho } from "./outgoing.ts";

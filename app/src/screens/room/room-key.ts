@@ -1,8 +1,8 @@
 // The room key as this device stores it: the DEK wrapped under the LMK, its KCV and the key
 // epoch it belongs to, under "dek_", "kcv_" and "epoch_" + room id.
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
-import type { KeyValueStore } from "../../lock/secure-store.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 import { KeyDeliveryPacket, type KeyDeliveryPacketJson, type Vhsm } from "../../vhsm/index.ts";
 
 export interface StoredRoomKey {

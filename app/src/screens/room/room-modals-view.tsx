@@ -19,7 +19,7 @@ import {
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
 import { Fragment } from "react";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import {
   type DeleteRoomDialog,
   LIFETIMES,

@@ -3,7 +3,7 @@
 // these interfaces, so the conversation logic runs and is tested without a toolkit.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
-import type { KeyValueStore } from "../../lock/secure-store.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { ImagePicker } from "../../platform/image-picker.ts";
 import type { LifeCycle } from "../../platform/life-cycle.ts";
 import type { Vhsm } from "../../vhsm/index.ts";

@@ -2,12 +2,12 @@
 // deliveries) and polls like the real feed, devices with real vaults on in-memory stores, and
 // services that record what the screen asked of the UI.
 import { afterEach, beforeEach, vi } from "vitest";
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import { pollingFeed } from "../../api/message-feed.ts";
 import { MockApi } from "../../api/mock-api.ts";
 import { type EncMessage, MemberInfo, RoomInfo } from "../../api/room-records.ts";
-import type { EventStream } from "../../api/event-stream.ts";
-import { StateError } from "../../errors.ts";
+import type { EventStream } from "../../base/event-stream.ts";
+import { StateError } from "../../base/errors.ts";
 import { FakeLifeCycle } from "../../lock/test-fakes.ts";
 import type { ImagePicker, ImagePickerOptions } from "../../platform/image-picker.ts";
 import { openTestVault, type MemoryStore } from "../../vhsm/test-vaults.ts";

@@ -1,6 +1,6 @@
 // The room screen's own texts. Those that follow the language choice pick between two
 // literals with `isEn`; the rest read the same in both languages.
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
 
 const pick = (ru: string, en: string) => (I18n.isEn ? en : ru);

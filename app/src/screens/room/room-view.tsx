@@ -29,7 +29,7 @@ import { pendingTooltip } from "../admission/approvals.ts";
 import { AdmissionModalView } from "../admission/admission-modal-view.tsx";
 import { ModalStackView } from "../admission/modal-stack-view.tsx";
 import { ScreenBar } from "../screen-bar.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import { MessageTile } from "./message-tile.tsx";
 import type { RoomScreen } from "./room-controller.ts";
 import { RoomModalView } from "./room-modals-view.tsx";

@@ -1,6 +1,6 @@
 // The error view's message for a failed load: the first part of the failure's text that matches
 // decides; anything else is shown as its own text.
-import { errorText } from "../../errors.ts";
+import { errorText } from "../../base/errors.ts";
 
 const MESSAGES: readonly (readonly [part: string, message: string])[] = [
   ["TimeoutException", "Сервер не ответил за 10 секунд"],

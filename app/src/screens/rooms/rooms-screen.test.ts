@@ -2,14 +2,14 @@
 // client and the push check with fake timers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startRelay, type TestRelay } from "../../../../relay/test/relay-fixture.ts";
-import { BroadcastStream } from "../../api/event-stream.ts";
+import { BroadcastStream } from "../../base/event-stream.ts";
 import { registrationProfile } from "../../api/profile.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
 import { RelayApi } from "../../api/relay-api.ts";
 import { RoomInfo } from "../../api/room-records.ts";
-import { utf8 } from "../../bytes.ts";
-import { SocketException, StateError, TimeoutException } from "../../errors.ts";
+import { utf8 } from "../../base/bytes.ts";
+import { SocketException, StateError, TimeoutException } from "../../base/errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import { testEntry } from "../../notif_log/test-entries.ts";

@@ -25,7 +25,7 @@ import { APP_VERSION } from "../../api/profile.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { MainMenuSheet } from "../menu/main-menu-sheet.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import type { RoomsScreen } from "./rooms-screen.ts";
 import { UpdateDialog } from "./update-dialog.tsx";
 

@@ -1,6 +1,6 @@
 // What the rooms screen hands incoming work to: the push service, the platform's incoming app
 // links and the join flow. Each is optional, so the screen runs where a platform has none.
-import type { EventStream } from "../../api/event-stream.ts";
+import type { EventStream } from "../../base/event-stream.ts";
 import type { JoinHost } from "../admission/join-by-link.ts";
 
 export interface RoomsPush {

@@ -1,6 +1,6 @@
 // What the update dialog offers, read from the relay's latest-version answer. Versions are
 // compared for equality only: an older one on the relay is offered as well.
-import type { JsonObject } from "../../api/json-fields.ts";
+import type { JsonObject } from "../../base/json-fields.ts";
 import { APP_VERSION } from "../../api/profile.ts";
 
 export interface UpdateOffer {

@@ -8,7 +8,7 @@ import {
   Typography,
 } from "@mui/material";
 import { PinInput } from "../../lock/pin-input.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import {
   CHANGE_PIN_TITLE,
   type ChangePinDialog,

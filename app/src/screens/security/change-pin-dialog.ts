@@ -2,7 +2,7 @@
 // at the next lock; the biometric setting is left as it is.
 import type { AppLock } from "../../lock/app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "../../lock/pin-field.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 
 export const CHANGE_PIN_TITLE = "PIN для входа";
 export const CURRENT_PIN_LABEL = "Текущий PIN";

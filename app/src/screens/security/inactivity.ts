@@ -1,7 +1,7 @@
 // After how many days without a start the account is wiped from the device. The wipe itself
 // runs at start-up; this screen only stores the choice.
 import { INACTIVE_DAYS_KEY, parseWholeDays } from "../bootstrap/bootstrap-screen.ts";
-import type { KeyValueStore } from "../../lock/secure-store.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 
 export const INACTIVITY_TITLE = "Удалять аккаунт, если не заходил";
 

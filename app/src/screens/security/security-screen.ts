@@ -3,7 +3,7 @@
 import { SNACK_MS } from "../../app/ui-host.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
-import { Controller } from "../controller.ts";
+import { Controller } from "../../base/controller.ts";
 import { ChangePinDialog } from "./change-pin-dialog.ts";
 import { readInactiveDays, writeInactiveDays } from "./inactivity.ts";
 

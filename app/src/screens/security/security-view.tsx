@@ -9,7 +9,7 @@ import {
   Typography,
 } from "@mui/material";
 import { ScreenBar } from "../screen-bar.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import { ChangePinDialogView } from "./change-pin-dialog-view.tsx";
 import { inactivityNote } from "./inactivity.ts";
 import { InactivityPickerView } from "./inactivity-picker-view.tsx";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlanInfo } from "../../api/admission-records.ts";
-import { StateError } from "../../errors.ts";
+import { StateError } from "../../base/errors.ts";
 import { paidUntilText, quotaReached, quotaShare, TariffScreen } from "./tariff-screen.ts";
 
 const plan = (json: Record<string, unknown>) => PlanInfo.fromJson(json);

@@ -1,9 +1,9 @@
 // The account's plan as the relay reports it; read at start and on every refresh.
 import type { PlanInfo } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import type { IsoTime } from "../../api/iso-time.ts";
-import { errorText } from "../../errors.ts";
-import { Controller } from "../controller.ts";
+import type { IsoTime } from "../../base/iso-time.ts";
+import { errorText } from "../../base/errors.ts";
+import { Controller } from "../../base/controller.ts";
 
 export interface TariffState {
   readonly loading: boolean;

@@ -13,7 +13,7 @@ import {
 } from "@mui/material";
 import type { PlanInfo } from "../../api/admission-records.ts";
 import { ScreenBar } from "../screen-bar.tsx";
-import { useController } from "../use-controller.tsx";
+import { useController } from "../../base/use-controller.tsx";
 import {
   NO_PLAN_NOTE,
   paidUntilText,

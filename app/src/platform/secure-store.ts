@@ -1,6 +1,6 @@
 // Every value kept between runs goes through this one accessor. Until the entry point installs
 // the platform backend, values live in a process-local map and nothing persists.
-import type { SecureStorageBackend } from "../platform/secure-storage.ts";
+import type { SecureStorageBackend } from "./secure-storage.ts";
 
 export type { SecureStorageBackend };
 
