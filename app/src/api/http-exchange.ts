@@ -37,7 +37,7 @@ export function requireSuccess(reply: HttpReply): HttpReply {
 }
 
 export function statusError(reply: HttpReply): StateError {
-  return new StateError(`${reply.status}: ${responseText(reply)}`);
+  return new StateError(`${reply.status}: ${responseText(reply)}`, { status: reply.status });
 }
 
 /**

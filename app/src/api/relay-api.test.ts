@@ -265,6 +265,8 @@ describe("fetchDelivery", () => {
     [200, '{"key_epoch":2,"nonce":"N"}', { key_epoch: 2, nonce: "N" }],
     [404, "nothing waiting", undefined],
     [500, "down", "Bad state: 500: down"],
+    // The status decides, not a number that happens to be in the text.
+    [502, "upstream said 404", "Bad state: 502: upstream said 404"],
   ])("status %i", async (status, body, expected) => {
     server.respond(() => ({ status, body }));
     await expect(api.fetchDelivery("r7").catch(String)).resolves.toEqual(expected);

@@ -1,7 +1,7 @@
 // The relay interface over signed HTTP. JSON bodies are written with their keys in the order
 // the relay documents them; identifiers go into paths as single, encoded path segments.
 import { fromUtf8, requireBytes } from "../base/bytes.ts";
-import { errorText, StateError } from "../base/errors.ts";
+import { StateError } from "../base/errors.ts";
 import { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
 import type { DarEruvApi } from "./dar-eruv-api.ts";
 import type { EventStream } from "../base/event-stream.ts";
@@ -169,7 +169,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     try {
       return await this.get(`${roomPath(roomId)}/delivery`);
     } catch (error) {
-      if (errorText(error).includes("404")) return undefined;
+      if (error instanceof StateError && error.status === 404) return undefined;
       throw error;
     }
   }

@@ -181,6 +181,11 @@ describe("registration", () => {
     server.respond(() => ({ status, body: "Bad signature", contentType: "text/plain" }));
     await expect(api.ensureRegistered().then(() => undefined, String)).resolves.toBe(failure);
   });
+
+  it("takes only the status 409 as already registered, not a 409 in the text", async () => {
+    server.respond(() => ({ status: 400, body: "code 409", contentType: "text/plain" }));
+    await expect(api.ensureRegistered()).rejects.toThrow("400: code 409");
+  });
 });
 
 describe("the status rule and the response text", () => {

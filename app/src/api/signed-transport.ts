@@ -2,7 +2,7 @@
 // identifier, a whole-second timestamp and an Ed25519 signature over
 // METHOD \n path \n timestamp \n hex(SHA-256(body bytes as sent)).
 import { requireBytes, toBase64, toHex, utf8 } from "../base/bytes.ts";
-import { errorText, StateError } from "../base/errors.ts";
+import { StateError } from "../base/errors.ts";
 import type { HttpClient, HttpMethod } from "../platform/http.ts";
 import { ed25519PublicKey, ed25519Sign, sha256 } from "../vhsm/primitives.ts";
 import {
@@ -162,7 +162,7 @@ export class SignedTransport {
     try {
       await this.register(toBase64(publicKey));
     } catch (error) {
-      if (error instanceof StateError && errorText(error).includes("409")) return;
+      if (error instanceof StateError && error.status === 409) return;
       throw error;
     }
   }

@@ -4,6 +4,15 @@
 /** A failure the app raises itself; shown whole it reads "Bad state: " and its message. */
 export class StateError extends Error {
   override name = "StateError";
+
+  /** The relay's HTTP status when the relay refused; the text carries it too. */
+  readonly status: number | undefined;
+
+  constructor(message: string, options?: ErrorOptions & { status?: number }) {
+    super(message, options);
+    this.status = options?.status;
+  }
+
   override toString(): string {
     return `Bad state: ${this.message}`;
   }
