@@ -2,6 +2,7 @@
 export { messageAad, photoFileAad, transportAad } from "./aad.ts";
 export { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "./key-delivery-packet.ts";
 export { KCV_MISMATCH } from "./key-transport.ts";
+export { randomBytes, sha256 } from "./primitives.ts";
 export {
   LMK_STORAGE_KEY,
   Vhsm,

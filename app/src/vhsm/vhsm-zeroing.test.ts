@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, utf8 } from "../base/bytes.ts";
 import { KeyDeliveryPacket, LMK_STORAGE_KEY, Vhsm, messageAad } from "./index.ts";
 import * as primitives from "./primitives.ts";
-import { memoryStore, openTestVault, testAdmission } from "./test-vaults.ts";
+import { memoryStore, openTestVault, testAdmission } from "../testing/test-vaults.ts";
 
 vi.mock("./primitives.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./primitives.ts")>();
