@@ -43,6 +43,8 @@ export class SignedTransport {
     // Imported once; the copy lives only until the keys are made.
     const seed = requireBytes("identitySeed", identitySeed, 32).slice();
     this.#identity = IdentityKey.fromSeed(seed).finally(() => zero(seed));
+    // A platform without Ed25519 fails at the first signature; unsigned requests still go.
+    this.#identity.catch(() => undefined);
     this.http = http;
   }
 
