@@ -8,7 +8,7 @@ import { expect, test } from "./fixtures.ts";
 /** The client's modules the page imports, served by the dev server. */
 const MODULES = {
   store: "/src/platform/web/indexeddb-secure-store.ts",
-  secureStore: "/src/lock/secure-store.ts",
+  secureStore: "/src/platform/secure-store.ts",
   notifLog: "/src/notif_log/notif-log.ts",
   relayBaseUrl: "/src/api/relay-base-url.ts",
   webPush: "/src/platform/web/web-push.ts",

@@ -8,7 +8,7 @@ import {
   accountIdFromPhraseOnly,
   generateRecoveryPhrase,
 } from "../app/src/recovery/recovery-phrase.ts";
-import { randomBytes } from "../app/src/vhsm/primitives.ts";
+import { randomBytes } from "../app/src/vhsm/index.ts";
 import { expect, test } from "./fixtures.ts";
 import { answerNickname, shownPhrase } from "./first-start.ts";
 import { setUpLock, unlock } from "./lock-steps.ts";

@@ -1,6 +1,6 @@
 // The invitation token and the web link that carries it with the room identifier.
 import { toBase64Url } from "../base/bytes.ts";
-import { randomBytes } from "../vhsm/primitives.ts";
+import { randomBytes } from "../vhsm/index.ts";
 import { relayBaseUrl } from "./relay-base-url.ts";
 
 const TOKEN_BYTES = 16;

@@ -5,7 +5,7 @@ import { startRelay, type TestRelay } from "../../../relay/test/relay-fixture.ts
 import { testSubscription } from "../../../relay/test/push-receiver.ts";
 import { toBase64 } from "../base/bytes.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
-import { randomBytes } from "../vhsm/primitives.ts";
+import { randomBytes } from "../vhsm/index.ts";
 import { registrationProfile } from "./profile.ts";
 import { RelayApi } from "./relay-api.ts";
 

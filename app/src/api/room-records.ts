@@ -8,7 +8,7 @@ import {
   requiredText,
   textOr,
 } from "../base/json-fields.ts";
-import { messageAad } from "../vhsm/aad.ts";
+import { messageAad } from "../vhsm/index.ts";
 
 export class RoomInfo {
   declare readonly room_id: string;

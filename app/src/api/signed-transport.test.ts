@@ -131,7 +131,7 @@ describe("signed requests", () => {
   });
 
   it("derives the same public key as node:crypto", async () => {
-    expect(Buffer.from((await api.kp()).publicKey)).toEqual(nodePublicRaw);
+    expect(Buffer.from(await api.identityPublicKey())).toEqual(nodePublicRaw);
   });
 });
 

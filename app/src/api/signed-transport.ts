@@ -1,10 +1,10 @@
 // Signed requests to the relay and device registration. Every signed request carries the device
 // identifier, a whole-second timestamp and an Ed25519 signature over
 // METHOD \n path \n timestamp \n hex(SHA-256(body bytes as sent)).
-import { requireBytes, toBase64, toHex, utf8 } from "../base/bytes.ts";
+import { requireBytes, toBase64, toHex, utf8, zero } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
 import type { HttpClient, HttpMethod } from "../platform/http.ts";
-import { ed25519PublicKey, ed25519Sign, sha256 } from "../vhsm/primitives.ts";
+import { IdentityKey, sha256 } from "../vhsm/index.ts";
 import {
   decodeObject,
   exchange,
@@ -30,31 +30,27 @@ const PATCH_LIMIT: TimeLimit = { headersMs: REQUEST_LIMIT_MS, bodyMs: REQUEST_LI
 /** A 5 MB photo over a slow mobile link. */
 export const FILE_LIMIT: TimeLimit = { wholeMs: 120_000 };
 
-export interface KeyPair {
-  publicKey: Uint8Array;
-  sign(message: Uint8Array): Promise<Uint8Array>;
-}
-
 export class SignedTransport {
   readonly baseUrl: string;
   readonly deviceId: string;
-  readonly identitySeed: Uint8Array;
+  readonly #identity: Promise<IdentityKey>;
   protected readonly http: HttpClient;
 
+  /** The caller may zero `identitySeed` as soon as this returns. */
   constructor(baseUrl: string, deviceId: string, identitySeed: Uint8Array, http: HttpClient) {
     this.baseUrl = checkBaseUrl(baseUrl);
     this.deviceId = deviceId;
-    this.identitySeed = requireBytes("identitySeed", identitySeed, 32).slice();
+    // Imported once; the copy lives only until the keys are made.
+    const seed = requireBytes("identitySeed", identitySeed, 32).slice();
+    this.#identity = IdentityKey.fromSeed(seed).finally(() => zero(seed));
+    // A platform without Ed25519 fails at the first signature; unsigned requests still go.
+    this.#identity.catch(() => undefined);
     this.http = http;
   }
 
-  /** RFC 8032 key pair of the identity seed, derived anew each time. */
-  async kp(): Promise<KeyPair> {
-    const seed = this.identitySeed;
-    return {
-      publicKey: await ed25519PublicKey(seed),
-      sign: (message) => ed25519Sign(seed, message),
-    };
+  /** The RFC 8032 public key of the identity seed. */
+  async identityPublicKey(): Promise<Uint8Array> {
+    return (await this.#identity).publicKey();
   }
 
   async canonical(
@@ -73,8 +69,10 @@ export class SignedTransport {
     body: Uint8Array,
   ): Promise<[string, string][]> {
     const timestamp = String(Math.floor(Date.now() / 1000));
-    const pair = await this.kp();
-    const signature = await pair.sign(utf8(await this.canonical(method, path, timestamp, body)));
+    const identity = await this.#identity;
+    const signature = await identity.sign(
+      utf8(await this.canonical(method, path, timestamp, body)),
+    );
     return [
       ["Content-Type", JSON_CONTENT_TYPE],
       ["X-Device-ID", this.deviceId],
@@ -158,7 +156,7 @@ export class SignedTransport {
 
   /** Registers, counting the relay's 409 (device already known) as done. */
   async ensureRegistered(): Promise<void> {
-    const { publicKey } = await this.kp();
+    const publicKey = await this.identityPublicKey();
     try {
       await this.register(toBase64(publicKey));
     } catch (error) {

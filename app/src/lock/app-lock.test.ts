@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { toHex, utf8 } from "../base/bytes.ts";
 import type { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
-import { sha256 } from "../vhsm/primitives.ts";
+import { sha256 } from "../vhsm/index.ts";
 import type { AppLock } from "./app-lock.ts";
 import { type FakeBiometrics, lockWithFakes } from "./test-fakes.ts";
 

@@ -2,7 +2,7 @@
 // digits' rule is the screens' business, so every PIN is hashed exactly as passed.
 import { toHex, utf8 } from "../base/bytes.ts";
 import type { Biometrics } from "../platform/biometrics.ts";
-import { randomBytes, sha256 } from "../vhsm/primitives.ts";
+import { randomBytes, sha256 } from "../vhsm/index.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
 
 const SALT_KEY = "lock_pin_salt";

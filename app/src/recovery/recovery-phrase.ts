@@ -1,7 +1,7 @@
 // The recovery phrase names the account: its identifier is derived from the words alone, so the
 // same words give the same account on any phone. The phrase never derives device keys.
 import { toHex, utf8 } from "../base/bytes.ts";
-import { sha256 } from "../vhsm/primitives.ts";
+import { sha256 } from "../vhsm/index.ts";
 import { uniformIndex } from "./uniform-index.ts";
 import { WORD_LIST } from "./word-list.ts";
 

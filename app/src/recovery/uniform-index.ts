@@ -1,5 +1,5 @@
 // Internal to the phrase generator: an unbiased index from a byte source.
-import { randomBytes } from "../vhsm/primitives.ts";
+import { randomBytes } from "../vhsm/index.ts";
 
 const DRAW_RANGE = 0x10000; // one draw is two random bytes
 

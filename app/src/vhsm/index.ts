@@ -1,7 +1,9 @@
 // The vault's public surface. Wrapping under the LMK and the key-transport steps stay inside.
 export { messageAad, photoFileAad, transportAad } from "./aad.ts";
+export { IdentityKey } from "./identity-key.ts";
 export { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "./key-delivery-packet.ts";
 export { KCV_MISMATCH } from "./key-transport.ts";
+export { randomBytes, sha256 } from "./primitives.ts";
 export {
   LMK_STORAGE_KEY,
   Vhsm,

@@ -15,7 +15,7 @@ import {
   messageAad,
 } from "./index.ts";
 import { unwrap } from "./lmk.ts";
-import { GUEST_DEVICE, openTestVault, testAdmission } from "./test-vaults.ts";
+import { GUEST_DEVICE, openTestVault, testAdmission } from "../testing/test-vaults.ts";
 
 // The test admission, with the administrator's room key as raw bytes too.
 async function admission(epoch = 3, room = "r7") {

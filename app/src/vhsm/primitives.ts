@@ -1,6 +1,7 @@
 // The one seam to the platform's cryptography: Web Crypto, the same API in Node 20 and the
 // browser. Raw key bytes come in from the caller, who owns them and zeroes them; every
-// CryptoKey made here is non-extractable unless a public half must be read back.
+// CryptoKey made here is non-extractable, so no key is ever read back out of the platform.
+// What JavaScript cannot wipe is each CryptoKey's own copy of its key, kept until collected.
 import { concatBytes, requireBytes } from "../base/bytes.ts";
 
 const subtle = globalThis.crypto.subtle;
@@ -8,6 +9,8 @@ const subtle = globalThis.crypto.subtle;
 // RFC 8410 PKCS#8 wrappers: Web Crypto imports a raw Ed25519 seed or X25519 key only this way.
 const ED25519_PKCS8_PREFIX = hex("302e020100300506032b657004220420");
 const X25519_PKCS8_PREFIX = hex("302e020100300506032b656e04220420");
+// RFC 7748 §4.1: the base point, u = 9. X25519(k, 9) is the public key of k.
+const X25519_BASE_POINT = Uint8Array.of(9, ...new Uint8Array(31));
 
 export const AES_KEY_BYTES = 32;
 export const GCM_NONCE_BYTES = 12;
@@ -23,6 +26,10 @@ export function randomBytes(n: number): Uint8Array {
 
 export async function sha256(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle.digest("SHA-256", buf(requireBytes("data", data))));
+}
+
+export async function sha512(data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle.digest("SHA-512", buf(requireBytes("data", data))));
 }
 
 /** AES-256-GCM with a 96-bit nonce; the result is ciphertext ‖ 128-bit tag. */
@@ -115,33 +122,31 @@ export function clampX25519(privateKey: Uint8Array): Uint8Array {
 }
 
 export async function x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array> {
-  return publicHalf(
-    await importPkcs8("X25519", X25519_PKCS8_PREFIX, privateKey, true, ["deriveBits"]),
-  );
+  return x25519PublicKeyOf(await x25519PrivateKey(privateKey));
+}
+
+/** The public key of a key from `x25519PrivateKey`: X25519 of it and the base point. */
+export function x25519PublicKeyOf(privateKey: CryptoKey): Promise<Uint8Array> {
+  return x25519(privateKey, X25519_BASE_POINT);
 }
 
 export async function x25519SharedSecret(
   privateKey: Uint8Array,
   publicKey: Uint8Array,
 ): Promise<Uint8Array> {
-  const own = await importPkcs8("X25519", X25519_PKCS8_PREFIX, privateKey, false, ["deriveBits"]);
-  const peer = await subtle.importKey(
-    "raw",
-    buf(requireBytes("publicKey", publicKey, 32)),
-    "X25519",
-    false,
-    [],
-  );
-  return new Uint8Array(await subtle.deriveBits({ name: "X25519", public: peer }, own, 256));
+  return x25519(await x25519PrivateKey(privateKey), requireBytes("publicKey", publicKey, 32));
 }
 
-/** RFC 8032: the public key of a 32-byte Ed25519 private seed. */
-export async function ed25519PublicKey(seed: Uint8Array): Promise<Uint8Array> {
-  return publicHalf(await importPkcs8("Ed25519", ED25519_PKCS8_PREFIX, seed, true, ["sign"]));
+export function x25519PrivateKey(privateKey: Uint8Array): Promise<CryptoKey> {
+  return importPkcs8("X25519", X25519_PKCS8_PREFIX, privateKey, ["deriveBits"]);
 }
 
-export async function ed25519Sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-  const key = await importPkcs8("Ed25519", ED25519_PKCS8_PREFIX, seed, false, ["sign"]);
+/** A 32-byte RFC 8032 seed as a key that signs and nothing else. */
+export function ed25519SigningKey(seed: Uint8Array): Promise<CryptoKey> {
+  return importPkcs8("Ed25519", ED25519_PKCS8_PREFIX, seed, ["sign"]);
+}
+
+export async function ed25519Sign(key: CryptoKey, message: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle.sign("Ed25519", key, buf(requireBytes("message", message))));
 }
 
@@ -171,32 +176,23 @@ function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<Cr
   ]);
 }
 
+async function x25519(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Uint8Array> {
+  const peer = await subtle.importKey("raw", buf(publicKey), "X25519", false, []);
+  return new Uint8Array(await subtle.deriveBits({ name: "X25519", public: peer }, privateKey, 256));
+}
+
 async function importPkcs8(
   algorithm: "Ed25519" | "X25519",
   prefix: Uint8Array,
   privateKey: Uint8Array,
-  extractable: boolean,
   usages: KeyUsage[],
 ): Promise<CryptoKey> {
   const der = concatBytes(prefix, requireBytes("privateKey", privateKey, 32));
   try {
-    return await subtle.importKey("pkcs8", buf(der), algorithm, extractable, usages);
+    return await subtle.importKey("pkcs8", buf(der), algorithm, false, usages);
   } finally {
     der.fill(0);
   }
-}
-
-// The JWK "x" member is the public key. Its "d" member is a string copy of the private key
-// that JavaScript cannot wipe; it goes out of scope here.
-async function publicHalf(privateKey: CryptoKey): Promise<Uint8Array> {
-  const jwk = await subtle.exportKey("jwk", privateKey);
-  return fromBase64UrlNoPad(jwk.x ?? "");
-}
-
-function fromBase64UrlNoPad(text: string): Uint8Array {
-  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
-  const binary = atob(standard + "=".repeat((4 - (standard.length % 4)) % 4));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
 function hex(text: string): Uint8Array {

@@ -4,15 +4,16 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, utf8 } from "../base/bytes.ts";
-import { KeyDeliveryPacket, LMK_STORAGE_KEY, Vhsm, messageAad } from "./index.ts";
+import { IdentityKey, KeyDeliveryPacket, LMK_STORAGE_KEY, Vhsm, messageAad } from "./index.ts";
 import * as primitives from "./primitives.ts";
-import { memoryStore, openTestVault, testAdmission } from "./test-vaults.ts";
+import { memoryStore, openTestVault, testAdmission } from "../testing/test-vaults.ts";
 
 vi.mock("./primitives.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./primitives.ts")>();
   const watched = [
     "randomBytes",
     "sha256",
+    "sha512",
     "aesGcmSeal",
     "aesGcmOpen",
     "hkdfSha256",
@@ -215,5 +216,14 @@ describe("vault set-up and the PIN verifier", () => {
     await vault.pinVerifier("token", "482913");
     const [password] = vi.mocked(primitives.pbkdf2Sha256).mock.calls[0]!;
     expect(isZero(password)).toBe(true);
+  });
+});
+
+describe("the identity key", () => {
+  it("zeroes the hashed seed once its keys are made", async () => {
+    await IdentityKey.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+    const digest = await resolved(vi.mocked(primitives.sha512).mock.results[0]!);
+    expect(digest).toHaveLength(64);
+    expect(isZero(digest!)).toBe(true);
   });
 });

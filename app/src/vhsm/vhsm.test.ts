@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError, concatBytes, fromBase64, toBase64, utf8 } from "../base/bytes.ts";
 import { LMK_STORAGE_KEY, Vhsm, messageAad, photoFileAad, transportAad } from "./index.ts";
 import { unwrap, wrap } from "./lmk.ts";
-import { memoryStore, openTestVault } from "./test-vaults.ts";
+import { memoryStore, openTestVault } from "../testing/test-vaults.ts";
 
 // Independent AES-256-GCM from node:crypto, to check the vault's formats from outside.
 function nodeGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array) {

@@ -3,7 +3,6 @@
 // the key but never read its bytes, so no script can carry it off to open the records elsewhere.
 import { fromUtf8, utf8, zero } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
-import { GCM_NONCE_BYTES, randomBytes } from "../../vhsm/primitives.ts";
 import { SecureStore } from "../secure-store.ts";
 import type { SecureStorageBackend } from "../secure-storage.ts";
 
@@ -20,6 +19,8 @@ export interface SealedRecord {
   sealed: Uint8Array<ArrayBuffer>;
 }
 
+// AES-GCM's standard 96-bit nonce.
+const GCM_NONCE_BYTES = 12;
 // A write counts as done only once it is flushed to disk, not just handed to the OS.
 const STRICT: IDBTransactionOptions = { durability: "strict" };
 
@@ -123,8 +124,8 @@ function requireMasterKey(stored: unknown): CryptoKey {
 }
 
 async function sealRecord(masterKey: CryptoKey, key: string, value: string): Promise<SealedRecord> {
-  // Web Crypto's typings want ArrayBuffer-backed views, which these are.
-  const nonce = randomBytes(GCM_NONCE_BYTES) as Uint8Array<ArrayBuffer>;
+  const nonce = crypto.getRandomValues(new Uint8Array(GCM_NONCE_BYTES));
+  // Web Crypto's typings want an ArrayBuffer-backed view, which this is.
   const plaintext = utf8(value) as Uint8Array<ArrayBuffer>;
   try {
     const sealed = await crypto.subtle.encrypt(

@@ -4,7 +4,6 @@
 // is no server to convince, and the answer comes from the browser itself; what counts is that
 // the authenticator reports a verified user for this very challenge.
 import { fromBase64, fromUtf8, toBase64, toBase64Url } from "../../base/bytes.ts";
-import { randomBytes } from "../../vhsm/primitives.ts";
 import type { Biometrics } from "../biometrics.ts";
 
 /** Where the credential's identifier is kept; it is a handle, not a secret. */
@@ -117,7 +116,7 @@ function answered(
   );
 }
 
-// WebAuthn takes buffers it may not share; a copy of the seam's bytes is typed as such.
+// WebAuthn takes buffers it may not share, which a fresh array is.
 function freshBytes(n: number): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(randomBytes(n));
+  return crypto.getRandomValues(new Uint8Array(n));
 }

@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from "vitest";
 import { RoomInfo } from "../../api/room-records.ts";
 import { fromUtf8, utf8 } from "../../base/bytes.ts";
 import { messageAad } from "../../vhsm/index.ts";
-import { openTestVault } from "../../vhsm/test-vaults.ts";
+import { openTestVault } from "../../testing/test-vaults.ts";
 import { roomAdmission } from "./room-admission.ts";
 import { FakeModals, FakeRelay, RoomsScreenDouble } from "./admission-fakes.ts";
 import { failedAttemptText } from "./approvals-sheet.ts";

@@ -3,7 +3,7 @@ import { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
 import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
 import type { RoomKeyRecord } from "../../vhsm/index.ts";
-import { openTestVault, type TestVault } from "../../vhsm/test-vaults.ts";
+import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay, SnackLog } from "./admission-fakes.ts";
 import {
   failedAttemptText,

@@ -3,7 +3,7 @@ import type { JsonObject } from "../../base/json-fields.ts";
 import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
 import { KCV_MISMATCH } from "../../vhsm/index.ts";
-import { openTestVault, type TestVault } from "../../vhsm/test-vaults.ts";
+import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeRelay, RoomsScreenDouble } from "./admission-fakes.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
 import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";

@@ -1,6 +1,6 @@
 // The invitation PIN dialog: a random six-digit PIN the inviter may keep or replace.
 import { PIN_LENGTH, pinFieldText } from "../../lock/pin-field.ts";
-import { randomBytes } from "../../vhsm/primitives.ts";
+import { randomBytes } from "../../vhsm/index.ts";
 import { Modal } from "./modal.ts";
 
 export const PIN_DIALOG_TITLE = "PIN приглашения";

@@ -8,7 +8,7 @@ import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { fetchHttp } from "../../platform/web/fetch-http.ts";
 import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/recovery-phrase.ts";
-import { randomBytes } from "../../vhsm/primitives.ts";
+import { randomBytes } from "../../vhsm/index.ts";
 import { testApp, type TestApp, until } from "../test-context.ts";
 import {
   NICKNAME_ERROR,

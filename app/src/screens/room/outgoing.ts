@@ -1,7 +1,6 @@
 // Messages this device sends: their identifiers, sealing, the local echo and posting.
 import { EncMessage } from "../../api/room-records.ts";
-import { messageAad } from "../../vhsm/index.ts";
-import { randomBytes } from "../../vhsm/primitives.ts";
+import { messageAad, randomBytes } from "../../vhsm/index.ts";
 import type { RoomContext, RoomState } from "./room-services.ts";
 
 /** Own messages carry this sender until the relay's copy replaces them on the next opening. */

@@ -10,7 +10,7 @@ import type { EventStream } from "../../base/event-stream.ts";
 import { StateError } from "../../base/errors.ts";
 import { FakeLifeCycle } from "../../lock/test-fakes.ts";
 import type { ImagePicker, ImagePickerOptions } from "../../platform/image-picker.ts";
-import { openTestVault, type MemoryStore } from "../../vhsm/test-vaults.ts";
+import { openTestVault, type MemoryStore } from "../../testing/test-vaults.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { RoomScreen } from "./room-controller.ts";
 import type { RoomAdmission, RoomModal, RoomServices } from "./room-services.ts";

@@ -15,7 +15,7 @@ import { NotifLog } from "../../notif_log/notif-log.ts";
 import { testEntry } from "../../notif_log/test-entries.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http.ts";
 import { fetchHttp } from "../../platform/web/fetch-http.ts";
-import { openTestVault } from "../../vhsm/test-vaults.ts";
+import { openTestVault } from "../../testing/test-vaults.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { DEVICE_ID_KEY } from "../bootstrap/device-id.ts";
 import { NICKNAME_KEY } from "../menu/nickname.ts";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestVault } from "../../vhsm/test-vaults.ts";
+import { openTestVault } from "../../testing/test-vaults.ts";
 import { testApp, type TestApp } from "../test-context.ts";
 import {
   CURRENT_PIN_WRONG,

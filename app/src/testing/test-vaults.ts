@@ -1,8 +1,9 @@
-// Vaults over private in-memory stores, for the vault's tests: each test device gets its own
-// store, and the test can read the stored LMK to check the vault from outside.
+// Vaults over private in-memory stores, for tests of the vault and of what uses it: each test
+// device gets its own store, and the test can read the stored LMK to check the vault from
+// outside.
 import { fromBase64 } from "../base/bytes.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
-import { LMK_STORAGE_KEY, Vhsm } from "./vhsm.ts";
+import { LMK_STORAGE_KEY, Vhsm } from "../vhsm/index.ts";
 
 export interface MemoryStore extends KeyValueStore {
   values: Map<string, string>;
