@@ -8,7 +8,7 @@ import type { Share } from "../../platform/share.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { Approvals, type ApprovalsHost } from "./approvals.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
-import type { ModalHost } from "./modal.ts";
+import type { ModalHost } from "./admission-modal.ts";
 
 const ROOM_SNACK_MS = 3_000;
 
