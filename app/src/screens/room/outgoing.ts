@@ -65,15 +65,7 @@ export function showEcho(
 /** Posts an echo already shown; one the relay did not take is marked unsent, and the failure passes on. */
 export async function postEcho(context: RoomContext, echo: EncMessage): Promise<void> {
   try {
-    await context.api.sendMessage(
-      echo.room_id,
-      echo.msg_id,
-      echo.nonce,
-      echo.ciphertext,
-      echo.key_epoch,
-      echo.dek_kcv,
-      { msgType: echo.msg_type },
-    );
+    await context.api.sendMessage(echo);
   } catch (error) {
     context.update({ unsent: new Set(context.state.unsent).add(echo.msg_id) });
     throw error;
