@@ -49,7 +49,15 @@ test("signed requests from the browser verify over the bytes the server received
         const api = new RelayApi(url, device, Uint8Array.from(seed), fetchHttp);
         return [
           await api.rooms(),
-          await api.sendMessage("r/7", "m1", "Tg==", "Q1Q=", 2, "AbCd"),
+          await api.sendMessage({
+            room_id: "r/7",
+            msg_id: "m1",
+            msg_type: "TEXT",
+            key_epoch: 2,
+            dek_kcv: "AbCd",
+            nonce: "Tg==",
+            ciphertext: "Q1Q=",
+          }),
           await api.uploadFile("r/7", Uint8Array.from([0, 1, 254, 255])),
         ];
       },

@@ -5,6 +5,12 @@ import type { EventStream } from "../base/event-stream.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import type { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
 
+/** What the sender chooses of a stored message; the relay adds the sender and the time. */
+export type OutgoingMessage = Pick<
+  EncMessage,
+  "room_id" | "msg_id" | "msg_type" | "key_epoch" | "dek_kcv" | "nonce" | "ciphertext"
+>;
+
 export interface DarEruvApi {
   rooms(): Promise<RoomInfo[]>;
   createRoom(title: string): Promise<RoomInfo>;
@@ -19,15 +25,8 @@ export interface DarEruvApi {
    * is already there is delivered first.
    */
   messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage>;
-  sendMessage(
-    roomId: string,
-    msgId: string,
-    nonce: string,
-    ciphertext: string,
-    keyEpoch: number,
-    dekKcv: string,
-    options?: { msgType?: string },
-  ): Promise<void>;
+  /** Posts the message to its room, `room_id`. */
+  sendMessage(message: OutgoingMessage): Promise<void>;
   /** Gives the relay's file identifier. */
   uploadFile(roomId: string, bytes: Uint8Array): Promise<string>;
   downloadFile(roomId: string, fileId: string): Promise<Uint8Array>;

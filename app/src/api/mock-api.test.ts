@@ -1,6 +1,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { OutgoingMessage } from "./dar-eruv-api.ts";
 import type { EncMessage } from "./room-records.ts";
 import { MockApi } from "./mock-api.ts";
+
+/** A text message to the seeded room at epoch 1. */
+function outgoing(msgId: string, fields: Partial<OutgoingMessage> = {}): OutgoingMessage {
+  return {
+    room_id: "room-ops",
+    msg_id: msgId,
+    msg_type: "TEXT",
+    key_epoch: 1,
+    dek_kcv: "K",
+    nonce: "N",
+    ciphertext: "C",
+    ...fields,
+  };
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -62,7 +77,7 @@ describe("MockApi", () => {
     const alsoHeard: string[] = [];
     api.messages("room-ops").listen((m) => heard.push(m));
     api.messages("room-ops").listen((m) => alsoHeard.push(m.msg_id));
-    const sent = api.sendMessage("room-ops", "m-new", "N", "C", 1, "KCV1", { msgType: "IMAGE" });
+    const sent = api.sendMessage(outgoing("m-new", { dek_kcv: "KCV1", msg_type: "IMAGE" }));
     expect(heard).toEqual([]);
     await sent;
     expect(heard.map((m) => m.msg_id)).toEqual(["m-new"]);
@@ -80,11 +95,11 @@ describe("MockApi", () => {
 
   it("keeps nothing for a listener that comes later, and nothing after cancel", async () => {
     const api = new MockApi();
-    await api.sendMessage("room-ops", "early", "N", "C", 1, "K");
+    await api.sendMessage(outgoing("early"));
     const heard: string[] = [];
     const subscription = api.messages("room-ops").listen((m) => heard.push(m.msg_id));
     await Promise.resolve();
-    const sent = api.sendMessage("room-ops", "late", "N", "C", 1, "K");
+    const sent = api.sendMessage(outgoing("late"));
     subscription.cancel();
     await sent;
     expect(heard).toEqual([]);
@@ -94,10 +109,10 @@ describe("MockApi", () => {
   it("catches a listener up on what it has not shown, then follows the room", async () => {
     const api = new MockApi();
     const shown = (await api.history("room-ops")).map((m) => m.msg_id);
-    await api.sendMessage("room-ops", "between", "N", "C", 1, "K");
+    await api.sendMessage(outgoing("between"));
     const heard: string[] = [];
     api.messages("room-ops", shown).listen((m) => heard.push(m.msg_id));
-    await api.sendMessage("room-ops", "after", "N", "C", 1, "K");
+    await api.sendMessage(outgoing("after"));
     await Promise.resolve();
     expect(heard).toEqual(["between", "after"]);
   });

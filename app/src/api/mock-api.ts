@@ -1,7 +1,7 @@
 // The in-memory demo relay: one seeded room with six plain-text messages, so the screens work
 // without a server. Every operation completes at once and none fails.
 import { InviteInfo, JoinRequestInfo, PendingState, PlanInfo } from "./admission-records.ts";
-import type { DarEruvApi } from "./dar-eruv-api.ts";
+import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
 import { newInviteToken } from "./invitation.ts";
 import type { JsonObject } from "../base/json-fields.ts";
@@ -20,7 +20,7 @@ const MINUTE_MS = 60_000;
 const INVITE_LIFETIME_MS = 900_000;
 
 export class MockApi implements DarEruvApi {
-  private roomList: RoomInfo[] = [
+  #roomList: RoomInfo[] = [
     new RoomInfo({
       room_id: SEED_ROOM,
       title: "Оперативный штаб",
@@ -29,16 +29,16 @@ export class MockApi implements DarEruvApi {
       is_admin: true,
     }),
   ];
-  private readonly memberSets = new Map([[SEED_ROOM, new Set(["me", "admin-2", "analyst-7"])]]);
-  private readonly messageLists = new Map<string, EncMessage[]>();
-  private readonly invitations = new Map<string, InviteInfo[]>();
-  private readonly joinRequests = new Map<string, JoinRequestInfo[]>();
-  private readonly feeds = new Map<string, BroadcastStream<EncMessage>>();
+  readonly #memberSets = new Map([[SEED_ROOM, new Set(["me", "admin-2", "analyst-7"])]]);
+  readonly #messageLists = new Map<string, EncMessage[]>();
+  readonly #invitations = new Map<string, InviteInfo[]>();
+  readonly #joinRequests = new Map<string, JoinRequestInfo[]>();
+  readonly #feeds = new Map<string, BroadcastStream<EncMessage>>();
 
   constructor() {
     const start = Date.now() - 40 * MINUTE_MS;
     SEED_TEXTS.forEach((text, i) =>
-      this.addMessage(
+      this.#addMessage(
         new EncMessage({
           msg_id: `msg-seed-${i}`,
           room_id: SEED_ROOM,
@@ -57,26 +57,31 @@ export class MockApi implements DarEruvApi {
   }
 
   async rooms(): Promise<RoomInfo[]> {
-    return [...this.roomList];
+    return [...this.#roomList];
   }
 
   async createRoom(title: string): Promise<RoomInfo> {
     const room = new RoomInfo({
-      room_id: `room-${this.roomList.length + 100}`,
+      room_id: `room-${this.#roomList.length + 100}`,
       title,
       epoch: 1,
       members_count: 1,
       is_admin: true,
     });
-    this.roomList.push(room);
-    this.memberSets.set(room.room_id, new Set(["me"]));
+    this.#roomList.push(room);
+    this.#memberSets.set(room.room_id, new Set(["me"]));
     return room;
   }
 
   /** Forgets the room and what it holds; its feed stays for the life of the demo relay. */
   async deleteRoom(roomId: string): Promise<void> {
-    this.roomList = this.roomList.filter((room) => room.room_id !== roomId);
-    for (const state of [this.memberSets, this.messageLists, this.invitations, this.joinRequests]) {
+    this.#roomList = this.#roomList.filter((room) => room.room_id !== roomId);
+    for (const state of [
+      this.#memberSets,
+      this.#messageLists,
+      this.#invitations,
+      this.#joinRequests,
+    ]) {
       state.delete(roomId);
     }
   }
@@ -88,18 +93,18 @@ export class MockApi implements DarEruvApi {
   }
 
   async removeMember(roomId: string, deviceId: string): Promise<void> {
-    this.memberSets.get(roomId)?.delete(deviceId);
+    this.#memberSets.get(roomId)?.delete(deviceId);
   }
 
   async history(roomId: string): Promise<EncMessage[]> {
-    return [...(this.messageLists.get(roomId) ?? [])];
+    return [...(this.#messageLists.get(roomId) ?? [])];
   }
 
   messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
-    let feed = this.feeds.get(roomId);
+    let feed = this.#feeds.get(roomId);
     if (!feed) {
       feed = new BroadcastStream<EncMessage>();
-      this.feeds.set(roomId, feed);
+      this.#feeds.set(roomId, feed);
     }
     if (shown === undefined) return feed;
     const live = feed;
@@ -108,7 +113,7 @@ export class MockApi implements DarEruvApi {
       // What the listener has not shown yet comes first, queued before any later publication.
       listen: (onData) => {
         let cancelled = false;
-        for (const message of this.messageLists.get(roomId) ?? []) {
+        for (const message of this.#messageLists.get(roomId) ?? []) {
           if (!known.has(message.msg_id)) queueMicrotask(() => cancelled || onData(message));
         }
         const subscription = live.listen(onData);
@@ -122,27 +127,19 @@ export class MockApi implements DarEruvApi {
     };
   }
 
-  async sendMessage(
-    roomId: string,
-    msgId: string,
-    nonce: string,
-    ciphertext: string,
-    keyEpoch: number,
-    dekKcv: string,
-    { msgType = "TEXT" }: { msgType?: string } = {},
-  ): Promise<void> {
-    this.addMessage(
+  async sendMessage(message: OutgoingMessage): Promise<void> {
+    this.#addMessage(
       new EncMessage({
-        msg_id: msgId,
-        room_id: roomId,
+        msg_id: message.msg_id,
+        room_id: message.room_id,
         sender_device_id: "me",
         sender_name: "",
-        key_epoch: keyEpoch,
-        nonce,
-        ciphertext,
+        key_epoch: message.key_epoch,
+        nonce: message.nonce,
+        ciphertext: message.ciphertext,
         created_at: new Date(),
-        dek_kcv: dekKcv,
-        msg_type: msgType,
+        dek_kcv: message.dek_kcv,
+        msg_type: message.msg_type,
         demo_text: undefined,
       }),
     );
@@ -169,7 +166,7 @@ export class MockApi implements DarEruvApi {
       expires_at: new Date(Date.now() + INVITE_LIFETIME_MS),
       max_attempts: 3,
     });
-    listIn(this.invitations, roomId).push(invite);
+    listIn(this.#invitations, roomId).push(invite);
     return invite;
   }
 
@@ -179,10 +176,10 @@ export class MockApi implements DarEruvApi {
     zmkPub: string,
     _pinProof: string,
   ): Promise<void> {
-    const requests = listIn(this.joinRequests, roomId);
+    const requests = listIn(this.#joinRequests, roomId);
     requests.push(
       new JoinRequestInfo({
-        guest_device_id: `guest-${this.joinRequests.size + 1}`,
+        guest_device_id: `guest-${this.#joinRequests.size + 1}`,
         zmk_pub: zmkPub,
         pending_id: "",
         seconds_left: 0,
@@ -191,7 +188,7 @@ export class MockApi implements DarEruvApi {
   }
 
   async pendingState(roomId: string): Promise<PendingState> {
-    return new PendingState({ pending: [...(this.joinRequests.get(roomId) ?? [])], failed: [] });
+    return new PendingState({ pending: [...(this.#joinRequests.get(roomId) ?? [])], failed: [] });
   }
 
   async approveJoin(
@@ -200,16 +197,16 @@ export class MockApi implements DarEruvApi {
     guestDeviceId: string,
     _fields: JsonObject,
   ): Promise<void> {
-    const requests = this.joinRequests.get(roomId);
+    const requests = this.#joinRequests.get(roomId);
     if (requests) {
-      this.joinRequests.set(
+      this.#joinRequests.set(
         roomId,
         requests.filter((request) => request.guest_device_id !== guestDeviceId),
       );
     }
-    const members = this.memberSets.get(roomId);
+    const members = this.#memberSets.get(roomId);
     members?.add(guestDeviceId);
-    this.roomList = this.roomList.map((room) =>
+    this.#roomList = this.#roomList.map((room) =>
       room.room_id === roomId ? new RoomInfo({ ...room, members_count: members?.size ?? 0 }) : room,
     );
   }
@@ -240,9 +237,9 @@ export class MockApi implements DarEruvApi {
 
   async savePushToken(_pushToken: string): Promise<void> {}
 
-  private addMessage(message: EncMessage): void {
-    listIn(this.messageLists, message.room_id).push(message);
-    this.feeds.get(message.room_id)?.publish(message);
+  #addMessage(message: EncMessage): void {
+    listIn(this.#messageLists, message.room_id).push(message);
+    this.#feeds.get(message.room_id)?.publish(message);
   }
 }
 

@@ -71,14 +71,32 @@ describe("wire form of every operation", () => {
     ["history", (a) => a.history("r7"), "GET", "/api/v1/rooms/r7/messages", ""],
     [
       "sendMessage",
-      (a) => a.sendMessage("r7", "m1", "Tg==", "Q1Q=", 2, "AbCd"),
+      (a) =>
+        a.sendMessage({
+          room_id: "r7",
+          msg_id: "m1",
+          msg_type: "TEXT",
+          key_epoch: 2,
+          dek_kcv: "AbCd",
+          nonce: "Tg==",
+          ciphertext: "Q1Q=",
+        }),
       "POST",
       "/api/v1/rooms/r7/messages",
       '{"msg_id":"m1","msg_type":"TEXT","key_epoch":2,"dek_kcv":"AbCd","nonce":"Tg==","ciphertext":"Q1Q="}',
     ],
     [
       "sendMessage of a photo",
-      (a) => a.sendMessage("r7", "m2", "Tg==", "Q1Q=", 1, "AbCd", { msgType: "IMAGE" }),
+      (a) =>
+        a.sendMessage({
+          room_id: "r7",
+          msg_id: "m2",
+          msg_type: "IMAGE",
+          key_epoch: 1,
+          dek_kcv: "AbCd",
+          nonce: "Tg==",
+          ciphertext: "Q1Q=",
+        }),
       "POST",
       "/api/v1/rooms/r7/messages",
       '{"msg_id":"m2","msg_type":"IMAGE","key_epoch":1,"dek_kcv":"AbCd","nonce":"Tg==","ciphertext":"Q1Q="}',

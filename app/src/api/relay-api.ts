@@ -3,7 +3,7 @@
 import { fromUtf8, requireBytes } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
 import { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
-import type { DarEruvApi } from "./dar-eruv-api.ts";
+import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import type { EventStream } from "../base/event-stream.ts";
 import { decodeObject, exchange, responseText, statusError } from "./http-exchange.ts";
 import { newInviteToken } from "./invitation.ts";
@@ -72,22 +72,14 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     return pollingFeed(() => this.history(roomId), shown);
   }
 
-  async sendMessage(
-    roomId: string,
-    msgId: string,
-    nonce: string,
-    ciphertext: string,
-    keyEpoch: number,
-    dekKcv: string,
-    { msgType = "TEXT" }: { msgType?: string } = {},
-  ): Promise<void> {
-    await this.post(`${roomPath(roomId)}/messages`, {
-      msg_id: msgId,
-      msg_type: msgType,
-      key_epoch: keyEpoch,
-      dek_kcv: dekKcv,
-      nonce,
-      ciphertext,
+  async sendMessage(message: OutgoingMessage): Promise<void> {
+    await this.post(`${roomPath(message.room_id)}/messages`, {
+      msg_id: message.msg_id,
+      msg_type: message.msg_type,
+      key_epoch: message.key_epoch,
+      dek_kcv: message.dek_kcv,
+      nonce: message.nonce,
+      ciphertext: message.ciphertext,
     });
   }
 

@@ -14,6 +14,16 @@ let admin: RelayApi;
 let guest: RelayApi;
 
 const b64 = (n: number) => toBase64(randomBytes(n));
+/** A message of random nonce and ciphertext, as a device would send it at epoch 1. */
+const sealedMessage = (roomId: string, msgId: string, msgType: string, length: number) => ({
+  room_id: roomId,
+  msg_id: msgId,
+  msg_type: msgType,
+  key_epoch: 1,
+  dek_kcv: "AbCd",
+  nonce: b64(12),
+  ciphertext: b64(length),
+});
 const hex16 = () => Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, "0")).join("");
 
 const accounts = new Map<RelayApi, string>();
@@ -89,11 +99,11 @@ describe("the client against the relay", () => {
     const members = await admin.members(room.room_id);
     expect(members.map((m) => m.device_id).sort()).toEqual([admin.deviceId, guest.deviceId].sort());
 
-    await guest.sendMessage(room.room_id, "m1", b64(12), b64(40), 1, "AbCd");
+    await guest.sendMessage(sealedMessage(room.room_id, "m1", "TEXT", 40));
     const photo = randomBytes(70_000);
     const fileId = await guest.uploadFile(room.room_id, photo);
     await expect(admin.downloadFile(room.room_id, fileId)).resolves.toEqual(photo);
-    await guest.sendMessage(room.room_id, "m2", b64(12), b64(60), 1, "AbCd", { msgType: "IMAGE" });
+    await guest.sendMessage(sealedMessage(room.room_id, "m2", "IMAGE", 60));
     const history = await admin.history(room.room_id);
     expect(history.map((m) => [m.msg_id, m.msg_type, m.sender_device_id])).toEqual([
       ["m1", "TEXT", guest.deviceId],

@@ -53,7 +53,7 @@ describe("no private key can be read back", () => {
     await identity.publicKey();
 
     const keys = await Promise.all(
-      imported.mock.results.map((result) => result.value as CryptoKey),
+      imported.mock.results.map((result) => result.value as Promise<CryptoKey>),
     );
     const kinds = (type: KeyType) =>
       new Set(keys.filter((key) => key.type === type).map((key) => key.algorithm.name));

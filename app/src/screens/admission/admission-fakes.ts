@@ -12,7 +12,7 @@ import { MockApi } from "../../api/mock-api.ts";
 import { StateError } from "../../base/errors.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { JoinHost } from "./join-by-link.ts";
-import type { AdmissionModal, ModalHost } from "./modal.ts";
+import type { AdmissionModal, ModalHost } from "./admission-modal.ts";
 
 interface Invitation {
   room: string;

@@ -1,7 +1,7 @@
 // Which view draws each admission modal.
 import { ApprovalsSheetView } from "./approvals-sheet-view.tsx";
 import { InvitationSheetView } from "./invitation-sheet-view.tsx";
-import type { AdmissionModal } from "./modal.ts";
+import type { AdmissionModal } from "./admission-modal.ts";
 import { PinDialogView } from "./pin-dialog-view.tsx";
 
 export function AdmissionModalView({ entry }: { entry: AdmissionModal }) {

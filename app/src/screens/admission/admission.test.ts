@@ -40,8 +40,8 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
       is_admin: true,
     }),
     vault: admin.vault,
-    wrappedRoomKey: adminKey.wrapped_dek,
-    mounted: true,
+    roomKey: { current: { wrappedDek: adminKey.wrapped_dek, kcv: adminKey.dek_kcv } },
+    closed: new AbortController().signal,
   });
 
   // The administrator invites with the PIN 031415.

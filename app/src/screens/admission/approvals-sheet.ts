@@ -1,8 +1,6 @@
 // The approvals sheet: failed PIN attempts and waiting requests, with its own copy of both
 // lists. Admitting or declining edits the copy; "Обновить" fetches both again.
 import type { JoinRequestInfo, PendingState, PinFailure } from "../../api/admission-records.ts";
-import { errorText } from "../../base/errors.ts";
-import type { Approvals } from "./approvals.ts";
 import { Modal } from "./modal.ts";
 
 export const APPROVALS_TITLE = "Заявки на вход";
@@ -11,6 +9,15 @@ export const NO_REQUESTS = "Заявок нет";
 export const DECLINE_LABEL = "Отклонить";
 export const ADMIT_LABEL = "Впустить";
 export const REFRESH_LABEL = "Обновить";
+
+/** What the sheet's buttons do; the decisions tell their own failures. */
+export interface JoinDecisions {
+  /** True when the guest was admitted. */
+  approve(request: JoinRequestInfo): Promise<boolean>;
+  /** True when the request was declined. */
+  decline(request: JoinRequestInfo): Promise<boolean>;
+  fetchPending(): Promise<PendingState>;
+}
 
 export interface ApprovalsSheetState {
   readonly pending: readonly JoinRequestInfo[];
@@ -37,33 +44,27 @@ export function requestValidityText(request: JoinRequestInfo): string {
 }
 
 export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
-  constructor(
-    private readonly approvals: Approvals,
-    lists: PendingState,
-  ) {
+  readonly #decisions: JoinDecisions;
+
+  constructor(decisions: JoinDecisions, lists: PendingState) {
     super({ pending: lists.pending, failed: lists.failed }, undefined);
+    this.#decisions = decisions;
   }
 
   /** "Впустить". */
   async admit(request: JoinRequestInfo): Promise<void> {
-    if (await this.approvals.approve(request)) this.#remove(request);
+    if (await this.#decisions.approve(request)) this.#remove(request);
   }
 
-  /** "Отклонить"; a failure's text is shown whole. */
+  /** "Отклонить". */
   async decline(request: JoinRequestInfo): Promise<void> {
-    try {
-      await this.approvals.decline(request);
-    } catch (error) {
-      this.approvals.snack(errorText(error));
-      return;
-    }
-    this.#remove(request);
+    if (await this.#decisions.decline(request)) this.#remove(request);
   }
 
   /** "Обновить"; a failure leaves the sheet as it is, without a message. */
   async refresh(): Promise<void> {
     try {
-      const lists = await this.approvals.fetchPending();
+      const lists = await this.#decisions.fetchPending();
       this.setState({ pending: lists.pending, failed: lists.failed });
     } catch {
       // unchanged

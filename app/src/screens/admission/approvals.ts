@@ -6,8 +6,8 @@ import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { errorText } from "../../base/errors.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import { ApprovalsSheet } from "./approvals-sheet.ts";
-import type { ModalHost } from "./modal.ts";
+import { ApprovalsSheet, type JoinDecisions } from "./approvals-sheet.ts";
+import type { ModalHost } from "./admission-modal.ts";
 
 export const PENDING_FETCH_FAILED = "Не удалось получить заявки: ";
 export const ROOM_KEY_NOT_READY = "Ключ комнаты ещё не готов";
@@ -38,8 +38,12 @@ export function pendingTooltip(pendingCount: number): string {
  * The room screen owns the badge and its 15-second poll (`pendingCount`, `pendingTimer`) and
  * asks here for the count; the sheet and the decisions are here.
  */
-export class Approvals {
-  constructor(private readonly host: ApprovalsHost) {}
+export class Approvals implements JoinDecisions {
+  readonly #host: ApprovalsHost;
+
+  constructor(host: ApprovalsHost) {
+    this.#host = host;
+  }
 
   /** The number of waiting requests, for the badge; fails when the relay does. */
   async countPending(): Promise<number> {
@@ -51,38 +55,38 @@ export class Approvals {
     try {
       state = await this.fetchPending();
     } catch (error) {
-      this.host.snack(PENDING_FETCH_FAILED + errorText(error));
+      this.#host.snack(PENDING_FETCH_FAILED + errorText(error));
       return;
     }
-    if (!this.host.mounted) return;
+    if (!this.#host.mounted) return;
     const sheet = new ApprovalsSheet(this, state);
-    this.host.modals.show({ kind: "approvalsSheet", modal: sheet });
+    this.#host.modals.show({ kind: "approvalsSheet", modal: sheet });
     await sheet.result;
   }
 
   fetchPending(): Promise<PendingState> {
-    return this.host.api.pendingState(this.host.room.room_id);
+    return this.#host.api.pendingState(this.#host.room.room_id);
   }
 
   /** True when the guest was admitted; a second press while one runs sends a second approval. */
   async approve(request: JoinRequestInfo): Promise<boolean> {
-    const wrappedRoomKey = this.host.wrappedRoomKey;
+    const wrappedRoomKey = this.#host.wrappedRoomKey;
     if (wrappedRoomKey === undefined) {
-      this.host.snack(ROOM_KEY_NOT_READY);
+      this.#host.snack(ROOM_KEY_NOT_READY);
       return false;
     }
-    const { room_id, epoch } = this.host.room;
+    const { room_id, epoch } = this.#host.room;
     try {
       // The vault refuses a transport key that is not 32 bytes of Base64, or one whose
       // agreement gives the all-zero secret (a low-order point), before anything is sent.
-      const packet = await this.host.vault.translateDekToZmk(
+      const packet = await this.#host.vault.translateDekToZmk(
         request.guest_device_id,
         request.zmk_pub,
         epoch,
         room_id,
         wrappedRoomKey,
       );
-      await this.host.api.approveJoin(room_id, request.pending_id, request.guest_device_id, {
+      await this.#host.api.approveJoin(room_id, request.pending_id, request.guest_device_id, {
         key_epoch: packet.key_epoch,
         admin_ephemeral_pub: packet.admin_ephemeral_pub,
         nonce: packet.nonce,
@@ -90,20 +94,21 @@ export class Approvals {
         dek_kcv: packet.dek_kcv,
       });
     } catch (error) {
-      this.host.snack(APPROVE_FAILED + errorText(error));
+      this.#host.snack(APPROVE_FAILED + errorText(error));
       return false;
     }
-    this.host.snack(ADMITTED);
+    this.#host.snack(ADMITTED);
     return true;
   }
 
-  /** Refuses a request; the failure passes on to the sheet. */
-  decline(request: JoinRequestInfo): Promise<void> {
-    return this.host.api.declineJoin(this.host.room.room_id, request.pending_id);
-  }
-
-  /** Shows a failure's text whole, as the sheet's decline does. */
-  snack(text: string): void {
-    this.host.snack(text);
+  /** True when the request was refused; a failure's text is shown whole. */
+  async decline(request: JoinRequestInfo): Promise<boolean> {
+    try {
+      await this.#host.api.declineJoin(this.#host.room.room_id, request.pending_id);
+    } catch (error) {
+      this.#host.snack(errorText(error));
+      return false;
+    }
+    return true;
   }
 }

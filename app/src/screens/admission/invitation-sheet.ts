@@ -22,11 +22,14 @@ export interface InvitationSheetHost {
 }
 
 export class InvitationSheet extends Modal<Record<string, never>, void> {
+  readonly #host: InvitationSheetHost;
+
   constructor(
     readonly invite: InviteInfo,
-    private readonly host: InvitationSheetHost,
+    host: InvitationSheetHost,
   ) {
     super({}, undefined);
+    this.#host = host;
   }
 
   get link(): string {
@@ -47,17 +50,17 @@ export class InvitationSheet extends Modal<Record<string, never>, void> {
   /** A clipboard that refuses leaves the PIN uncopied, and says nothing copied. */
   async copyPin(): Promise<void> {
     try {
-      await this.host.clipboard.writeText(this.pin);
+      await this.#host.clipboard.writeText(this.pin);
     } catch {
       return;
     }
-    this.host.snack(PIN_COPIED, PIN_COPIED_MS);
+    this.#host.snack(PIN_COPIED, PIN_COPIED_MS);
   }
 
   /** The sheet stays open after sharing; a share that could offer nothing changes nothing. */
   async shareLink(): Promise<void> {
     try {
-      await this.host.share.shareText(this.link, SHARE_SUBJECT);
+      await this.#host.share.shareText(this.link, SHARE_SUBJECT);
     } catch {
       // The link stays on the sheet, selectable.
     }

@@ -5,7 +5,7 @@ import { openTestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay } from "./admission-fakes.ts";
 import { InvitationSheet, PIN_COPIED, SHARE_SUBJECT } from "./invitation-sheet.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
-import type { AdmissionModal } from "./modal.ts";
+import type { AdmissionModal } from "./admission-modal.ts";
 import { PIN_LENGTH_ERROR, PinDialog, randomPin } from "./pin-dialog.ts";
 
 /** A random source that gives these 32-bit draws, big-endian. */

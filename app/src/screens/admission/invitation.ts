@@ -4,7 +4,7 @@ import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { newInviteToken } from "../../api/invitation.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { InvitationSheet, type InvitationSheetHost } from "./invitation-sheet.ts";
-import type { ModalHost } from "./modal.ts";
+import type { ModalHost } from "./admission-modal.ts";
 import { PinDialog } from "./pin-dialog.ts";
 
 export interface InvitationHost extends InvitationSheetHost {
@@ -17,7 +17,11 @@ export interface InvitationHost extends InvitationSheetHost {
 }
 
 export class Invitations {
-  constructor(private readonly host: InvitationHost) {}
+  readonly #host: InvitationHost;
+
+  constructor(host: InvitationHost) {
+    this.#host = host;
+  }
 
   /**
    * The invite button. Each press is an invitation of its own; presses may overlap while the
@@ -29,21 +33,21 @@ export class Invitations {
     const token = newInviteToken();
     let sheet: InvitationSheet;
     try {
-      const verifier = await this.host.vault.pinVerifier(token, pin);
-      const invite = await this.host.api.createInvite(this.host.roomId, pin, token, verifier);
-      sheet = new InvitationSheet(invite, this.host);
+      const verifier = await this.#host.vault.pinVerifier(token, pin);
+      const invite = await this.#host.api.createInvite(this.#host.roomId, pin, token, verifier);
+      sheet = new InvitationSheet(invite, this.#host);
     } catch {
       return;
     }
-    if (!this.host.mounted) return;
-    this.host.modals.show({ kind: "invitationSheet", modal: sheet });
+    if (!this.#host.mounted) return;
+    this.#host.modals.show({ kind: "invitationSheet", modal: sheet });
     await sheet.result;
   }
 
   /** The PIN, or undefined when cancelled. */
   askPin(): Promise<string | undefined> {
     const dialog = new PinDialog();
-    this.host.modals.show({ kind: "pinDialog", modal: dialog });
+    this.#host.modals.show({ kind: "pinDialog", modal: dialog });
     return dialog.result;
   }
 }

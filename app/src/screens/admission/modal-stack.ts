@@ -1,7 +1,7 @@
 // The modals open over a screen, oldest first; each leaves once its result settles. The
 // admission modals use it, and so may any screen with dialogs of its own.
 import { Controller } from "../../base/controller.ts";
-import type { AdmissionModal } from "./modal.ts";
+import type { AdmissionModal } from "./admission-modal.ts";
 
 /** What a stack can hold: a modal whose `result` settles and that can be dismissed. */
 export interface StackedModal {

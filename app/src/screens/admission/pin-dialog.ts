@@ -35,8 +35,11 @@ export interface PinDialogState {
 
 /** Its result is the PIN, or undefined when cancelled. */
 export class PinDialog extends Modal<PinDialogState, string | undefined> {
-  constructor(private readonly random: (n: number) => Uint8Array = randomBytes) {
+  readonly #random: (n: number) => Uint8Array;
+
+  constructor(random: (n: number) => Uint8Array = randomBytes) {
     super({ pin: randomPin(random), error: "" }, undefined);
+    this.#random = random;
   }
 
   pinChanged(typed: string): void {
@@ -44,7 +47,7 @@ export class PinDialog extends Modal<PinDialogState, string | undefined> {
   }
 
   regenerate(): void {
-    this.setState({ pin: randomPin(this.random), error: "" });
+    this.setState({ pin: randomPin(this.#random), error: "" });
   }
 
   create(): void {

@@ -1,14 +1,12 @@
 // The admission flows as the room screen hosts them: the screen gives its relay client, vault,
-// room, room key and `mounted`; the shell gives the message bar, the modal host, clipboard and
-// share sheet.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import type { RoomInfo } from "../../api/room-records.ts";
+// room, the room key in use and the signal of its closing; the shell gives the message bar, the
+// modal host, clipboard and share sheet.
 import type { Clipboard } from "../../platform/clipboard.ts";
 import type { Share } from "../../platform/share.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+import type { AdmissionHost, RoomAdmission } from "../room/room-services.ts";
+import type { ModalHost } from "./admission-modal.ts";
 import { Approvals, type ApprovalsHost } from "./approvals.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
-import type { ModalHost } from "./modal.ts";
 
 const ROOM_SNACK_MS = 3_000;
 
@@ -19,29 +17,14 @@ export interface AdmissionUi {
   readonly share: Share;
 }
 
-/** What the room screen lends the flows; the two getters are read at each use. */
-export interface RoomSide {
-  readonly api: DarEruvApi;
-  readonly room: RoomInfo;
-  readonly vault: Vhsm;
-  readonly wrappedRoomKey: string | undefined;
-  readonly mounted: boolean;
-}
-
-export interface RoomAdmissionFlows {
-  countPending(): Promise<number>;
-  showPending(): Promise<void>;
-  showInvite(): Promise<void>;
-}
-
-export function roomAdmission(ui: AdmissionUi): (screen: RoomSide) => RoomAdmissionFlows {
+export function roomAdmission(ui: AdmissionUi): (screen: AdmissionHost) => RoomAdmission {
   return (screen) => {
     const host: ApprovalsHost & InvitationHost = {
       get mounted() {
-        return screen.mounted;
+        return !screen.closed.aborted;
       },
       get wrappedRoomKey() {
-        return screen.wrappedRoomKey;
+        return screen.roomKey.current?.wrappedDek;
       },
       api: screen.api,
       vault: screen.vault,

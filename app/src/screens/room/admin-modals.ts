@@ -4,6 +4,7 @@
 import type { MemberInfo } from "../../api/room-records.ts";
 import { errorText } from "../../base/errors.ts";
 import { Modal } from "../admission/modal.ts";
+import type { Notices } from "./message-bar.ts";
 
 /** Lifetime choices in seconds with their labels, in the order shown. */
 export const LIFETIMES: readonly (readonly [number, string])[] = [
@@ -37,40 +38,43 @@ export interface MembersState {
   readonly canRemove: boolean;
 }
 
-export interface MemberRemoval {
-  remove(deviceId: string): Promise<void>;
-  snack(text: string): void;
-}
-
 export class MembersSheet extends Modal<MembersState, void> {
+  readonly #removeMember: (deviceId: string) => Promise<void>;
+  readonly #notices: Notices;
+
   constructor(
     state: MembersState,
-    private readonly removal: MemberRemoval,
+    removeMember: (deviceId: string) => Promise<void>,
+    notices: Notices,
   ) {
     super(state, undefined);
+    this.#removeMember = removeMember;
+    this.#notices = notices;
   }
 
   /** "Выкинуть", without a confirmation. */
   async remove(member: MemberInfo): Promise<void> {
     if (!this.state.canRemove || member.isAdmin) return;
     try {
-      await this.removal.remove(member.device_id);
+      await this.#removeMember(member.device_id);
     } catch (error) {
-      this.removal.snack(`Не удалось исключить: ${errorText(error)}`);
+      this.#notices.show(`Не удалось исключить: ${errorText(error)}`);
       return;
     }
     this.setState({ members: this.state.members.filter((m) => m !== member) });
-    this.removal.snack("Участник исключён, ключ комнаты обновлён");
+    this.#notices.show("Участник исключён, ключ комнаты обновлён");
   }
 }
 
 export class LifetimeSheet extends Modal<{ readonly selected: number }, void> {
-  constructor(
-    private readonly save: (seconds: number) => Promise<void>,
-    private readonly snack: (text: string) => void,
-  ) {
+  readonly #save: (seconds: number) => Promise<void>;
+  readonly #notices: Notices;
+
+  constructor(save: (seconds: number) => Promise<void>, notices: Notices) {
     // The sheet does not know the room's current lifetime.
     super({ selected: DEFAULT_LIFETIME }, undefined);
+    this.#save = save;
+    this.#notices = notices;
   }
 
   select(seconds: number): void {
@@ -80,13 +84,13 @@ export class LifetimeSheet extends Modal<{ readonly selected: number }, void> {
   /** "Сохранить": closes once the relay took it; a failure keeps the sheet open. */
   async submit(): Promise<void> {
     try {
-      await this.save(this.state.selected);
+      await this.#save(this.state.selected);
     } catch (error) {
-      this.snack(`Не удалось сохранить: ${errorText(error)}`);
+      this.#notices.show(`Не удалось сохранить: ${errorText(error)}`);
       return;
     }
     this.dismiss();
-    this.snack("Срок жизни сообщений сохранён");
+    this.#notices.show("Срок жизни сообщений сохранён");
   }
 }
 

@@ -1,54 +1,45 @@
 // The room's administration from its menu: the members list, the message lifetime and deleting
 // the room. The menu offers the last two only to the administrator; the relay decides.
-import { errorText } from "../../base/errors.ts";
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import type { RoomInfo } from "../../api/room-records.ts";
 import { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
-import type { RoomContext } from "./room-services.ts";
+import type { Notices } from "./message-bar.ts";
+
+type AdministrationApi = Pick<DarEruvApi, "members" | "removeMember" | "setRoomTtl" | "deleteRoom">;
 
 export class RoomAdministration {
-  constructor(private readonly room: RoomContext) {}
+  readonly #api: AdministrationApi;
+  readonly #room: RoomInfo;
+  readonly #notices: Notices;
 
-  async showMembers(): Promise<void> {
-    const { api, room, services } = this.room;
-    let members;
-    try {
-      members = await api.members(room.room_id);
-    } catch (error) {
-      this.room.snack(`Не удалось получить участников: ${errorText(error)}`);
-      return;
-    }
-    if (!this.room.mounted) return;
-    const sheet = new MembersSheet(
-      { members, epoch: room.epoch, canRemove: room.is_admin },
-      {
-        remove: (deviceId) => api.removeMember(room.room_id, deviceId),
-        snack: (text) => this.room.snack(text),
-      },
-    );
-    services.showModal({ kind: "members", modal: sheet });
-    await sheet.result;
+  constructor(api: AdministrationApi, room: RoomInfo, notices: Notices) {
+    this.#api = api;
+    this.#room = room;
+    this.#notices = notices;
   }
 
-  async showRoomSettings(): Promise<void> {
-    const { api, room, services } = this.room;
-    const sheet = new LifetimeSheet(
-      (seconds) => api.setRoomTtl(room.room_id, seconds),
-      (text) => this.room.snack(text),
+  /** The members sheet over the list the relay gives; fails when the relay does. */
+  async membersSheet(): Promise<MembersSheet> {
+    const { room_id: roomId, epoch, is_admin: canRemove } = this.#room;
+    const members = await this.#api.members(roomId);
+    return new MembersSheet(
+      { members, epoch, canRemove },
+      (deviceId) => this.#api.removeMember(roomId, deviceId),
+      this.#notices,
     );
-    services.showModal({ kind: "lifetime", modal: sheet });
-    await sheet.result;
   }
 
-  async confirmDeleteRoom(): Promise<void> {
-    const { api, room, services } = this.room;
-    const dialog = new DeleteRoomDialog(room.title);
-    services.showModal({ kind: "deleteRoom", modal: dialog });
-    if (!(await dialog.result)) return;
-    try {
-      await api.deleteRoom(room.room_id);
-    } catch (error) {
-      this.room.snack(`Не удалось удалить: ${errorText(error)}`);
-      return;
-    }
-    if (this.room.mounted) services.closeRoom();
+  lifetimeSheet(): LifetimeSheet {
+    const roomId = this.#room.room_id;
+    return new LifetimeSheet((seconds) => this.#api.setRoomTtl(roomId, seconds), this.#notices);
+  }
+
+  deleteDialog(): DeleteRoomDialog {
+    return new DeleteRoomDialog(this.#room.title);
+  }
+
+  /** Deletes the room on the relay; fails when the relay does. */
+  deleteRoom(): Promise<void> {
+    return this.#api.deleteRoom(this.#room.room_id);
   }
 }

@@ -55,24 +55,22 @@ export function explanation(
   }
 }
 
-export class ExplanationDialog extends Modal<ExplanationState, void> {
-  constructor(
-    state: ExplanationState,
-    private readonly sendRekey: () => Promise<void>,
-    private readonly onSent: () => void,
-  ) {
-    super(state, undefined);
+/** Its result is true once the relay took the rekey request, false when closed without one. */
+export class ExplanationDialog extends Modal<ExplanationState, boolean> {
+  readonly #sendRekey: () => Promise<void>;
+
+  constructor(state: ExplanationState, sendRekey: () => Promise<void>) {
+    super(state, false);
+    this.#sendRekey = sendRekey;
   }
 
-  /** "Запросить ключ": closes with a notice once the relay took it; a failure keeps it open. */
+  /** "Запросить ключ": closes once the relay took it; a failure keeps the dialog open. */
   async requestRekey(): Promise<void> {
     try {
-      await this.sendRekey();
+      await this.#sendRekey();
     } catch {
       return;
     }
-    if (!this.mounted) return;
-    this.dismiss();
-    this.onSent();
+    this.finish(true);
   }
 }

@@ -131,6 +131,22 @@ describe("key re-delivery from the no-key banner", () => {
     expect(relay.fetches).toBe(fetches);
   });
 
+  it("a fetch under way when the screen closes still stores the key it brings, and tells nobody", async () => {
+    const { relay, admin, member, screen, requests } = await memberWithoutKey();
+    await screen.requestKey();
+    let bring: ((packet: JsonObject) => void) | undefined;
+    vi.spyOn(relay, "fetchDelivery").mockImplementationOnce(
+      () => new Promise((resolve) => (bring = resolve)),
+    );
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    screen.dispose();
+    bring?.(await packetFor(admin, member, requests[0] ?? "", 1));
+    const adminKcv = admin.store.values.get(`kcv_${ROOM_ID}`);
+    await settle(() => member.store.values.get(`kcv_${ROOM_ID}`) === adminKcv);
+    expect(member.services.snacks).toEqual(["Запрос отправлен хозяину — ждём ключ"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("closing the screen stops the poll", async () => {
     const { relay, screen } = await memberWithoutKey();
     await screen.requestKey();

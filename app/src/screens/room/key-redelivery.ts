@@ -1,93 +1,117 @@
-// Getting the room key delivered again: the explanation of an unopenable message, the request
-// from the no-key banner with its one-time transport key, the delivery poll and the import.
+// Getting the room key delivered again: the explanation of an unopenable message with its
+// rekey request, the request from the no-key banner with its one-time transport key (ZMK), the
+// delivery poll and the import.
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { DecryptIssue } from "../../api/diagnose.ts";
+import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
 import type { JsonObject } from "../../base/json-fields.ts";
-import type { EncMessage } from "../../api/room-records.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
 import { ExplanationDialog, explanation } from "./explanation-dialog.ts";
-import { storeDeliveredKey } from "./room-key.ts";
-import type { RoomContext } from "./room-services.ts";
-import { roomTexts } from "./room-texts.ts";
+import { storeDeliveredKey, type StoredRoomKey } from "./room-key.ts";
 
 export const DELIVERY_POLL_MS = 5_000;
 export const DELIVERY_MAX_FETCHES = 60;
-const NOTICE_MS = 4_000;
+
+type RedeliveryApi = Pick<DarEruvApi, "requestRekey" | "requestKey" | "fetchDelivery">;
+type RedeliveryVault = Pick<Vhsm, "generateGuestZmk" | "importDekFromZmk">;
 
 export class KeyRedelivery {
-  private deliveryTimer: ReturnType<typeof setInterval> | undefined;
+  readonly #api: RedeliveryApi;
+  readonly #vault: RedeliveryVault;
+  readonly #store: KeyValueStore;
+  readonly #room: RoomInfo;
+  /** The identifier the delivered key is sealed for. */
+  readonly #deviceId: string;
+  #stopPoll: (() => void) | undefined;
 
-  constructor(private readonly room: RoomContext) {}
+  constructor(
+    api: RedeliveryApi,
+    vault: RedeliveryVault,
+    store: KeyValueStore,
+    room: RoomInfo,
+    deviceId: string,
+  ) {
+    this.#api = api;
+    this.#vault = vault;
+    this.#store = store;
+    this.#room = room;
+    this.#deviceId = deviceId;
+  }
 
-  explainUndecryptable(message: EncMessage, issue: Exclude<DecryptIssue, "ok">): void {
-    const { api, room, services } = this.room;
-    const dialog = new ExplanationDialog(
-      explanation(issue, message, room.epoch, this.room.roomKcv),
-      () => api.requestRekey(room.room_id),
-      () => this.room.snack(roomTexts.rekeyRequested(), NOTICE_MS),
+  /** Why `message` does not open under the key of KCV `roomKcv`; a newer epoch offers the rekey request. */
+  explanation(
+    message: EncMessage,
+    issue: Exclude<DecryptIssue, "ok">,
+    roomKcv: string,
+  ): ExplanationDialog {
+    const { room_id: roomId, epoch } = this.#room;
+    return new ExplanationDialog(explanation(issue, message, epoch, roomKcv), () =>
+      this.#api.requestRekey(roomId),
     );
-    services.showModal({ kind: "explanation", modal: dialog });
   }
 
-  /** A fresh ZMK, the request to the relay, then the delivery poll. */
-  async requestKey(): Promise<void> {
-    const { api, room, vault, services } = this.room;
-    try {
-      const zmk = await vault.generateGuestZmk();
-      await services.store.write(`zmk_priv_${room.room_id}`, zmk.wrappedPrivateKey);
-      await api.requestKey(room.room_id, zmk.publicKey);
-    } catch (error) {
-      this.room.snack(roomTexts.failed(error));
-      return;
-    }
-    this.room.snack(roomTexts.keyRequested());
-    // A poll started after closing would outlive the screen.
-    if (this.room.mounted) this.pollKeyDelivery();
+  /** A fresh ZMK, kept for the delivery, then the request to the relay; fails with either. */
+  async request(): Promise<void> {
+    const roomId = this.#room.room_id;
+    const zmk = await this.#vault.generateGuestZmk();
+    await this.#store.write(`zmk_priv_${roomId}`, zmk.wrappedPrivateKey);
+    await this.#api.requestKey(roomId, zmk.publicKey);
   }
 
-  /** Every 5 seconds, at most 60 fetches; a failed fetch waits for the next tick. */
-  pollKeyDelivery(): void {
-    this.cancel();
-    let ticks = 0;
-    const timer = setInterval(() => {
-      ticks++;
-      if (ticks > DELIVERY_MAX_FETCHES) return this.#stop(timer);
-      this.room.api.fetchDelivery(this.room.room.room_id).then(
-        (packet) => {
-          if (packet === undefined) return;
-          this.#stop(timer);
-          return this.applyKeyPacket(packet);
-        },
-        () => {},
-      );
-    }, DELIVERY_POLL_MS);
-    this.deliveryTimer = timer;
+  /**
+   * Polls for the delivery and imports it: the key, stored and ready for use; none when the
+   * poll gave up or was cancelled, or when this device holds no ZMK for it. A packet that does
+   * not open fails.
+   */
+  async delivered(): Promise<StoredRoomKey | undefined> {
+    const packet = await this.#poll();
+    if (packet === undefined) return undefined;
+    const roomId = this.#room.room_id;
+    return storeDeliveredKey(this.#store, this.#vault, roomId, this.#deviceId, packet);
   }
 
-  /** Imports a delivered key and puts it in use; a failure keeps the key in use. */
-  async applyKeyPacket(json: JsonObject): Promise<void> {
-    const { room, vault, services } = this.room;
-    try {
-      const key = await storeDeliveredKey(
-        services.store,
-        vault,
-        room.room_id,
-        services.deviceId,
-        json,
-      );
-      if (key === undefined || !this.room.mounted) return;
-      this.room.useRoomKey(key.wrappedDek, key.kcv);
-      this.room.snack(roomTexts.keyReceived());
-    } catch (error) {
-      this.room.snack(roomTexts.failed(error));
-    }
-  }
-
+  /** Stops the poll. */
   cancel(): void {
-    clearInterval(this.deliveryTimer);
-    this.deliveryTimer = undefined;
+    this.#stopPoll?.();
   }
 
-  #stop(timer: ReturnType<typeof setInterval>): void {
-    clearInterval(timer);
-    if (this.deliveryTimer === timer) this.deliveryTimer = undefined;
+  /**
+   * Every 5 seconds, at most 60 fetches, until one brings a packet; a failed fetch waits for
+   * the next tick. A new poll cancels the one before; a fetch under way still brings its packet.
+   */
+  #poll(): Promise<JsonObject | undefined> {
+    this.cancel();
+    return new Promise((resolve) => {
+      let ticks = 0;
+      let fetching = 0;
+      let stopped = false;
+      const stop = () => {
+        clearInterval(timer);
+        stopped = true;
+        if (this.#stopPoll === stop) this.#stopPoll = undefined;
+        if (fetching === 0) resolve(undefined);
+      };
+      const timer = setInterval(() => {
+        ticks++;
+        if (ticks > DELIVERY_MAX_FETCHES) return stop();
+        fetching++;
+        this.#api
+          .fetchDelivery(this.#room.room_id)
+          .then(
+            (packet) => {
+              if (packet === undefined) return;
+              stop();
+              resolve(packet);
+            },
+            () => {},
+          )
+          .finally(() => {
+            fetching--;
+            if (stopped && fetching === 0) resolve(undefined);
+          });
+      }, DELIVERY_POLL_MS);
+      this.#stopPoll = stop;
+    });
   }
 }

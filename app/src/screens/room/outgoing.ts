@@ -1,7 +1,8 @@
-// Messages this device sends: their identifiers, sealing, the local echo and posting.
-import { EncMessage } from "../../api/room-records.ts";
-import { messageAad, randomBytes } from "../../vhsm/index.ts";
-import type { RoomContext, RoomState } from "./room-services.ts";
+// Messages this device sends: their identifiers, sealing into the local echo, and posting.
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import { EncMessage, type RoomInfo } from "../../api/room-records.ts";
+import { messageAad, randomBytes, type Vhsm } from "../../vhsm/index.ts";
+import type { StoredRoomKey } from "./room-key.ts";
 
 /** Own messages carry this sender until the relay's copy replaces them on the next opening. */
 export const OWN_SENDER = "me";
@@ -22,59 +23,58 @@ export function imageTagOf(msgId: string): string {
   return `f${msgId.slice(1)}`;
 }
 
-/** Seals `plaintext` as message `msgId` of this room under the key in use; gives the local echo. */
-export async function sealOutgoing(
-  context: RoomContext,
-  wrappedKey: string,
-  msgId: string,
-  plaintext: Uint8Array,
-  msgType: "TEXT" | "IMAGE",
-): Promise<EncMessage> {
-  const { room, roomKcv } = context;
-  const sealed = await context.vault.encryptMessage(
-    messageAad(room.room_id, msgId, room.epoch, roomKcv),
-    plaintext,
-    wrappedKey,
-  );
-  return new EncMessage({
-    msg_id: msgId,
-    room_id: room.room_id,
-    sender_device_id: OWN_SENDER,
-    sender_name: "",
-    key_epoch: room.epoch,
-    nonce: sealed.nonce,
-    ciphertext: sealed.ciphertext,
-    created_at: new Date(),
-    dek_kcv: roomKcv,
-    msg_type: msgType,
-    demo_text: undefined,
-  });
-}
+/** Whether the relay took a message; a refusal is an outcome, since its echo is shown already. */
+export type Posted = { readonly sent: true } | { readonly sent: false; readonly failure: unknown };
 
-/** Hides what is open and appends the echo at once, before it is posted. */
-export function showEcho(
-  context: RoomContext,
-  echo: EncMessage,
-  change: Partial<RoomState> = {},
-): void {
-  context.hideAll();
-  context.update({ ...change, timeline: [...context.state.timeline, echo] });
-}
+export class Outbox {
+  readonly #api: Pick<DarEruvApi, "sendMessage">;
+  readonly #vault: Pick<Vhsm, "encryptMessage">;
+  readonly #room: RoomInfo;
 
-/** Posts an echo already shown; one the relay did not take is marked unsent, and the failure passes on. */
-export async function postEcho(context: RoomContext, echo: EncMessage): Promise<void> {
-  try {
-    await context.api.sendMessage(
-      echo.room_id,
-      echo.msg_id,
-      echo.nonce,
-      echo.ciphertext,
-      echo.key_epoch,
-      echo.dek_kcv,
-      { msgType: echo.msg_type },
+  constructor(
+    api: Pick<DarEruvApi, "sendMessage">,
+    vault: Pick<Vhsm, "encryptMessage">,
+    room: RoomInfo,
+  ) {
+    this.#api = api;
+    this.#vault = vault;
+    this.#room = room;
+  }
+
+  /** Seals `plaintext` as message `msgId` of the room under `key`; gives the local echo. */
+  async seal(
+    key: StoredRoomKey,
+    msgId: string,
+    plaintext: Uint8Array,
+    msgType: "TEXT" | "IMAGE",
+  ): Promise<EncMessage> {
+    const { room_id: roomId, epoch } = this.#room;
+    const sealed = await this.#vault.encryptMessage(
+      messageAad(roomId, msgId, epoch, key.kcv),
+      plaintext,
+      key.wrappedDek,
     );
-  } catch (error) {
-    context.update({ unsent: new Set(context.state.unsent).add(echo.msg_id) });
-    throw error;
+    return new EncMessage({
+      msg_id: msgId,
+      room_id: roomId,
+      sender_device_id: OWN_SENDER,
+      sender_name: "",
+      key_epoch: epoch,
+      nonce: sealed.nonce,
+      ciphertext: sealed.ciphertext,
+      created_at: new Date(),
+      dek_kcv: key.kcv,
+      msg_type: msgType,
+      demo_text: undefined,
+    });
+  }
+
+  async post(echo: EncMessage): Promise<Posted> {
+    try {
+      await this.#api.sendMessage(echo);
+      return { sent: true };
+    } catch (failure) {
+      return { sent: false, failure };
+    }
   }
 }

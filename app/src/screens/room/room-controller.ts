@@ -1,49 +1,56 @@
 // The conversation of one room on this device: finds or makes the room key, loads the history,
 // follows the feed, and keeps every message masked until the user reveals it. Revealed plain
-// text lives only in memory and only for the shared 15-second countdown.
+// text lives only in memory and only for the shared 15-second countdown; so do decrypted photos,
+// in `photoCache`, until the screen closes. Its parts return what they did; only this screen
+// changes what is shown.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { diagnose, DecryptIssue } from "../../api/diagnose.ts";
-import type { Subscription } from "../../base/event-stream.ts";
 import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
 import { utf8, zero } from "../../base/bytes.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
 import { Controller } from "../../base/controller.ts";
+import type { Subscription } from "../../base/event-stream.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import type { MembersSheet } from "./admin-modals.ts";
 import { RoomAdministration } from "./administration.ts";
 import { KeyRedelivery } from "./key-redelivery.ts";
-import { newMessageId, postEcho, sealOutgoing, showEcho } from "./outgoing.ts";
-import { RoomPhotos } from "./photos.ts";
+import { MessageBar } from "./message-bar.ts";
+import { newMessageId, Outbox } from "./outgoing.ts";
+import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, RoomPhotos } from "./photos.ts";
+import { KeyInUse, loadRoomKey, type StoredRoomKey } from "./room-key.ts";
+import type { RoomAdmission, RoomModal, RoomServices, RoomState } from "./room-services.ts";
 import { roomTexts } from "./room-texts.ts";
-import type { RoomAdmission, RoomContext, RoomServices, RoomState } from "./room-services.ts";
-import { loadRoomKey } from "./room-key.ts";
 
 export const REVEAL_SECONDS = 15;
 export const PENDING_POLL_MS = 15_000;
-const SNACK_MS = 3_000;
 const NOTICE_MS = 4_000;
 
 // Malformed sequences in a decrypted text become replacement characters rather than failures.
 const lenientUtf8 = new TextDecoder("utf-8");
 
 export class RoomScreen extends Controller<RoomState> {
-  /** Every buffer that received decrypted plaintext; zeroed by `wipe`. */
-  private plainBuffers: Uint8Array[] = [];
-  private feedSubscription: Subscription | undefined;
-  private revealTimer: ReturnType<typeof setInterval> | undefined;
-  private pendingTimer: ReturnType<typeof setInterval> | undefined;
-  #wrappedRoomKey: string | undefined;
-  #roomKcv = "";
-  #stopLifeCycle: (() => void) | undefined;
-  readonly #admission: RoomAdmission | undefined;
+  readonly #api: DarEruvApi;
+  readonly #vault: Vhsm;
+  readonly #services: RoomServices;
+  readonly #closed = new AbortController();
+  readonly #bar: MessageBar;
+  readonly #key = new KeyInUse();
+  readonly #outbox: Outbox;
   readonly #photos: RoomPhotos;
   readonly #keys: KeyRedelivery;
   readonly #administration: RoomAdministration;
-  readonly #ctx: RoomContext;
+  readonly #admission: RoomAdmission | undefined;
+  /** Every buffer that received decrypted plaintext; zeroed by `#wipe`. */
+  #plainBuffers: Uint8Array[] = [];
+  #feed: Subscription | undefined;
+  #revealTimer: ReturnType<typeof setInterval> | undefined;
+  #pendingTimer: ReturnType<typeof setInterval> | undefined;
+  #stopLifeCycle: (() => void) | undefined;
 
   constructor(
-    readonly api: DarEruvApi,
+    api: DarEruvApi,
     readonly room: RoomInfo,
-    readonly vault: Vhsm,
-    private readonly services: RoomServices,
+    vault: Vhsm,
+    services: RoomServices,
   ) {
     super({
       input: "",
@@ -58,37 +65,37 @@ export class RoomScreen extends Controller<RoomState> {
       unsent: new Set(),
       scrollRequests: 0,
     });
-    const context = (this.#ctx = this.#context());
-    this.#photos = new RoomPhotos(context);
-    this.#keys = new KeyRedelivery(context);
-    this.#administration = new RoomAdministration(context);
+    this.#api = api;
+    this.#vault = vault;
+    this.#services = services;
+    this.#bar = new MessageBar((text, ms) => services.snack(text, ms), this.#closed.signal);
+    this.#outbox = new Outbox(api, vault, room);
+    this.#photos = new RoomPhotos(api, vault, room, this.#outbox);
+    this.#keys = new KeyRedelivery(api, vault, services.store, room, services.deviceId);
+    this.#administration = new RoomAdministration(api, room, this.#bar);
     this.#admission = services.admission?.({
       api,
       room,
       vault,
-      get wrappedRoomKey() {
-        return context.wrappedRoomKey;
-      },
-      get mounted() {
-        return context.mounted;
-      },
+      roomKey: this.#key,
+      closed: this.#closed.signal,
     });
   }
 
   /** Base64 of the room DEK wrapped under the LMK; absent until the key is loaded or made. */
   get wrappedRoomKey(): string | undefined {
-    return this.#wrappedRoomKey;
+    return this.#key.current?.wrappedDek;
   }
 
   /** KCV of the room DEK in use. */
   get roomKcv(): string {
-    return this.#roomKcv;
+    return this.#key.current?.kcv ?? "";
   }
 
-  /** Opening: watch the life cycle, then run the start sequence in the background. */
+  /** Watches the life cycle, then runs the start sequence in the background. */
   override start(): void {
-    this.#stopLifeCycle = this.services.lifeCycle.subscribe((state) => {
-      if (state !== "resumed") this.hideAll();
+    this.#stopLifeCycle = this.#services.lifeCycle.subscribe((state) => {
+      if (state !== "resumed") this.#hideAll();
     });
     // A failed step ends the sequence where it is, without a message.
     void this.#startSequence().catch(() => {});
@@ -96,14 +103,12 @@ export class RoomScreen extends Controller<RoomState> {
 
   async #startSequence(): Promise<void> {
     const { room_id: roomId } = this.room;
-    const key = await loadRoomKey(this.services.store, this.vault, this.room);
-    this.#wrappedRoomKey = key.wrappedDek;
-    this.#roomKcv = key.kcv;
+    this.#key.use(await loadRoomKey(this.#services.store, this.#vault, this.room));
 
-    const history = await this.api.history(roomId);
+    const history = await this.#api.history(roomId);
     if (!this.mounted) return;
     const foreignCount = history.filter(
-      (m) => m.room_id !== roomId || m.dek_kcv !== this.#roomKcv,
+      (m) => m.room_id !== roomId || m.dek_kcv !== this.roomKcv,
     ).length;
     // An echo sent while the history loaded may be in it already.
     const listed = new Set(this.state.timeline.map((m) => m.msg_id));
@@ -111,15 +116,15 @@ export class RoomScreen extends Controller<RoomState> {
       timeline: [...this.state.timeline, ...history.filter((m) => !listed.has(m.msg_id))],
       foreignCount,
     });
-    this.scrollToEnd();
+    this.#scrollToEnd();
 
     if (this.room.is_admin && this.#admission) {
-      void this.refreshPending();
-      this.pendingTimer = setInterval(() => void this.refreshPending(), PENDING_POLL_MS);
+      void this.#refreshPending();
+      this.#pendingTimer = setInterval(() => void this.#refreshPending(), PENDING_POLL_MS);
     }
     // The feed starts from what the list holds, so a message stored after the history was
     // read still arrives.
-    this.feedSubscription = this.api
+    this.#feed = this.#api
       .messages(
         roomId,
         this.state.timeline.map((m) => m.msg_id),
@@ -131,7 +136,12 @@ export class RoomScreen extends Controller<RoomState> {
     if (!this.mounted) return;
     if (this.state.timeline.some((m) => m.msg_id === message.msg_id)) return;
     this.setState({ timeline: [...this.state.timeline, message] });
-    this.scrollToEnd();
+    this.#scrollToEnd();
+  }
+
+  /** Asks the view to scroll the list to its end after the next frame. */
+  #scrollToEnd(): void {
+    this.setState({ scrollRequests: this.state.scrollRequests + 1 });
   }
 
   /** The composer's text as typed. */
@@ -139,86 +149,79 @@ export class RoomScreen extends Controller<RoomState> {
     this.setState({ input: text });
   }
 
-  /** Restarts the one countdown that hides every revealed message. */
-  armTimer(): void {
-    clearInterval(this.revealTimer);
-    this.setState({ countdown: REVEAL_SECONDS });
-    const timer = setInterval(() => {
-      if (!this.mounted) return clearInterval(timer);
-      const countdown = this.state.countdown - 1;
-      this.setState({ countdown });
-      if (countdown <= 0) {
-        clearInterval(timer);
-        this.hideAll();
-      }
-    }, 1_000);
-    this.revealTimer = timer;
-  }
-
-  hideAll(): void {
-    this.setState({ countdown: 0 });
-    if (this.state.openTexts.size === 0) return;
-    clearInterval(this.revealTimer);
-    this.wipe();
-  }
-
-  /** Zeroes every decrypted buffer and forgets the revealed texts; photos stay. */
-  wipe(): void {
-    for (const buffer of this.plainBuffers) zero(buffer);
-    this.plainBuffers = [];
-    this.setState({ openTexts: new Map() });
-  }
-
-  /** Asks the view to scroll the list to its end after the next frame. */
-  scrollToEnd(): void {
-    this.setState({ scrollRequests: this.state.scrollRequests + 1 });
-  }
-
-  snack(text: string, durationMs = SNACK_MS): void {
-    if (this.mounted) this.services.snack(text, durationMs);
-  }
-
   async send(): Promise<void> {
     const text = this.state.input.trim();
-    const wrappedKey = this.#wrappedRoomKey;
-    if (text === "" || wrappedKey === undefined) return;
+    const key = this.#key.current;
+    if (text === "" || key === undefined) return;
     const plaintext = utf8(text);
     try {
-      const context = this.#ctx;
       // A sealing failure leaves the composer as it was and shows nothing.
-      const echo = await sealOutgoing(context, wrappedKey, newMessageId(), plaintext, "TEXT").catch(
-        () => undefined,
-      );
+      const echo = await this.#outbox
+        .seal(key, newMessageId(), plaintext, "TEXT")
+        .catch(() => undefined);
       if (echo === undefined) return;
-      showEcho(context, echo, { input: "" });
-      // The echo is already in the list: a refused post must not pass for a sent message.
-      await postEcho(context, echo).catch((error: unknown) => this.snack(roomTexts.failed(error)));
+      this.#showEcho(echo, { input: "" });
+      await this.#post(echo);
     } finally {
       zero(plaintext);
     }
   }
 
+  /** Pick, seal, upload and send one photo. */
+  async pickImage(): Promise<void> {
+    const key = this.#key.current;
+    if (key === undefined) return;
+    const picked = await this.#services.imagePicker.pickImage(PICKER_OPTIONS);
+    if (picked === undefined) return;
+    try {
+      const photo = await picked.readBytes();
+      if (photo.length > PHOTO_LIMIT_BYTES) return this.#bar.show(roomTexts.photoTooLarge());
+      const echo = await this.#photos.seal(key, photo);
+      this.#showEcho(echo, {
+        photoCache: new Map(this.state.photoCache).set(echo.msg_id, photo),
+      });
+      if (await this.#post(echo)) this.#scrollToEnd();
+    } catch (error) {
+      this.#bar.show(roomTexts.failed(error));
+    }
+  }
+
+  /** Hides what is open and appends the echo at once, before it is posted. */
+  #showEcho(echo: EncMessage, change: Partial<RoomState>): void {
+    this.#hideAll();
+    this.setState({ ...change, timeline: [...this.state.timeline, echo] });
+  }
+
+  /** The echo is in the list already: one the relay refused is marked not sent, and told. */
+  async #post(echo: EncMessage): Promise<boolean> {
+    const posted = await this.#outbox.post(echo);
+    if (posted.sent) return true;
+    this.setState({ unsent: new Set(this.state.unsent).add(echo.msg_id) });
+    this.#bar.show(roomTexts.failed(posted.failure));
+    return false;
+  }
+
   /** Opens one text message for the countdown, or explains why it cannot be opened. */
   async reveal(message: EncMessage): Promise<void> {
     if (this.state.openTexts.has(message.msg_id)) return;
-    this.hideAll();
+    this.#hideAll();
     if (message.demo_text !== undefined) return this.#show(message, message.demo_text);
-    const wrappedKey = this.#wrappedRoomKey;
-    if (wrappedKey === undefined) return;
+    const key = this.#key.current;
+    if (key === undefined) return;
     const issue = diagnose(
       message.key_epoch,
       message.dek_kcv,
       message.room_id,
       this.room.epoch,
-      this.#roomKcv,
+      key.kcv,
       this.room.room_id,
     );
-    if (issue !== DecryptIssue.ok) return this.#keys.explainUndecryptable(message, issue);
+    if (issue !== DecryptIssue.ok) return void this.#explainUnopenable(message, issue);
     let text: string;
     try {
-      text = await this.openMessage(message, wrappedKey);
+      text = await this.#open(message, key);
     } catch {
-      this.snack(roomTexts.notDecrypted(), NOTICE_MS);
+      this.#bar.show(roomTexts.notDecrypted(), NOTICE_MS);
       return;
     }
     this.#show(message, text);
@@ -226,19 +229,19 @@ export class RoomScreen extends Controller<RoomState> {
 
   #show(message: EncMessage, text: string): void {
     this.setState({ openTexts: new Map(this.state.openTexts).set(message.msg_id, text) });
-    this.armTimer();
+    this.#armTimer();
   }
 
   /** Opens every message the room key opens, adding to those already open. */
   async revealAll(): Promise<void> {
-    const wrappedKey = this.#wrappedRoomKey;
-    if (wrappedKey === undefined) return;
+    const key = this.#key.current;
+    if (key === undefined) return;
     let opened = 0;
     for (const message of [...this.state.timeline]) {
       if (this.state.openTexts.has(message.msg_id)) continue;
       let text: string;
       try {
-        text = await this.openMessage(message, wrappedKey);
+        text = await this.#open(message, key);
       } catch {
         continue;
       }
@@ -248,36 +251,165 @@ export class RoomScreen extends Controller<RoomState> {
     if (!this.mounted) return;
     const total = this.state.timeline.length;
     this.setState({ allHidden: false, foreignCount: total - this.state.openTexts.size });
-    this.armTimer();
-    this.snack(roomTexts.opened(opened, total));
+    this.#armTimer();
+    this.#bar.show(roomTexts.opened(opened, total));
   }
 
   /** The eye button: hiding the area wipes what was open; showing it brings the masks back. */
   toggleMessages(): void {
     const allHidden = !this.state.allHidden;
-    if (allHidden) this.wipe();
+    if (allHidden) this.#wipe();
     this.setState({ allHidden });
   }
 
-  /** Decrypts under the message's own associated data; the buffer is kept for `wipe`. */
-  async openMessage(message: EncMessage, wrappedKey: string): Promise<string> {
-    const plain = await this.vault.decryptMessage(
+  /** Restarts the one countdown that hides every revealed message. */
+  #armTimer(): void {
+    clearInterval(this.#revealTimer);
+    this.setState({ countdown: REVEAL_SECONDS });
+    const timer = setInterval(() => {
+      if (!this.mounted) return clearInterval(timer);
+      const countdown = this.state.countdown - 1;
+      this.setState({ countdown });
+      if (countdown <= 0) {
+        clearInterval(timer);
+        this.#hideAll();
+      }
+    }, 1_000);
+    this.#revealTimer = timer;
+  }
+
+  #hideAll(): void {
+    this.setState({ countdown: 0 });
+    if (this.state.openTexts.size === 0) return;
+    clearInterval(this.#revealTimer);
+    this.#wipe();
+  }
+
+  /** Zeroes every decrypted buffer and forgets the revealed texts; photos stay. */
+  #wipe(): void {
+    for (const buffer of this.#plainBuffers) zero(buffer);
+    this.#plainBuffers = [];
+    this.setState({ openTexts: new Map() });
+  }
+
+  /** Decrypts under the message's own associated data; the buffer is kept for `#wipe`. */
+  async #open(message: EncMessage, key: StoredRoomKey): Promise<string> {
+    const plain = await this.#vault.decryptMessage(
       message.aad,
       message.ciphertext,
       message.nonce,
-      wrappedKey,
+      key.wrappedDek,
     );
     if (!this.mounted) {
       // The screen has already wiped; nothing may outlive it.
       zero(plain);
       throw new Error("The room screen has closed");
     }
-    this.plainBuffers.push(plain);
+    this.#plainBuffers.push(plain);
     return lenientUtf8.decode(plain);
   }
 
+  /** Shows the photo, fetching and decrypting it first unless it is in memory; one fetch at a time. */
+  async openImage(message: EncMessage): Promise<void> {
+    const id = message.msg_id;
+    const cached = this.state.photoCache.get(id);
+    if (cached) return this.#services.showImageViewer(cached);
+    const key = this.#key.current;
+    if (this.state.photoLoading.has(id) || key === undefined) return;
+    this.#setPhotoLoading(id, true);
+    let photo: Uint8Array;
+    try {
+      const manifest = this.state.openTexts.get(id) ?? (await this.#open(message, key));
+      photo = await this.#photos.open(message, manifest, key);
+    } catch (error) {
+      this.#setPhotoLoading(id, false);
+      this.#bar.show(roomTexts.photoNotOpened(error));
+      return;
+    }
+    if (!this.mounted) return zero(photo);
+    this.setState({ photoCache: new Map(this.state.photoCache).set(id, photo) });
+    this.#setPhotoLoading(id, false);
+    this.#services.showImageViewer(photo);
+  }
+
+  #setPhotoLoading(id: string, loading: boolean): void {
+    const photoLoading = new Set(this.state.photoLoading);
+    if (loading) photoLoading.add(id);
+    else photoLoading.delete(id);
+    this.setState({ photoLoading });
+  }
+
+  /** The no-key banner's request; the delivery is awaited in the background. */
+  async requestKey(): Promise<void> {
+    try {
+      await this.#keys.request();
+    } catch (error) {
+      this.#bar.show(roomTexts.failed(error));
+      return;
+    }
+    this.#bar.show(roomTexts.keyRequested());
+    // A poll started after closing would outlive the screen.
+    if (this.mounted) void this.#receiveKey();
+  }
+
+  /** Puts a delivered key in use; a failure keeps the key in use. */
+  async #receiveKey(): Promise<void> {
+    let key: StoredRoomKey | undefined;
+    try {
+      key = await this.#keys.delivered();
+    } catch (error) {
+      this.#bar.show(roomTexts.failed(error));
+      return;
+    }
+    if (key === undefined || !this.mounted) return;
+    this.#key.use(key);
+    this.setState({ foreignCount: 0 });
+    this.#bar.show(roomTexts.keyReceived());
+  }
+
+  /** The dialog of why a message does not open; a rekey request it sent is told. */
+  async #explainUnopenable(message: EncMessage, issue: Exclude<DecryptIssue, "ok">): Promise<void> {
+    const dialog = this.#keys.explanation(message, issue, this.roomKcv);
+    const requested = await this.#present({ kind: "explanation", modal: dialog });
+    if (requested) this.#bar.show(roomTexts.rekeyRequested(), NOTICE_MS);
+  }
+
+  async showMembers(): Promise<void> {
+    let sheet: MembersSheet;
+    try {
+      sheet = await this.#administration.membersSheet();
+    } catch (error) {
+      this.#bar.show(roomTexts.membersNotRead(error));
+      return;
+    }
+    if (!this.mounted) return;
+    await this.#present({ kind: "members", modal: sheet });
+  }
+
+  async showRoomSettings(): Promise<void> {
+    await this.#present({ kind: "lifetime", modal: this.#administration.lifetimeSheet() });
+  }
+
+  async confirmDeleteRoom(): Promise<void> {
+    const dialog = this.#administration.deleteDialog();
+    if (!(await this.#present({ kind: "deleteRoom", modal: dialog }))) return;
+    try {
+      await this.#administration.deleteRoom();
+    } catch (error) {
+      this.#bar.show(roomTexts.roomNotDeleted(error));
+      return;
+    }
+    if (this.mounted) this.close();
+  }
+
+  /** Shows one of the room's dialogs or sheets; gives its result once it has closed. */
+  #present<E extends RoomModal>(entry: E): E["modal"]["result"] {
+    this.#services.showModal(entry);
+    return entry.modal.result;
+  }
+
   /** Stores the number of waiting join requests; failures change nothing. */
-  async refreshPending(): Promise<void> {
+  async #refreshPending(): Promise<void> {
     try {
       const count = await this.#admission?.countPending();
       if (count !== undefined && this.mounted && count !== this.state.pendingCount) {
@@ -292,7 +424,7 @@ export class RoomScreen extends Controller<RoomState> {
   async showPending(): Promise<void> {
     if (!this.#admission) return;
     await this.#admission.showPending();
-    await this.refreshPending();
+    await this.#refreshPending();
   }
 
   showInvite(): Promise<void> {
@@ -301,57 +433,18 @@ export class RoomScreen extends Controller<RoomState> {
 
   /** The back arrow. */
   close(): void {
-    this.services.closeRoom();
+    this.#services.closeRoom();
   }
-
-  pickImage = (): Promise<void> => this.#photos.pickImage();
-  openImage = (message: EncMessage): Promise<void> => this.#photos.openImage(message);
-  requestKey = (): Promise<void> => this.#keys.requestKey();
-  showMembers = (): Promise<void> => this.#administration.showMembers();
-  showRoomSettings = (): Promise<void> => this.#administration.showRoomSettings();
-  confirmDeleteRoom = (): Promise<void> => this.#administration.confirmDeleteRoom();
 
   override dispose(): void {
-    clearInterval(this.revealTimer);
-    clearInterval(this.pendingTimer);
+    clearInterval(this.#revealTimer);
+    clearInterval(this.#pendingTimer);
     this.#keys.cancel();
-    this.feedSubscription?.cancel();
-    this.wipe();
+    this.#feed?.cancel();
+    this.#wipe();
     this.#stopLifeCycle?.();
+    this.#closed.abort();
     super.dispose();
-    this.services.release?.();
-  }
-
-  #context(): RoomContext {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const screen = this;
-    return {
-      api: this.api,
-      room: this.room,
-      vault: this.vault,
-      services: this.services,
-      get state() {
-        return screen.state;
-      },
-      get mounted() {
-        return screen.mounted;
-      },
-      get wrappedRoomKey() {
-        return screen.#wrappedRoomKey;
-      },
-      get roomKcv() {
-        return screen.#roomKcv;
-      },
-      update: (change) => this.setState(change),
-      snack: (text, durationMs) => this.snack(text, durationMs),
-      hideAll: () => this.hideAll(),
-      scrollToEnd: () => this.scrollToEnd(),
-      openMessage: (message, wrappedKey) => this.openMessage(message, wrappedKey),
-      useRoomKey: (wrappedKey, kcv) => {
-        this.#wrappedRoomKey = wrappedKey;
-        this.#roomKcv = kcv;
-        this.setState({ foreignCount: 0 });
-      },
-    };
+    this.#services.release?.();
   }
 }

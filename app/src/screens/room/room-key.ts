@@ -10,6 +10,19 @@ export interface StoredRoomKey {
   readonly kcv: string;
 }
 
+/** The key a room screen works with: none until loaded or made; a delivered key replaces it. */
+export class KeyInUse {
+  #key: StoredRoomKey | undefined;
+
+  get current(): StoredRoomKey | undefined {
+    return this.#key;
+  }
+
+  use(key: StoredRoomKey): void {
+    this.#key = key;
+  }
+}
+
 /**
  * The stored key when it belongs to the room's current epoch; otherwise a new key, made and
  * stored for that epoch. This holds for every member: a device without a usable key makes one.

@@ -1,4 +1,4 @@
-// What the room screen is given besides its three inputs, and what its parts share. The UI
+// What the room screen is given besides its three inputs, and the state it draws. The UI
 // around the screen (message bars, its dialogs and sheets, the navigator) comes in through
 // these interfaces, so the conversation logic runs and is tested without a toolkit.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
@@ -9,6 +9,7 @@ import type { LifeCycle } from "../../platform/life-cycle.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { ExplanationDialog } from "./explanation-dialog.ts";
+import type { KeyInUse } from "./room-key.ts";
 
 export type RoomModal =
   | { readonly kind: "explanation"; readonly modal: ExplanationDialog }
@@ -26,15 +27,15 @@ export interface RoomAdmission {
   showInvite(): Promise<void>;
 }
 
-/** What the admission part may read of the room screen. */
+/** What the room screen lends the admission part. */
 export interface AdmissionHost {
   readonly api: DarEruvApi;
   readonly room: RoomInfo;
   readonly vault: Vhsm;
-  /** Absent until the screen has loaded or made the room key. */
-  readonly wrappedRoomKey: string | undefined;
-  /** False once the room screen has closed. */
-  readonly mounted: boolean;
+  /** The room key in use: none until the screen has loaded or made it. */
+  readonly roomKey: Pick<KeyInUse, "current">;
+  /** Aborted once the room screen has closed. */
+  readonly closed: AbortSignal;
 }
 
 export interface RoomServices {
@@ -78,26 +79,4 @@ export interface RoomState {
   readonly unsent: ReadonlySet<string>;
   /** Grows with each request to scroll the list to its end. */
   readonly scrollRequests: number;
-}
-
-/** What the screen's parts (photos, key re-delivery, administration) work on. */
-export interface RoomContext {
-  readonly api: DarEruvApi;
-  readonly room: RoomInfo;
-  readonly vault: Vhsm;
-  readonly services: RoomServices;
-  readonly state: RoomState;
-  readonly mounted: boolean;
-  readonly wrappedRoomKey: string | undefined;
-  readonly roomKcv: string;
-  /** Changes the state and redraws; nothing once the screen has closed. */
-  update(change: Partial<RoomState>): void;
-  /** A message bar, only while the screen is shown; 3 seconds unless told. */
-  snack(text: string, durationMs?: number): void;
-  hideAll(): void;
-  scrollToEnd(): void;
-  /** Decrypts a message under its own associated data; the buffer is wiped with the others. */
-  openMessage(message: EncMessage, wrappedKey: string): Promise<string>;
-  /** Puts a delivered room key in use. */
-  useRoomKey(wrappedKey: string, kcv: string): void;
 }

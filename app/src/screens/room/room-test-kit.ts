@@ -88,15 +88,15 @@ export class TestRelay extends MockApi {
 
   /** A message another device posted, as the relay stores it. */
   store(message: Partial<EncMessage> & { msg_id: string }): void {
-    void super.sendMessage(
-      ROOM_ID,
-      message.msg_id,
-      message.nonce ?? "AAAAAAAAAAAAAAAA",
-      message.ciphertext ?? "AAAAAAAAAAAAAAAAAAAAAA==",
-      message.key_epoch ?? 1,
-      message.dek_kcv ?? "KCV0",
-      { msgType: message.msg_type ?? "TEXT" },
-    );
+    void super.sendMessage({
+      room_id: ROOM_ID,
+      msg_id: message.msg_id,
+      msg_type: message.msg_type ?? "TEXT",
+      key_epoch: message.key_epoch ?? 1,
+      dek_kcv: message.dek_kcv ?? "KCV0",
+      nonce: message.nonce ?? "AAAAAAAAAAAAAAAA",
+      ciphertext: message.ciphertext ?? "AAAAAAAAAAAAAAAAAAAAAA==",
+    });
   }
 
   override async uploadFile(_roomId: string, bytes: Uint8Array): Promise<string> {

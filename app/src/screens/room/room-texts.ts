@@ -18,4 +18,6 @@ export const roomTexts = {
     pick("Запрос отправлен хозяину — ждём ключ", "Request sent — waiting for the owner"),
   keyReceived: () => pick("Ключ получен от хозяина", "Key received from the owner"),
   rekeyRequested: () => "Запрос ключа отправлен администратору комнаты",
+  membersNotRead: (error: unknown) => `Не удалось получить участников: ${errorText(error)}`,
+  roomNotDeleted: (error: unknown) => `Не удалось удалить: ${errorText(error)}`,
 };
