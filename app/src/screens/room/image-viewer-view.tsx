@@ -4,6 +4,7 @@ import Close from "@mui/icons-material/Close";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useRef, useState, type PointerEvent, type WheelEvent } from "react";
 import { I18n } from "../../i18n/i18n.ts";
+import { roomTexts } from "./room-texts.ts";
 import type { ImageViewerScreen } from "./image-viewer.ts";
 import { usePhotoUrl } from "./use-photo-url.tsx";
 
@@ -78,7 +79,7 @@ export function ImageViewerView({ controller }: { controller: ImageViewerScreen 
             </IconButton>
           </Tooltip>
           <Typography variant="body2" color="text.secondary" sx={{ ml: 1 }}>
-            {I18n.isEn ? "Photo · no saving" : "Фото · без сохранения"}
+            {roomTexts.photoNoSaving()}
           </Typography>
         </Toolbar>
       </AppBar>

@@ -7,6 +7,7 @@ import { alpha } from "@mui/material/styles";
 import { memo } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
+import { roomTexts } from "./room-texts.ts";
 import { OWN_SENDER } from "./outgoing.ts";
 import { hhmm, masked } from "./tile-text.ts";
 import { usePhotoUrl } from "./use-photo-url.tsx";
@@ -85,7 +86,7 @@ export const MessageTile = memo(function MessageTile({
         )}
         {unsent && (
           <Typography role="alert" variant="caption" color="error">
-            {I18n.isEn ? "Not sent" : "Не отправлено"}
+            {roomTexts.notSent()}
           </Typography>
         )}
       </CardActionArea>
@@ -111,9 +112,7 @@ function PhotoBody({ photo, loading }: { photo: Uint8Array | undefined; loading:
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
       {loading ? <CircularProgress size={20} /> : <ImageOutlined color="disabled" />}
       <Typography variant="body2" color="text.secondary">
-        {I18n.isEn
-          ? "Photo · tap to open (no saving)"
-          : "Фото · нажмите, чтобы открыть (без сохранения)"}
+        {roomTexts.photoToOpen()}
       </Typography>
     </Stack>
   );

@@ -20,4 +20,12 @@ export const roomTexts = {
   rekeyRequested: () => "Запрос ключа отправлен администратору комнаты",
   membersNotRead: (error: unknown) => `Не удалось получить участников: ${errorText(error)}`,
   roomNotDeleted: (error: unknown) => `Не удалось удалить: ${errorText(error)}`,
+  invite: () => "Пригласить",
+  revealAll: () => pick("Показать все сообщения", "Show all messages"),
+  sendPhoto: () => pick("Отправить фото (до 5 МБ)", "Send photo (up to 5 MB)"),
+  send: () => pick("Отправить", "Send"),
+  notSent: () => pick("Не отправлено", "Not sent"),
+  photoToOpen: () =>
+    pick("Фото · нажмите, чтобы открыть (без сохранения)", "Photo · tap to open (no saving)"),
+  photoNoSaving: () => pick("Фото · без сохранения", "Photo · no saving"),
 };

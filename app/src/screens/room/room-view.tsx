@@ -25,6 +25,7 @@ import { amber } from "@mui/material/colors";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
+import { roomTexts } from "./room-texts.ts";
 import { pendingTooltip } from "../admission/approvals.ts";
 import { AdmissionModalView } from "../admission/admission-modal-view.tsx";
 import { ModalStackView } from "../admission/modal-stack-view.tsx";
@@ -63,7 +64,7 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
             </IconButton>
           </Tooltip>
         )}
-        <IconButton aria-label="Пригласить" onClick={() => void controller.showInvite()}>
+        <IconButton aria-label={roomTexts.invite()} onClick={() => void controller.showInvite()}>
           <PersonAdd />
         </IconButton>
         <RoomMenu controller={controller} />
@@ -153,7 +154,7 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
   const items = [
     {
       value: "reveal_all",
-      label: I18n.isEn ? "Show all messages" : "Показать все сообщения",
+      label: roomTexts.revealAll(),
       action: () => controller.revealAll(),
     },
     { value: "members", label: I18n.t("room.members"), action: () => controller.showMembers() },
@@ -186,7 +187,7 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
 
 function Composer({ controller }: { controller: RoomScreen }) {
   const { input } = useController(controller);
-  const photoLabel = I18n.isEn ? "Send photo (up to 5 MB)" : "Отправить фото (до 5 МБ)";
+  const photoLabel = roomTexts.sendPhoto();
   return (
     <Stack direction="row" spacing={1} sx={{ p: 1, alignItems: "center" }}>
       <Tooltip title={photoLabel}>
@@ -211,7 +212,7 @@ function Composer({ controller }: { controller: RoomScreen }) {
       <Fab
         size="small"
         color="primary"
-        aria-label={I18n.isEn ? "Send" : "Отправить"}
+        aria-label={roomTexts.send()}
         onClick={() => void controller.send()}
       >
         <ArrowUpward />
