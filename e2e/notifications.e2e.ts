@@ -8,7 +8,7 @@ import { screenshot } from "./screenshot.ts";
 
 /** The client's modules the page imports; the same instances the running app uses. */
 const MODULES = {
-  secureStore: "/src/lock/secure-store.ts",
+  secureStore: "/src/platform/secure-store.ts",
   notifLog: "/src/notif_log/notif-log.ts",
   notifEntry: "/src/notif_log/notif-entry.ts",
 };

@@ -1,7 +1,7 @@
 // The entry point: the secure store before anything reads, the language, then the shell.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { setRelayBaseUrl } from "./api/relay-base-url.ts";
+import { relayBaseUrl, setRelayBaseUrl } from "./api/relay-base-url.ts";
 import { DarEruvApp } from "./app/dar-eruv-app.tsx";
 import { Navigator } from "./app/navigator.ts";
 import { UiHost } from "./app/ui-host.ts";
@@ -20,16 +20,18 @@ import { WebBiometrics } from "./platform/web/web-biometrics.ts";
 import { WebImagePicker } from "./platform/web/web-image-picker.ts";
 import { WebLifeCycle } from "./platform/web/web-life-cycle.ts";
 import { WebSecureWindow } from "./platform/web/web-secure-window.ts";
-import { installWebPush } from "./platform/web/web-push.ts";
+import { takeLaunchRoom, webPushPlatform } from "./platform/web/web-push.ts";
+import { NotifLog } from "./notif_log/notif-log.ts";
 import { PushService } from "./push/push-service.ts";
 
 async function main(): Promise<void> {
   installWebSecureStore();
-  // Push takes the launch room out of the address before the app links read it.
-  installWebPush();
-  const appLinks = new WebAppLinks();
   // The relay serves this client, so by default it is where the page came from.
   setRelayBaseUrl(window.location.origin);
+  // The worker link hears the service worker from now on; the launch room leaves the address
+  // before the app links read it.
+  const pushPlatform = webPushPlatform(relayBaseUrl(), takeLaunchRoom());
+  const appLinks = new WebAppLinks();
   await I18n.load();
 
   const lock = new AppLock(SecureStore, new WebBiometrics());
@@ -51,7 +53,7 @@ async function main(): Promise<void> {
     imagePicker: new WebImagePicker(),
     secureWindow: new WebSecureWindow(),
     appLinks,
-    push: PushService.instance,
+    push: new PushService(pushPlatform, new NotifLog(SecureStore)),
   });
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
