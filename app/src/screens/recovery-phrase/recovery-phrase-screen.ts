@@ -1,6 +1,7 @@
 // Shows a newly made recovery phrase once, then gives its place to the screen handed to it.
 import { errorText } from "../../base/errors.ts";
-import type { AppContext, AppRoute } from "../app-context.ts";
+import type { AppContext } from "../app-context.ts";
+import type { Route } from "../navigation.ts";
 import { Controller } from "../../base/controller.ts";
 
 export class RecoveryPhraseScreen extends Controller<object> {
@@ -8,7 +9,7 @@ export class RecoveryPhraseScreen extends Controller<object> {
     private readonly context: AppContext,
     /** The ten words joined by single spaces. */
     readonly phrase: string,
-    private readonly next: AppRoute,
+    private readonly next: Route,
   ) {
     super({});
   }

@@ -1,11 +1,11 @@
 // The device's key facts and the settings of the lock and of the account's protection. The
 // switch and the inactivity row show what the store holds, read again after every change.
-import { SNACK_MS } from "../../app/ui-host.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
 import { Controller } from "../../base/controller.ts";
 import { ChangePinDialog } from "./change-pin-dialog.ts";
 import { readInactiveDays, writeInactiveDays } from "./inactivity.ts";
+import { SNACK_MS } from "../ui.ts";
 
 export const SECURITY_TITLE = "Безопасность";
 export const PIN_CHANGED = "PIN для входа изменён";
