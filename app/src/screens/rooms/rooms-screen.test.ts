@@ -21,7 +21,8 @@ import { DEVICE_ID_KEY } from "../bootstrap/device-id.ts";
 import { NICKNAME_KEY } from "../menu/nickname.ts";
 import { testApp, type TestApp, until } from "../../app/test-app.ts";
 import { friendlyError } from "./friendly-error.ts";
-import { PUSH_CHECK_MS, RoomsScreen } from "./rooms-screen.ts";
+import { PUSH_CHECK_MS } from "./push-link.ts";
+import { RoomsScreen } from "./rooms-screen.ts";
 import type { RoomsPush } from "./rooms-wiring.ts";
 import { updateOffer } from "./update-offer.ts";
 
