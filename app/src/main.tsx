@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   // any screen exists. It is installed before anything reads.
   installWebSecureStore();
   const store = SecureStore;
-  // The relay serves this client, so by default it is where the page came from.
+  // The relay serves this client, so by default it is where the page came from. The setting
+  // stays process-wide as well: every relay client and every invitation link reads it.
   setRelayBaseUrl(window.location.origin);
   // The worker link hears the service worker from now on; the launch room leaves the address
   // before the app links read it.
