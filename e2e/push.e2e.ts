@@ -10,7 +10,6 @@ const MODULES = {
   store: "/src/platform/web/indexeddb-secure-store.ts",
   secureStore: "/src/platform/secure-store.ts",
   notifLog: "/src/notif_log/notif-log.ts",
-  relayBaseUrl: "/src/api/relay-base-url.ts",
   webPush: "/src/platform/web/web-push.ts",
   workerLink: "/src/platform/web/worker-link.ts",
   pushService: "/src/push/push-service.ts",
@@ -46,18 +45,20 @@ async function serveVapidKey(page: Page, origin: string): Promise<void> {
   );
 }
 
-/** Installs the web push as the entry point does, starts it and records its events. */
+/** Builds the web push as the entry point does, starts it and records its events. */
 async function startPush(page: Page, origin: string): Promise<string | undefined> {
   return page.evaluate(
     async ({ origin, modules }) => {
       const { installWebSecureStore } = await import(modules.store);
-      const { setRelayBaseUrl } = await import(modules.relayBaseUrl);
-      const { installWebPush } = await import(modules.webPush);
+      const { SecureStore } = await import(modules.secureStore);
+      const { NotifLog } = await import(modules.notifLog);
+      const { takeLaunchRoom, webPushPlatform } = await import(modules.webPush);
       const { PushService } = await import(modules.pushService);
       installWebSecureStore();
-      setRelayBaseUrl(origin);
-      installWebPush();
-      const service = PushService.instance;
+      const service = new PushService(
+        webPushPlatform(origin, takeLaunchRoom()),
+        new NotifLog(SecureStore),
+      );
       const events: PushEvents = { incoming: 0, taps: [], tokens: [] };
       Object.assign(globalThis, { pushEvents: events });
       service.incoming.listen(() => events.incoming++);
@@ -257,7 +258,8 @@ test("with no page handling push the worker shows only the notification block; t
   await harness.evaluate(async (modules) => {
     const { WorkerLink } = await import(modules.workerLink);
     const { WebPushMessaging } = await import(modules.webPush);
-    await new WebPushMessaging(new WorkerLink(navigator.serviceWorker), undefined).initialize();
+    const link = new WorkerLink(navigator.serviceWorker);
+    await new WebPushMessaging(link, location.origin, undefined).initialize();
   }, MODULES);
   // Pushes go through a page of another origin, which the worker does not count as the app's.
   const other = await context.newPage();

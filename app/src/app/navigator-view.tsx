@@ -1,7 +1,8 @@
 // Shows the top screen of the stack through the view the shell's table names for its route.
 import { Fragment, useEffect, type ReactNode } from "react";
 import { useController } from "../base/use-controller.tsx";
-import type { Navigator, Route } from "./navigator.ts";
+import type { Route } from "../screens/navigation.ts";
+import type { Navigator } from "./navigator.ts";
 
 export interface NavigatorViewProps<R extends Route> {
   navigator: Navigator<R>;

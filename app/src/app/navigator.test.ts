@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Controller } from "../base/controller.ts";
-import { Navigator, type Route } from "./navigator.ts";
+import type { Route } from "../screens/navigation.ts";
+import { Navigator } from "./navigator.ts";
 
 class Probe extends Controller<{ n: number }> {
   started = 0;

@@ -2,24 +2,17 @@
 // enters the stack and disposes it when it leaves, so `controller.mounted` is "still shown".
 import { StateError } from "../base/errors.ts";
 import { Controller } from "../base/controller.ts";
-
-export interface Screen {
-  start(): void;
-  dispose(): void;
-}
-
-/** A screen on the stack: `name` picks its view, `controller` holds its state. */
-export interface Route<C extends Screen = Screen> {
-  readonly name: string;
-  readonly controller: C;
-}
+import type { Route, Screen, ScreenNavigator } from "../screens/navigation.ts";
 
 export interface NavigatorState<R extends Route> {
   /** Bottom first; the last one is shown. */
   readonly stack: readonly R[];
 }
 
-export class Navigator<R extends Route> extends Controller<NavigatorState<R>> {
+export class Navigator<R extends Route>
+  extends Controller<NavigatorState<R>>
+  implements ScreenNavigator
+{
   constructor() {
     super({ stack: [] });
   }

@@ -1,6 +1,6 @@
 // The table of views: which view draws each route. A new screen adds its case here.
 import type { ReactNode } from "react";
-import type { AppRoute } from "../screens/app-context.ts";
+import type { AppRoute } from "./screen-table.ts";
 import { BootstrapView } from "../screens/bootstrap/bootstrap-view.tsx";
 import { NotificationsView } from "../screens/notifications/notifications-view.tsx";
 import { RecoveryPhraseView } from "../screens/recovery-phrase/recovery-phrase-view.tsx";

@@ -17,7 +17,8 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { useController } from "../base/use-controller.tsx";
-import type { PromptOptions, UiHost, UiRequest } from "./ui-host.ts";
+import type { PromptOptions } from "../screens/ui.ts";
+import type { UiHost, UiRequest } from "./ui-host.ts";
 
 const OK = "ОК";
 const CANCEL = "Отмена";

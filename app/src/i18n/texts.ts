@@ -1,3 +1,6 @@
+/** The app's name, the same in every language. */
+export const APP_TITLE = "Kyv Chat";
+
 // The texts that follow the language choice: Russian first, English second. Every other text of
 // the interface is quoted in the one language its screen shows.
 export const TEXTS = {

@@ -83,3 +83,9 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
 }
+
+/** The platform's part of push: the messaging service and the device's local notifications. */
+export interface PushPlatform {
+  readonly messaging: PushMessaging;
+  readonly notifications: LocalNotifications;
+}

@@ -4,7 +4,7 @@
 // in the system's place.
 import type { PushMessage } from "../platform/push.ts";
 import { notificationBlockFields } from "./push-message.ts";
-import type { NotificationTap } from "./worker-protocol.ts";
+import type { NotificationTap } from "../platform/worker-protocol.ts";
 
 export interface SystemNotification {
   title: string;

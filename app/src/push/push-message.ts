@@ -1,11 +1,7 @@
-// A push message read from the body the relay sends over Web Push, and the texts the app takes
-// from it. The body is one JSON object, every part optional:
-//   {"message_id": "…", "notification": {"title": "…", "body": "…"},
-//    "data": {"title": "…", "body": "…", "type": "message", "room_id": "…"}}
-import { isJsonObject } from "../base/json-fields.ts";
-import type { PushMessage, PushNotificationBlock } from "../platform/push.ts";
-
-export const DEFAULT_TITLE = "Kyv Chat";
+// The texts the app takes from a push message: for a log entry and a local notification, and for
+// what the system shows when no page of the app is in front.
+import { APP_TITLE } from "../i18n/texts.ts";
+import type { PushMessage } from "../platform/push.ts";
 
 /** What a notification and a log entry show of a message. */
 export interface PushFields {
@@ -16,36 +12,12 @@ export interface PushFields {
   room_id: string;
 }
 
-/**
- * Reads a message body leniently: a body that is not JSON, or parts of the wrong kind, read as
- * absent, because even an unreadable push must still end in a notification.
- */
-export function pushMessageFromText(text: string | undefined): PushMessage {
-  let json: unknown;
-  try {
-    json = text ? JSON.parse(text) : undefined;
-  } catch {
-    json = undefined;
-  }
-  return pushMessageFromJson(json);
-}
-
-export function pushMessageFromJson(json: unknown): PushMessage {
-  if (!isJsonObject(json)) return { data: {} };
-  const messageId = textOf(json.message_id);
-  const notification = blockOf(json.notification);
-  return {
-    ...(messageId === undefined ? {} : { messageId }),
-    ...(notification === undefined ? {} : { notification }),
-    data: dataOf(json.data),
-  };
-}
-
-/** The data block's texts, falling back to the notification block and then to the defaults. */
+/** The data block's texts, falling back to the notification block and then to the defaults;
+ * a message without a title anywhere is titled with the app's name. */
 export function pushFields(message: PushMessage): PushFields {
   const { data, notification } = message;
   return {
-    title: data.title ?? notification?.title ?? DEFAULT_TITLE,
+    title: data.title ?? notification?.title ?? APP_TITLE,
     body: data.body ?? notification?.body ?? "",
     type: data.type ?? "message",
     room_id: data.room_id ?? "",
@@ -55,34 +27,7 @@ export function pushFields(message: PushMessage): PushFields {
 /** What the system shows for a message that arrives with no page of the app in front. */
 export function notificationBlockFields(message: PushMessage): { title: string; body: string } {
   return {
-    title: message.notification?.title ?? DEFAULT_TITLE,
+    title: message.notification?.title ?? APP_TITLE,
     body: message.notification?.body ?? "",
   };
-}
-
-function blockOf(value: unknown): PushNotificationBlock | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const title = textOf(value.title);
-  const body = textOf(value.body);
-  return {
-    ...(title === undefined ? {} : { title }),
-    ...(body === undefined ? {} : { body }),
-  };
-}
-
-function dataOf(value: unknown): Record<string, string> {
-  const data: Record<string, string> = {};
-  if (!isJsonObject(value)) return data;
-  for (const [key, item] of Object.entries(value)) {
-    const text = textOf(item);
-    if (text !== undefined) data[key] = text;
-  }
-  return data;
-}
-
-// Data values are text; numbers and booleans a sender wrote bare are taken as their text.
-function textOf(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return undefined;
 }

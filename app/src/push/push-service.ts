@@ -1,25 +1,18 @@
-// The one push service of the process: it obtains the push token, turns foreground pushes into
-// log entries and local notifications, and reports the rooms that notification taps open.
+// Push for the app, built once by the shell: it obtains the push token, turns foreground pushes
+// into log entries and local notifications, and reports the rooms that notification taps open.
 // Background pushes never reach it: the platform hands them to `pushBackgroundHandler` (on the web
 // the service worker registers it for itself, since a page cannot give the worker a function).
 import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
-import { errorText, StateError } from "../base/errors.ts";
+import { errorText } from "../base/errors.ts";
 import { NotifEntry } from "../notif_log/notif-entry.ts";
 import type { NotifLog } from "../notif_log/notif-log.ts";
 import {
   MESSAGES_CHANNEL,
   NOTIFICATION_ICON,
-  type LocalNotifications,
   type PushMessage,
-  type PushMessaging,
+  type PushPlatform,
 } from "../platform/push.ts";
 import { pushFields } from "./push-message.ts";
-
-export interface PushPlatform {
-  messaging: PushMessaging;
-  notifications: LocalNotifications;
-  log: NotifLog;
-}
 
 const TOKEN_ATTEMPTS = 3;
 /** The pause after a failed attempt is this times the attempt's number. */
@@ -27,25 +20,7 @@ const PAUSE_STEP_MS = 2000;
 /** Local notification identifiers run from 0 to 99999. */
 const NOTIFICATION_IDS = 100_000;
 
-let installedPlatform: PushPlatform | undefined;
-let theInstance: PushService | undefined;
-
 export class PushService {
-  /** Called once by the entry point, before the first use of `instance`. */
-  static install(platform: PushPlatform): void {
-    installedPlatform = platform;
-  }
-
-  static get instance(): PushService {
-    if (theInstance === undefined) {
-      if (installedPlatform === undefined) {
-        throw new StateError("PushService used before a platform was installed");
-      }
-      theInstance = new PushService(installedPlatform);
-    }
-    return theInstance;
-  }
-
   #started = false;
   #token: string | undefined;
   #lastError: string | undefined;
@@ -53,7 +28,13 @@ export class PushService {
   readonly #incoming = new BroadcastStream<void>();
   readonly #roomTaps = new BroadcastStream<string>();
 
-  constructor(private readonly platform: PushPlatform) {}
+  readonly #platform: PushPlatform;
+  readonly #log: NotifLog;
+
+  constructor(platform: PushPlatform, log: NotifLog) {
+    this.#platform = platform;
+    this.#log = log;
+  }
 
   /** The current push token, absent until one is obtained. */
   get token(): string | undefined {
@@ -76,7 +57,7 @@ export class PushService {
   }
 
   /**
-   * Sets push up; only the first call in a process does anything, even one that failed. Never
+   * Sets push up; only the first call does anything, even one that failed. Never
    * fails: what went wrong is left in `lastError`. `onToken` hears every token, not awaited.
    */
   async init(onToken: (token: string) => unknown): Promise<void> {
@@ -94,7 +75,7 @@ export class PushService {
   async show(message: PushMessage): Promise<void> {
     const fields = pushFields(message);
     try {
-      await this.platform.log.add(
+      await this.#log.add(
         new NotifEntry({
           id: message.messageId || this.#timeId(),
           ...fields,
@@ -105,7 +86,7 @@ export class PushService {
     } catch {
       // A log that cannot be written must not keep the notification from the user.
     }
-    await this.platform.notifications.show({
+    await this.#platform.notifications.show({
       id: Date.now() % NOTIFICATION_IDS,
       title: fields.title,
       body: fields.body,
@@ -123,7 +104,7 @@ export class PushService {
   }
 
   async #setUp(onToken: (token: string) => unknown): Promise<void> {
-    const { messaging, notifications } = this.platform;
+    const { messaging, notifications } = this.#platform;
     await messaging.initialize();
     await notifications.initialize(NOTIFICATION_ICON, (payload) => {
       if (payload !== "") this.#roomTaps.publish(payload);
@@ -150,7 +131,7 @@ export class PushService {
   async #fetchToken(): Promise<void> {
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS && this.#token === undefined; attempt++) {
       try {
-        this.#token = (await this.platform.messaging.getToken()) || undefined;
+        this.#token = (await this.#platform.messaging.getToken()) || undefined;
       } catch (error) {
         this.#lastError = `getToken (${attempt}): ${errorText(error)}`;
         await new Promise((resolve) => setTimeout(resolve, PAUSE_STEP_MS * attempt));

@@ -2,7 +2,7 @@
 // every tap on a notification, whether or not a page of the app is open. It has no fetch handler:
 // the app's pages load from the network as they would without it.
 import { pushBackgroundHandler, type SystemNotification } from "../push/background-handler.ts";
-import { pushMessageFromText } from "../push/push-message.ts";
+import { pushMessageFromText } from "../platform/push-body.ts";
 import {
   NOTIFICATION_ICON_URL,
   launchPath,
@@ -12,7 +12,7 @@ import {
   type PushDelivery,
   type TapDelivery,
   type TokenDelivery,
-} from "../push/worker-protocol.ts";
+} from "../platform/worker-protocol.ts";
 import type { WorkerScope, WindowClient } from "./worker-scope.ts";
 
 const worker = self as unknown as WorkerScope;

@@ -4,12 +4,8 @@
 import { fromUtf8, toBase64Url } from "../../base/bytes.ts";
 import { isJsonObject } from "../../base/json-fields.ts";
 import { StateError } from "../../base/errors.ts";
-import { SecureStore } from "../secure-store.ts";
-import { NotifLog } from "../../notif_log/notif-log.ts";
-import { relayBaseUrl } from "../../api/relay-base-url.ts";
-import { PushService } from "../../push/push-service.ts";
-import { launchRoom, subscriptionToken } from "../../push/worker-protocol.ts";
-import type { PushMessage, PushMessaging } from "../push.ts";
+import type { PushMessage, PushMessaging, PushPlatform } from "../push.ts";
+import { launchRoom, subscriptionToken } from "../worker-protocol.ts";
 import { fetchHttp } from "./fetch-http.ts";
 import { WebLocalNotifications } from "./web-notifications.ts";
 import { WorkerLink } from "./worker-link.ts";
@@ -20,13 +16,14 @@ const KEY_TIME_LIMIT_MS = 10_000;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 export class WebPushMessaging implements PushMessaging {
+  readonly #link: WorkerLink;
+  readonly #vapidKeyUrl: string;
   #launch: PushMessage | undefined;
 
   /** `launchRoomId` is the room of the address a notification tap opened the app at. */
-  constructor(
-    private readonly link: WorkerLink,
-    launchRoomId: string | undefined,
-  ) {
+  constructor(link: WorkerLink, relayBaseUrl: string, launchRoomId: string | undefined) {
+    this.#link = link;
+    this.#vapidKeyUrl = relayBaseUrl + VAPID_KEY_PATH;
     this.#launch = launchRoomId === undefined ? undefined : { data: { room_id: launchRoomId } };
   }
 
@@ -58,15 +55,15 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   onTokenRefresh(listener: (token: string) => void): void {
-    this.link.onToken = listener;
+    this.#link.onToken = listener;
   }
 
   onMessage(listener: (message: PushMessage) => Promise<void>): void {
-    this.link.onPush = listener;
+    this.#link.onPush = listener;
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): void {
-    this.link.onPushTap = listener;
+    this.#link.onPushTap = listener;
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
@@ -76,7 +73,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   #container(): ServiceWorkerContainer {
-    const container = this.link.container;
+    const container = this.#link.container;
     if (container === undefined) throw new StateError("service workers are not available");
     return container;
   }
@@ -84,7 +81,7 @@ export class WebPushMessaging implements PushMessaging {
   /** The relay's key, base64url without fill, as the Push API takes it. */
   async #vapidKey(): Promise<string> {
     const response = await fetchHttp.send(
-      { method: "GET", url: relayBaseUrl() + VAPID_KEY_PATH, headers: [] },
+      { method: "GET", url: this.#vapidKeyUrl, headers: [] },
       AbortSignal.timeout(KEY_TIME_LIMIT_MS),
     );
     const text = fromUtf8(await response.body());
@@ -98,21 +95,26 @@ export class WebPushMessaging implements PushMessaging {
 }
 
 /**
- * Installs push for the web behind `PushService`; called once by the entry point, before the
- * app-links port reads the address, since it takes the launch room out of it.
+ * Push on the web for `PushService`: messaging and local notifications over one link to the
+ * service worker, which hears the worker from now on. The VAPID key is read from `relayBaseUrl`.
  */
-export function installWebPush(): void {
+export function webPushPlatform(
+  relayBaseUrl: string,
+  launchRoomId: string | undefined,
+): PushPlatform {
   const container = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
   const link = new WorkerLink(container);
-  PushService.install({
-    messaging: new WebPushMessaging(link, takeLaunchRoom()),
+  return {
+    messaging: new WebPushMessaging(link, relayBaseUrl, launchRoomId),
     notifications: new WebLocalNotifications(link),
-    log: new NotifLog(SecureStore),
-  });
+  };
 }
 
-/** The launch room, removed from the address so that a reload does not open it again. */
-function takeLaunchRoom(): string | undefined {
+/**
+ * The room a notification tap opened the app at, removed from the address so that a reload does
+ * not open it again. Taken before the app links read the address.
+ */
+export function takeLaunchRoom(): string | undefined {
   const room = launchRoom(window.location.href);
   if (room !== undefined) window.history.replaceState(null, "", "/");
   return room;

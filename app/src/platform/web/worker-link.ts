@@ -2,11 +2,7 @@
 // notifications, renewed subscriptions. It listens from the moment the page starts, so nothing
 // the worker sends before push is set up goes unanswered.
 import type { PushMessage } from "../push.ts";
-import {
-  readWorkerMessage,
-  type NotificationTap,
-  type PushReceipt,
-} from "../../push/worker-protocol.ts";
+import { readWorkerMessage, type NotificationTap, type PushReceipt } from "../worker-protocol.ts";
 
 export class WorkerLink {
   /** Set once push is set up; until then the worker shows pushes itself. */

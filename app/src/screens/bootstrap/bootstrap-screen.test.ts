@@ -5,7 +5,7 @@ import { localIsoText } from "../../notif_log/local-time.ts";
 import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
 import { accountIdFromPhraseOnly, isPhraseValid } from "../../recovery/recovery-phrase.ts";
 import { LMK_STORAGE_KEY } from "../../vhsm/index.ts";
-import { testApp, type TestApp, until } from "../test-context.ts";
+import { testApp, type TestApp, until } from "../../app/test-app.ts";
 import { BootstrapScreen, KCV_PAUSE_MS, NO_KCV } from "./bootstrap-screen.ts";
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0, 250);

@@ -1,8 +1,8 @@
 import DeleteForeverOutlined from "@mui/icons-material/DeleteForeverOutlined";
 import Shield from "@mui/icons-material/Shield";
 import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
-import { APP_TITLE } from "../../app/dar-eruv-app.tsx";
 import { useController } from "../../base/use-controller.tsx";
+import { APP_TITLE } from "../../i18n/texts.ts";
 import type { BootstrapScreen } from "./bootstrap-screen.ts";
 
 export function BootstrapView({ controller }: { controller: BootstrapScreen }) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotifEntry } from "../../notif_log/notif-entry.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import { testEntry } from "../../notif_log/test-entries.ts";
-import { testApp, type TestApp, until } from "../test-context.ts";
+import { testApp, type TestApp, until } from "../../app/test-app.ts";
 import { type NotificationsScreen, newestFirst } from "./notifications-screen.ts";
 
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 0);

@@ -8,8 +8,7 @@ import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { fetchHttp } from "../../platform/web/fetch-http.ts";
 import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/recovery-phrase.ts";
-import { randomBytes } from "../../vhsm/index.ts";
-import { testApp, type TestApp, until } from "../test-context.ts";
+import { testApp, type TestApp, until } from "../../app/test-app.ts";
 import {
   NICKNAME_ERROR,
   PHRASE_ERROR,
@@ -39,7 +38,12 @@ beforeAll(async () => {
   // The account exists because a device registered with it under the nickname.
   accountId = await accountIdFromPhraseOnly(PHRASE);
   Object.assign(registrationProfile, { profileNickname: NICKNAME, currentAccountId: accountId });
-  const device = new RelayApi(relayBaseUrl(), "dev-00112233aabbccdd", randomBytes(32), fetchHttp);
+  const device = new RelayApi(
+    relayBaseUrl(),
+    "dev-00112233aabbccdd",
+    crypto.getRandomValues(new Uint8Array(32)),
+    fetchHttp,
+  );
   await device.ensureRegistered();
 });
 afterAll(async () => {

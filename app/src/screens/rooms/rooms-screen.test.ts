@@ -13,15 +13,16 @@ import { SocketException, StateError, TimeoutException } from "../../base/errors
 import { I18n } from "../../i18n/i18n.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import { testEntry } from "../../notif_log/test-entries.ts";
+import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http.ts";
 import { fetchHttp } from "../../platform/web/fetch-http.ts";
-import { openTestVault } from "../../testing/test-vaults.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+import { Vhsm } from "../../vhsm/index.ts";
 import { DEVICE_ID_KEY } from "../bootstrap/device-id.ts";
 import { NICKNAME_KEY } from "../menu/nickname.ts";
-import { testApp, type TestApp, until } from "../test-context.ts";
+import { testApp, type TestApp, until } from "../../app/test-app.ts";
 import { friendlyError } from "./friendly-error.ts";
-import { PUSH_CHECK_MS, RoomsScreen } from "./rooms-screen.ts";
+import { PUSH_CHECK_MS } from "./push-link.ts";
+import { RoomsScreen } from "./rooms-screen.ts";
 import type { RoomsPush } from "./rooms-wiring.ts";
 import { updateOffer } from "./update-offer.ts";
 
@@ -29,7 +30,7 @@ let vault: Vhsm;
 const previousBaseUrl = relayBaseUrl();
 
 beforeAll(async () => {
-  vault = (await openTestVault()).vault;
+  vault = await Vhsm.open("dev-0123456789abcdef", new FakeSecureStorage());
 });
 afterAll(() => setRelayBaseUrl(previousBaseUrl));
 

@@ -1,30 +1,29 @@
-// The home screen: owns the relay client (registration, recovery of a rejected device
-// identifier), lists this device's rooms, checks for an update, and opens rooms, the plan, the
-// notification log and the menu.
+// The home screen: lists this device's rooms over the relay session, starts push, the bell and
+// the update check with the first relay client, hands incoming links to the join flow, and opens
+// rooms, the plan, the notification log and the menu.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import { MockApi } from "../../api/mock-api.ts";
-import { registrationProfile } from "../../api/profile.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
-import { RelayApi } from "../../api/relay-api.ts";
+import type { RelayApi } from "../../api/relay-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
-import { zero } from "../../base/bytes.ts";
+import { Controller } from "../../base/controller.ts";
 import { errorText } from "../../base/errors.ts";
 import { I18n, type LangCode } from "../../i18n/i18n.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import type { AppContext } from "../app-context.ts";
-import { DEVICE_ID_KEY, newDeviceId, resolveDeviceId } from "../bootstrap/device-id.ts";
-import { Controller } from "../../base/controller.ts";
-import { type MenuChoice, otherLanguage } from "../menu/main-menu.ts";
-import { editNickname, NICKNAME_KEY } from "../menu/nickname.ts";
-import { asksForRotation, friendlyError } from "./friendly-error.ts";
 import type { JoinHost } from "../admission/join-by-link.ts";
+import type { AppContext } from "../app-context.ts";
+import { type MenuChoice, otherLanguage } from "../menu/main-menu.ts";
+import {
+  askFirstNickname,
+  editNickname,
+  nicknameChanged,
+  storedNickname,
+} from "../menu/nickname.ts";
+import { friendlyError } from "./friendly-error.ts";
+import { linkPush } from "./push-link.ts";
+import { RelaySession } from "./relay-session.ts";
 import type { JoinFlow, RoomsWiring } from "./rooms-wiring.ts";
-import { type UpdateOffer, updateOffer } from "./update-offer.ts";
-
-/** When a push service that failed to start is reported. */
-export const PUSH_CHECK_MS = 6_000;
-export const PUSH_FAILED = "Уведомления не подключились: ";
+import { relayUpdateOffer, type UpdateOffer } from "./update-offer.ts";
 
 export interface RoomsState {
   readonly rooms: readonly RoomInfo[];
@@ -41,21 +40,20 @@ export interface RoomsState {
 }
 
 export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
-  #relay: RelayApi | undefined;
-  #stopLinks: (() => void) | undefined;
-  #pushCheck: ReturnType<typeof setTimeout> | undefined;
-  #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
-  #firstLoad: Promise<void> = Promise.resolve();
-  readonly #join: JoinFlow | undefined;
+  readonly #context: AppContext;
+  readonly vault: Vhsm;
+  /** The LMK's check value, handed on to the security screen. */
+  readonly lmkKcv: string;
+  readonly #wiring: RoomsWiring;
+  readonly #session: RelaySession;
   readonly #log: NotifLog;
+  readonly #join: JoinFlow | undefined;
+  #firstLoad: Promise<void> = Promise.resolve();
+  #stopLinks: (() => void) | undefined;
+  #stopPush: (() => void) | undefined;
+  #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
 
-  constructor(
-    private readonly context: AppContext,
-    readonly vault: Vhsm,
-    /** The LMK's check value, handed on to the security screen. */
-    readonly lmkKcv: string,
-    private readonly wiring: RoomsWiring = {},
-  ) {
+  constructor(context: AppContext, vault: Vhsm, lmkKcv: string, wiring: RoomsWiring = {}) {
     super({
       rooms: [],
       unread: 0,
@@ -65,22 +63,26 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       menuOpen: false,
       lang: I18n.lang.value,
     });
+    this.#context = context;
+    this.vault = vault;
+    this.lmkKcv = lmkKcv;
+    this.#wiring = wiring;
+    this.#session = new RelaySession(context, vault);
     this.#log = new NotifLog(context.store);
     this.#join = wiring.joinFlow?.(this);
   }
 
   /** The relay client, once the first load has made one. */
   get relay(): RelayApi | undefined {
-    return this.#relay;
+    return this.#session.relay;
   }
 
-  /** The relay in use; without one, a fresh demo relay each time. */
   api(): DarEruvApi {
-    return this.#relay ?? new MockApi();
+    return this.#session.api();
   }
 
   deviceId(): string {
-    return this.#relay?.deviceId ?? "";
+    return this.#session.deviceId();
   }
 
   rooms(): readonly RoomInfo[] {
@@ -93,7 +95,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
 
   override start(): void {
     const firstLoad = (this.#firstLoad = this.load());
-    const { links } = this.wiring;
+    const { links } = this.#wiring;
     const join = this.#join;
     if (!links || !join) return;
     // Links wait for the first load: before it there is no relay client, and a join would go
@@ -112,115 +114,52 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   override dispose(): void {
     this.#stopLinks?.();
     this.#join?.dispose();
-    clearTimeout(this.#pushCheck);
+    this.#stopPush?.();
     super.dispose();
   }
 
+  /** Registers where needed and lists the rooms; the first load also makes the relay client. */
   async load(): Promise<void> {
     if (!this.mounted) return;
     this.setState({ loading: true, error: undefined });
     try {
-      await this.prepareProfile();
-      const relay = this.#relay ?? (await this.initApi());
-      await relay.ensureRegistered();
-      const rooms = await relay.rooms();
-      this.setState({ rooms, loading: false });
+      await this.#session.describeDevice(await this.#nickname());
+      if (!this.#session.relay) this.#startServices(await this.#session.connect());
+      const rooms = await this.#session.rooms();
+      this.setState({ rooms, loading: false, error: undefined });
     } catch (failure) {
-      if (asksForRotation(failure) && (await this.#recoverDevice())) return;
-      // The message is the first failure's, not the recovery's.
       this.setState({ loading: false, rooms: [], error: friendlyError(failure) });
     }
   }
 
-  /** One rotation and one new registration; false when that fails as well. */
-  async #recoverDevice(): Promise<boolean> {
-    try {
-      const relay = await this.rotateDevice();
-      await relay.ensureRegistered();
-      const rooms = await relay.rooms();
-      this.setState({ rooms, loading: false, error: undefined });
-      return true;
-    } catch {
-      return false;
-    }
+  /** The stored nickname; asked for on the first load only, before there is a relay client. */
+  async #nickname(): Promise<string> {
+    const { store, ui } = this.#context;
+    const stored = await storedNickname(store);
+    if (stored.trim() !== "" || !this.mounted || this.#session.relay) return stored;
+    return (await askFirstNickname(store, ui)) ?? stored;
   }
 
-  async prepareProfile(): Promise<void> {
-    const { store, deviceInfo } = this.context;
-    let nickname = (await store.read(NICKNAME_KEY)) ?? "";
-    // Asked on the first load only: once there is a relay client the question is not repeated.
-    if (nickname.trim() === "" && this.mounted && !this.#relay) {
-      const answer =
-        (
-          await this.askText("Как вас показывать?", "псевдоним, до 24 символов", false, 24)
-        )?.trim() ?? "";
-      if (answer !== "") {
-        nickname = answer;
-        await store.write(NICKNAME_KEY, answer);
-      }
-    }
-    registrationProfile.profileNickname = nickname.trim();
-    registrationProfile.systemVersion = deviceInfo.systemVersion();
-    try {
-      const device = await deviceInfo.describe();
-      registrationProfile.profileModel = device.model;
-      registrationProfile.profileOsVersion = device.osVersion;
-    } catch {
-      registrationProfile.profileOsVersion = registrationProfile.systemVersion;
-    }
-  }
-
-  async initApi(): Promise<RelayApi> {
-    const relay = this.#newRelay(await resolveDeviceId(this.context.store));
-    this.#relay = relay;
-    this.initPush();
-    return relay;
-  }
-
-  /** A new identifier for the same identity key; registering it is the caller's step. */
-  async rotateDevice(): Promise<RelayApi> {
-    const deviceId = newDeviceId();
-    await this.context.store.write(DEVICE_ID_KEY, deviceId);
-    const relay = this.#newRelay(deviceId);
-    this.#relay = relay;
-    return relay;
-  }
-
-  #newRelay(deviceId: string): RelayApi {
-    const seed = this.vault.identitySeed;
-    try {
-      return new RelayApi(relayBaseUrl(), deviceId, seed, this.context.http);
-    } finally {
-      zero(seed);
-    }
-  }
-
-  initPush(): void {
-    const { push } = this.wiring;
+  /** Push, the bell and the update check start with the first relay client. */
+  #startServices(relay: RelayApi): void {
+    const { push } = this.#wiring;
     if (push) {
-      void push.init((token) => {
-        this.#relay?.savePushToken(token).catch(() => undefined);
-      });
-      this.#pushCheck = setTimeout(() => {
-        if (this.mounted && push.token === undefined && push.lastError) {
-          this.snack(PUSH_FAILED + push.lastError);
-        }
-      }, PUSH_CHECK_MS);
-      // A tap that launched the app comes as soon as push has its token, which on a phone is
-      // before the first room list: the room is looked up once that list is there.
-      push.roomTaps.listen(
-        (roomId) =>
+      this.#stopPush = linkPush(push, this.#session, {
+        // A tap that launched the app comes as soon as push has its token, which on a phone is
+        // before the first room list: the room is looked up once that list is there.
+        roomTapped: (roomId) =>
           void this.#firstLoad.then(() => {
             if (this.#opensTaps()) this.openRoomById(roomId);
           }),
-      );
-      push.incoming.listen(() => {
-        void this.reloadRoomsQuietly();
-        void this.refreshUnread();
+        pushed: () => {
+          void this.#reloadRoomsQuietly();
+          void this.#refreshUnread();
+        },
+        failed: (message) => this.snack(message),
       });
     }
-    void this.refreshUnread();
-    void this.checkForUpdate();
+    void this.#refreshUnread();
+    void this.#offerUpdate(relay);
   }
 
   /**
@@ -229,12 +168,12 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
    * the uppermost opens tapped rooms, so a tap opens its room once.
    */
   #opensTaps(): boolean {
-    const rooms = this.context.navigator.state.stack.filter((route) => route.name === "rooms");
+    const rooms = this.#context.navigator.state.stack.filter((route) => route.name === "rooms");
     return rooms.at(-1)?.controller === this;
   }
 
-  async reloadRoomsQuietly(): Promise<void> {
-    const relay = this.#relay;
+  async #reloadRoomsQuietly(): Promise<void> {
+    const relay = this.#session.relay;
     if (!relay || !this.mounted) return;
     try {
       this.setState({ rooms: await relay.rooms() });
@@ -243,7 +182,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     }
   }
 
-  async refreshUnread(): Promise<void> {
+  async #refreshUnread(): Promise<void> {
     try {
       const unread = await this.#log.unreadCount();
       if (unread !== this.state.unread) this.setState({ unread });
@@ -252,13 +191,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     }
   }
 
-  async checkForUpdate(): Promise<void> {
-    const relay = this.#relay;
-    if (!relay) return;
-    const answer = await relay.latestVersion();
-    if (!answer || !this.mounted) return;
-    const update = updateOffer(answer, relay.baseUrl);
-    if (update) this.setState({ update });
+  async #offerUpdate(relay: RelayApi): Promise<void> {
+    const update = await relayUpdateOffer(relay);
+    if (update && this.mounted) this.setState({ update });
   }
 
   /** Closes the update dialog; with `download`, opens the download link outside the app. */
@@ -267,7 +202,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     this.setState({ update: undefined });
     if (!download || url === undefined) return;
     try {
-      this.context.links.open(url);
+      this.#context.links.open(url);
     } catch {
       // A link that cannot be opened is dropped without a message.
     }
@@ -275,7 +210,8 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
 
   openRoomById(roomId: string): void {
     const room = this.state.rooms.find((known) => known.room_id === roomId);
-    if (room && this.#relay && this.mounted) this.#openRoom(this.#relay, room);
+    const relay = this.#session.relay;
+    if (room && relay && this.mounted) this.#openRoom(relay, room);
   }
 
   openRoom(room: RoomInfo): void {
@@ -283,9 +219,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   #openRoom(api: DarEruvApi, room: RoomInfo): void {
-    const { navigator, screens } = this.context;
+    const { navigator, screens } = this.#context;
     // A removal or a deletion in the room changes the list, and the actor gets no push of it.
-    navigator.push(screens.room(api, room, this.vault, () => void this.reloadRoomsQuietly()));
+    navigator.push(screens.room(api, room, this.vault, () => void this.#reloadRoomsQuietly()));
   }
 
   async createRoom(): Promise<void> {
@@ -310,11 +246,11 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     digits = false,
     maxLength = 64,
   ): Promise<string | undefined> {
-    return this.context.ui.prompt({ title, hint, digits, maxLength });
+    return this.#context.ui.prompt({ title, hint, digits, maxLength });
   }
 
   snack(text: string): void {
-    if (this.mounted) this.context.ui.snack(text);
+    if (this.mounted) this.#context.ui.snack(text);
   }
 
   /** Shows the menu and carries out the chosen row. */
@@ -340,17 +276,18 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   async #carryOut(choice: MenuChoice): Promise<void> {
-    const { navigator, screens, store } = this.context;
+    const { navigator, screens, store, ui } = this.#context;
     switch (choice) {
       case "tariff":
         return navigator.push(screens.tariff(this.api()));
-      case "nick":
-        return editNickname({
-          store,
-          askText: (...args) => this.askText(...args),
-          snack: (text) => this.snack(text),
-          load: () => this.load(),
-        });
+      case "nick": {
+        const nickname = await editNickname(store, ui);
+        if (nickname === undefined) return;
+        // The load registers the new nickname.
+        this.#session.rename(nickname);
+        this.snack(nicknameChanged(nickname));
+        return this.load();
+      }
       case "security":
         return navigator.push(screens.security(this.vault, this.lmkKcv));
       case "lang":
@@ -363,13 +300,13 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
 
   /** The notification log; the bell is recounted when it closes. */
   openNotifications(): void {
-    const { navigator, screens } = this.context;
+    const { navigator, screens } = this.#context;
     const route = screens.notifications((roomId) => this.openRoomById(roomId));
     navigator.push(route);
     const stop = navigator.subscribe(() => {
       if (navigator.isShown(route.controller)) return;
       stop();
-      void this.refreshUnread();
+      void this.#refreshUnread();
     });
   }
 }

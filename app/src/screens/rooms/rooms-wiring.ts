@@ -1,6 +1,7 @@
 // What the rooms screen hands incoming work to: the push service, the platform's incoming app
 // links and the join flow. Each is optional, so the screen runs where a platform has none.
 import type { EventStream } from "../../base/event-stream.ts";
+import type { AppLinks } from "../../platform/app-links.ts";
 import type { JoinHost } from "../admission/join-by-link.ts";
 
 export interface RoomsPush {
@@ -14,13 +15,6 @@ export interface RoomsPush {
   readonly incoming: EventStream<void>;
 }
 
-export interface IncomingLinks {
-  /** The link the app was started with, if any. */
-  initialLink(): Promise<string | undefined>;
-  /** Every later link; the result stops the calls. */
-  subscribe(listener: (link: string) => void): () => void;
-}
-
 export interface JoinFlow {
   onIncomingLink(link: string): void;
   /** The link button: asks for a link and joins with it. */
@@ -31,6 +25,6 @@ export interface JoinFlow {
 
 export interface RoomsWiring {
   readonly push?: RoomsPush;
-  readonly links?: IncomingLinks;
+  readonly links?: AppLinks;
   readonly joinFlow?: (host: JoinHost) => JoinFlow;
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestVault } from "../../testing/test-vaults.ts";
-import { testApp, type TestApp } from "../test-context.ts";
+import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
+import { Vhsm } from "../../vhsm/index.ts";
+import { testApp, type TestApp } from "../../app/test-app.ts";
 import {
   CURRENT_PIN_WRONG,
   type ChangePinDialog,
@@ -20,7 +21,7 @@ beforeEach(async () => {
 
 /** Opens the screen over another one, as the menu does, and waits for the store's answers. */
 async function openSecurity(): Promise<SecurityScreen> {
-  const { vault } = await openTestVault("dev-00112233aabbccdd");
+  const vault = await Vhsm.open("dev-00112233aabbccdd", new FakeSecureStorage());
   app.navigator.push(app.context.screens.restoreAccount());
   app.navigator.push(app.context.screens.security(vault, "AbC+"));
   const top = app.navigator.top;

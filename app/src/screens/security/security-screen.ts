@@ -1,11 +1,11 @@
 // The device's key facts and the settings of the lock and of the account's protection. The
 // switch and the inactivity row show what the store holds, read again after every change.
-import { SNACK_MS } from "../../app/ui-host.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
 import { Controller } from "../../base/controller.ts";
 import { ChangePinDialog } from "./change-pin-dialog.ts";
 import { readInactiveDays, writeInactiveDays } from "./inactivity.ts";
+import { SNACK_MS } from "../ui.ts";
 
 export const SECURITY_TITLE = "Безопасность";
 export const PIN_CHANGED = "PIN для входа изменён";
@@ -30,12 +30,11 @@ export class SecurityScreen extends Controller<SecurityState> {
   /** The seven information rows; the last five are fixed texts. */
   readonly rows: readonly InfoRow[];
 
-  constructor(
-    private readonly context: AppContext,
-    vault: Vhsm,
-    lmkKcv: string,
-  ) {
+  readonly #context: AppContext;
+
+  constructor(context: AppContext, vault: Vhsm, lmkKcv: string) {
     super({ bioEnabled: false, inactiveDays: 0, pinDialog: undefined, picker: undefined });
+    this.#context = context;
     this.rows = [
       { label: "Device ID", value: vault.deviceId },
       { label: "LMK KCV", value: lmkKcv },
@@ -58,19 +57,19 @@ export class SecurityScreen extends Controller<SecurityState> {
   }
 
   close(): void {
-    if (this.mounted) this.context.navigator.pop();
+    if (this.mounted) this.#context.navigator.pop();
   }
 
   openRestore(): void {
-    this.context.navigator.push(this.context.screens.restoreAccount());
+    this.#context.navigator.push(this.#context.screens.restoreAccount());
   }
 
   /** Opens the change-PIN dialog with empty fields. */
   changePin(): void {
     if (this.state.pinDialog) return;
-    const dialog = new ChangePinDialog(this.context.lock, () => {
+    const dialog = new ChangePinDialog(this.#context.lock, () => {
       this.closePinDialog();
-      this.context.ui.snack(PIN_CHANGED, SNACK_MS);
+      this.#context.ui.snack(PIN_CHANGED, SNACK_MS);
     });
     this.setState({ pinDialog: dialog });
   }
@@ -85,7 +84,7 @@ export class SecurityScreen extends Controller<SecurityState> {
   async pickInactivity(): Promise<void> {
     let days: number;
     try {
-      days = await readInactiveDays(this.context.store);
+      days = await readInactiveDays(this.#context.store);
     } catch {
       return;
     }
@@ -96,7 +95,7 @@ export class SecurityScreen extends Controller<SecurityState> {
   async chooseInactivity(days: number): Promise<void> {
     if (this.state.picker === undefined) return;
     try {
-      await writeInactiveDays(this.context.store, days);
+      await writeInactiveDays(this.#context.store, days);
     } catch {
       return;
     }
@@ -112,7 +111,7 @@ export class SecurityScreen extends Controller<SecurityState> {
   /** The switch; turning it on asks for no biometric check. */
   async setBio(on: boolean): Promise<void> {
     try {
-      await this.context.lock.setBio(on);
+      await this.#context.lock.setBio(on);
     } catch {
       // Not reported; the switch goes back to what is stored.
     }
@@ -121,7 +120,7 @@ export class SecurityScreen extends Controller<SecurityState> {
 
   async #readBio(): Promise<void> {
     try {
-      const bioEnabled = await this.context.lock.bioEnabled();
+      const bioEnabled = await this.#context.lock.bioEnabled();
       this.setState({ bioEnabled });
     } catch {
       // The switch keeps what it showed.
@@ -130,7 +129,7 @@ export class SecurityScreen extends Controller<SecurityState> {
 
   async #readInactivity(): Promise<void> {
     try {
-      const inactiveDays = await readInactiveDays(this.context.store);
+      const inactiveDays = await readInactiveDays(this.#context.store);
       this.setState({ inactiveDays });
     } catch {
       // The note keeps what it showed.

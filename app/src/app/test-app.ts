@@ -1,15 +1,15 @@
-// For tests: the screens' context over an in-memory store, the real navigator and UI host, and
-// a clipboard that records what was put on it.
-import { Navigator } from "../app/navigator.ts";
-import { UiHost } from "../app/ui-host.ts";
+// For the screens' tests: the shell's table of screens over an in-memory store, the real
+// navigator and UI host, and a clipboard that records what was put on it.
 import { AppLock } from "../lock/app-lock.ts";
 import { FakeBiometrics, FakeLifeCycle } from "../lock/test-fakes.ts";
 import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
 import type { HttpClient } from "../platform/http.ts";
-import { type AppContext, type AppRoute, createAppContext } from "./app-context.ts";
+import { Navigator } from "./navigator.ts";
+import { type AppRoute, createAppContext, type ShellContext } from "./screen-table.ts";
+import { UiHost } from "./ui-host.ts";
 
 export interface TestApp {
-  context: AppContext;
+  context: ShellContext;
   store: FakeSecureStorage;
   navigator: Navigator<AppRoute>;
   ui: UiHost;

@@ -2,8 +2,8 @@
 // every tap on a notification; a page in front does the app's part (log entry, notification,
 // events), and when no page is open a tap opens one at the launch address.
 import { isJsonObject } from "../base/json-fields.ts";
-import type { PushMessage } from "../platform/push.ts";
-import { pushMessageFromText } from "./push-message.ts";
+import type { PushMessage } from "./push.ts";
+import { pushMessageFromText } from "./push-body.ts";
 
 /** The installed web app's launcher icon, the small icon of every notification it shows. */
 export const NOTIFICATION_ICON_URL = "/icon-192.png";

@@ -1,0 +1,78 @@
+// The shell's table of screens: every route the stack can hold and how each screen is built from
+// the app's services. Screens ask for routes through `Screens` and never name the table.
+import type { AppLinks } from "../platform/app-links.ts";
+import type { AppContext, AppServices, Screens } from "../screens/app-context.ts";
+import { JoinByLink } from "../screens/admission/join-by-link.ts";
+import { BootstrapScreen } from "../screens/bootstrap/bootstrap-screen.ts";
+import { NotificationsScreen } from "../screens/notifications/notifications-screen.ts";
+import { RecoveryPhraseScreen } from "../screens/recovery-phrase/recovery-phrase-screen.ts";
+import { RestoreAccountScreen } from "../screens/restore-account/restore-account-screen.ts";
+import { type ImageViewerRoute, roomRoute, type RoomRoute } from "../screens/room/room-route.ts";
+import { RoomsScreen } from "../screens/rooms/rooms-screen.ts";
+import type { RoomsPush } from "../screens/rooms/rooms-wiring.ts";
+import { SecurityScreen } from "../screens/security/security-screen.ts";
+import { TariffScreen } from "../screens/tariff/tariff-screen.ts";
+
+export type AppRoute =
+  | { readonly name: "bootstrap"; readonly controller: BootstrapScreen }
+  | { readonly name: "recoveryPhrase"; readonly controller: RecoveryPhraseScreen }
+  | { readonly name: "restoreAccount"; readonly controller: RestoreAccountScreen }
+  | { readonly name: "rooms"; readonly controller: RoomsScreen }
+  | RoomRoute
+  | ImageViewerRoute
+  | { readonly name: "tariff"; readonly controller: TariffScreen }
+  | { readonly name: "security"; readonly controller: SecurityScreen }
+  | { readonly name: "notifications"; readonly controller: NotificationsScreen };
+
+/** `Screens` as the shell sees it: each factory gives one of the shell's routes. */
+export type AppScreens = {
+  readonly [K in keyof Screens]: (...args: Parameters<Screens[K]>) => AppRoute;
+};
+
+export interface ShellServices extends AppServices {
+  /** Invitation links from outside; absent where the platform hands none over. */
+  readonly appLinks?: AppLinks;
+  /** Absent where the platform has no push. */
+  readonly push?: RoomsPush;
+}
+
+export interface ShellContext extends AppContext {
+  readonly screens: AppScreens;
+}
+
+export function createAppContext(services: ShellServices): ShellContext {
+  const { appLinks, push, ...shared } = services;
+  const context: ShellContext = {
+    ...shared,
+    screens: {
+      bootstrap: () => ({ name: "bootstrap", controller: new BootstrapScreen(context) }),
+      recoveryPhrase: (phrase, next) => ({
+        name: "recoveryPhrase",
+        controller: new RecoveryPhraseScreen(context, phrase, next),
+      }),
+      restoreAccount: () => ({
+        name: "restoreAccount",
+        controller: new RestoreAccountScreen(context),
+      }),
+      rooms: (vault, lmkKcv) => ({
+        name: "rooms",
+        controller: new RoomsScreen(context, vault, lmkKcv, {
+          links: appLinks,
+          push,
+          joinFlow: (host) => new JoinByLink(host, vault, context.store),
+        }),
+      }),
+      room: (api, room, vault, onClose) => roomRoute(context, api, room, vault, onClose),
+      tariff: (api) => ({ name: "tariff", controller: new TariffScreen(context.navigator, api) }),
+      security: (vault, lmkKcv) => ({
+        name: "security",
+        controller: new SecurityScreen(context, vault, lmkKcv),
+      }),
+      notifications: (openRoom) => ({
+        name: "notifications",
+        controller: new NotificationsScreen(context, openRoom),
+      }),
+    },
+  };
+  return context;
+}
