@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { describeEachDialect } from "./dialects.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
 import {
   admit,
   approve,
@@ -11,7 +11,7 @@ import {
   message,
   packet,
   registeredDevice,
-} from "./scenario.ts";
+} from "./support/scenario.ts";
 
 describeEachDialect("relay flows", (dialect) => {
   let relay: TestRelay;

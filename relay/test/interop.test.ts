@@ -9,10 +9,10 @@ import { registrationProfile } from "../../app/src/api/profile.ts";
 import { RelayApi } from "../../app/src/api/relay-api.ts";
 import { fetchHttp } from "../../app/src/platform/web/fetch-http.ts";
 import { randomBytes } from "../../app/src/vhsm/primitives.ts";
-import { describeEachDialect } from "./dialects.ts";
-import { testSubscription } from "./push-receiver.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { hex16 } from "./test-device.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { testSubscription } from "./support/push-receiver.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
+import { hex16 } from "./support/test-device.ts";
 
 const b64 = (n: number) => toBase64(randomBytes(n));
 
