@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
+import { roomAdmins } from "../db/members.ts";
 import { fileRequest } from "../db/requests.ts";
-import { roomAdmins } from "../push/recipients.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, object, roomParams } from "./schemas.ts";
 

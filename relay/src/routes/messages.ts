@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { historyAnswer } from "../db/history.ts";
-import { otherMembers } from "../push/recipients.ts";
+import { otherMembers } from "../db/members.ts";
 import { deviceOf, type RouteContext } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
