@@ -3,7 +3,7 @@ import { countHit } from "../auth/rate-limit.ts";
 import { accountNicknames } from "../db/devices.ts";
 import { roomsCreatedBy } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { object, text } from "./schemas.ts";
 
 const verifyBody = object(
@@ -11,7 +11,8 @@ const verifyBody = object(
   ["account_id", "nickname"],
 );
 
-export async function accountRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function accountRoutes(app: FastifyInstance) {
+  const { db, config, now } = app;
   app.get("/account/plan", async (request) => {
     const used = await roomsCreatedBy(db, deviceOf(request).account_key);
     return {

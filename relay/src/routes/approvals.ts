@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth/access.ts";
 import { approveRequest, declineRequest, deliveryFor, pendingOf } from "../db/admission.ts";
 import { errors } from "../errors.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { base64, identifier, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -40,7 +40,8 @@ const approveBody = object(
   ],
 );
 
-export async function approvalRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function approvalRoutes(app: FastifyInstance) {
+  const { db, config, now } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/pending",
     { schema: { params: roomParams } },

@@ -4,7 +4,7 @@ import { registerDevice } from "../db/devices.ts";
 import { savePushToken } from "../db/push-subscriptions.ts";
 import { errors } from "../errors.ts";
 import { readSubscription, subscriptionToken } from "../push/subscription.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { object, text } from "./schemas.ts";
 
 interface RegisterBody {
@@ -32,7 +32,8 @@ const registerBody = object(
   ["device_id", "pub_identity_key", "platform", "nickname", "model", "os_version", "app_version"],
 );
 
-export async function deviceRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function deviceRoutes(app: FastifyInstance) {
+  const { db, config, now } = app;
   app.post<{ Body: RegisterBody }>(
     "/devices/register",
     { config: { unsigned: true }, schema: { body: registerBody } },

@@ -3,13 +3,13 @@ import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { fileData, storeFile } from "../db/files.ts";
 import { errors } from "../errors.ts";
-import type { RouteContext } from "./context.ts";
 import { identifier, object, roomParams } from "./schemas.ts";
 
 /** A photo of up to 5 MB sealed with AES-GCM: the bytes plus the 16-byte tag. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024 + 16;
 
-export async function fileRoutes(app: FastifyInstance, { db, now }: RouteContext) {
+export async function fileRoutes(app: FastifyInstance) {
+  const { db, now } = app;
   app.post<{ Params: { room: string } }>(
     "/rooms/:room/files",
     { bodyLimit: MAX_FILE_BYTES, config: { binaryBody: true }, schema: { params: roomParams } },

@@ -8,7 +8,7 @@ import { claimInvite, createInvite, findInvite, spendPinAttempt } from "../db/ad
 import { roleOf, roomAdmins } from "../db/members.ts";
 import { roomTitle } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -64,7 +64,8 @@ function proofMatches(proof: string, verifierHash: string): boolean {
   return timingSafeEqual(digest(proof), Buffer.from(verifierHash, "hex"));
 }
 
-export async function inviteRoutes(app: FastifyInstance, { db, config, now, push }: RouteContext) {
+export async function inviteRoutes(app: FastifyInstance) {
+  const { db, config, now, push } = app;
   app.post<{ Params: RoomParams; Body: InviteBody }>(
     "/rooms/:room/invites",
     { schema: { params: roomParams, body: inviteBody } },

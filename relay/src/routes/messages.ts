@@ -3,7 +3,7 @@ import { requireMember } from "../auth/access.ts";
 import { historyAnswer } from "../db/history.ts";
 import { otherMembers } from "../db/members.ts";
 import { storeMessage } from "../db/messages.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -29,7 +29,8 @@ const sendBody = object(
   ["msg_id", "msg_type", "key_epoch", "dek_kcv", "nonce", "ciphertext"],
 );
 
-export async function messageRoutes(app: FastifyInstance, { db, now, push }: RouteContext) {
+export async function messageRoutes(app: FastifyInstance) {
+  const { db, now, push } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },

@@ -3,14 +3,15 @@ import type { FastifyInstance } from "fastify";
 import { requireAdmin, requireMember } from "../auth/access.ts";
 import { memberDevices, removeMember } from "../db/members.ts";
 import { createRoom, deleteRoom, roomsOf, setMessageTtl } from "../db/rooms.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { identifier, integer, object, roomParams, text } from "./schemas.ts";
 
 type RoomParams = { room: string };
 
 const MAX_TTL_SECONDS = 365 * 86400;
 
-export async function roomRoutes(app: FastifyInstance, { db, config, now, push }: RouteContext) {
+export async function roomRoutes(app: FastifyInstance) {
+  const { db, config, now, push } = app;
   app.get("/rooms", async (request) => ({
     rooms: await roomsOf(db, deviceOf(request).account_key),
   }));
