@@ -1,6 +1,6 @@
 // A real relay serving the built client, on an ephemeral port of 127.0.0.1, with its data in a
 // temporary folder that closing removes.
-import { startRelay as startTestRelay } from "../relay/test/relay-fixture.ts";
+import { startRelay as startTestRelay } from "../relay/test/support/relay-fixture.ts";
 import { CLIENT_DIR } from "./paths.ts";
 
 export interface RunningRelay {

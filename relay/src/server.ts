@@ -4,10 +4,8 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
-import type { Kysely } from "kysely";
 import { SignatureVerifier } from "./auth/signature-verifier.ts";
 import type { RelayConfig } from "./config.ts";
-import type { Schema } from "./db/schema.ts";
 import { openDatabase } from "./db/database.ts";
 import { sweep } from "./db/sweep.ts";
 import { RelayError } from "./errors.ts";
@@ -15,15 +13,6 @@ import { PushSender } from "./push/push-sender.ts";
 import { loadVapidKeys } from "./push/vapid-keys.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
-
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The relay's database, closed with the app. */
-    db: Kysely<Schema>;
-    /** Sends the relay's pushes; closing the app waits for those under way. */
-    push: PushSender;
-  }
-}
 
 export interface BuildOptions {
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
@@ -76,14 +65,18 @@ export async function buildApp(
     ...withTls(config),
   }) as unknown as FastifyInstance;
   const database = await openDatabase(config);
-  app.decorate("db", database.db);
   const vapidKeys = await loadVapidKeys(database.db, now()).catch(async (error: unknown) => {
     await database.close();
     throw error;
   });
   const push = new PushSender(database.db, vapidKeys, config.push, app.log);
-  app.decorate("push", push);
   const verifier = new SignatureVerifier();
+  // The one way plugins get the relay's collaborators (see routes/context.ts).
+  app.decorate("db", database.db);
+  app.decorate("config", config);
+  app.decorate("now", now);
+  app.decorate("push", push);
+  app.decorate("verifier", verifier);
 
   const sweeper = setInterval(() => {
     sweep(database.db, now()).catch((error: unknown) => {
@@ -129,14 +122,7 @@ export async function buildApp(
     }),
   );
 
-  await app.register(clientRoutes, { clientDir: config.clientDir });
-  await app.register(apiRoutes, {
-    prefix: "/api/v1",
-    db: database.db,
-    config,
-    now,
-    push,
-    verifier,
-  });
+  await app.register(clientRoutes);
+  await app.register(apiRoutes, { prefix: "/api/v1" });
   return app;
 }

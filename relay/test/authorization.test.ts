@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeEachDialect } from "./dialects.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
 import {
   admit,
   b64,
@@ -9,8 +9,8 @@ import {
   message,
   packet,
   registeredDevice,
-} from "./scenario.ts";
-import type { SendOptions, TestDevice } from "./test-device.ts";
+} from "./support/scenario.ts";
+import type { SendOptions, TestDevice } from "./support/test-device.ts";
 
 interface Setup {
   room: string;

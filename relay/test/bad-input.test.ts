@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeEachDialect } from "./dialects.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { b64, createRoom, join, message, registeredDevice } from "./scenario.ts";
-import { TestDevice, type SendOptions } from "./test-device.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
+import { b64, createRoom, join, message, registeredDevice } from "./support/scenario.ts";
+import { TestDevice, type SendOptions } from "./support/test-device.ts";
 
 type Case = [string, string, string, unknown, SendOptions?];
 

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeEachDialect } from "./dialects.ts";
-import { testSubscription } from "./push-receiver.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { b64, createRoom, message, registeredDevice } from "./scenario.ts";
-import type { TestDevice } from "./test-device.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { testSubscription } from "./support/push-receiver.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
+import { b64, createRoom, message, registeredDevice } from "./support/scenario.ts";
+import type { TestDevice } from "./support/test-device.ts";
 
 const PHOTO_LIMIT = 5 * 1024 * 1024 + 16;
 const octet = { contentType: "application/octet-stream" };

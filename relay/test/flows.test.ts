@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { describeEachDialect } from "./dialects.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
 import {
   admit,
   approve,
@@ -11,7 +11,7 @@ import {
   message,
   packet,
   registeredDevice,
-} from "./scenario.ts";
+} from "./support/scenario.ts";
 
 describeEachDialect("relay flows", (dialect) => {
   let relay: TestRelay;
@@ -183,6 +183,37 @@ describeEachDialect("relay flows", (dialect) => {
     expect(wrongTarget.status).toBe(409);
     expect((await other.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
     expect((await other.get("/api/v1/rooms")).json.rooms).toEqual([]);
+  });
+
+  it("holds a room to its member limit: the approval past it is refused and leaves nothing", async () => {
+    const admin = await registeredDevice(relay);
+    const member = await registeredDevice(relay);
+    const guest = await registeredDevice(relay);
+    const created = await admin.post("/api/v1/rooms", { title: "Pair", max_members: 2 });
+    const room = created.json.room_id as string;
+    await admit(admin, member, room);
+
+    const invitation = await createInvite(admin, room);
+    const joined = await join(guest, room, invitation.token, invitation.verifier);
+    expect(joined.status, joined.text).toBe(201);
+    const refused = await approve(admin, room, joined.json.pending_id as string, guest.deviceId);
+    expect(refused.status).toBe(409);
+    expect(refused.json.error).toBe("ROOM_FULL");
+    expect((await guest.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+    expect((await guest.get("/api/v1/rooms")).json.rooms).toEqual([]);
+    expect((await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending).toEqual([
+      expect.objectContaining({ pending_id: joined.json.pending_id }),
+    ]);
+
+    // A member asking for the key again takes no seat.
+    const again = await member.post(`/api/v1/rooms/${room}/key-request`, { zmk_pub: b64(32) });
+    const redelivered = await approve(
+      admin,
+      room,
+      again.json.pending_id as string,
+      member.deviceId,
+    );
+    expect(redelivered.status, redelivered.text).toBe(200);
   });
 
   it("removes a member: account out, next epoch, its devices lose access at once", async () => {

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HISTORY_LIMIT } from "../src/db/history.ts";
 import { KeptAnswers } from "../src/db/kept-answers.ts";
 import { sweep } from "../src/db/sweep.ts";
-import { describeEachDialect } from "./dialects.ts";
-import { startRelay, testStore, type TestRelay } from "./relay-fixture.ts";
-import { admit, createRoom, message, registeredDevice } from "./scenario.ts";
-import type { TestDevice } from "./test-device.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { startRelay, testStore, type TestRelay } from "./support/relay-fixture.ts";
+import { admit, createRoom, message, registeredDevice } from "./support/scenario.ts";
+import type { TestDevice } from "./support/test-device.ts";
 
 const DAY_MS = 86_400_000;
 

@@ -9,10 +9,10 @@ import { registrationProfile } from "../../app/src/api/profile.ts";
 import { RelayApi } from "../../app/src/api/relay-api.ts";
 import { fetchHttp } from "../../app/src/platform/web/fetch-http.ts";
 import { randomBytes } from "../../app/src/vhsm/primitives.ts";
-import { describeEachDialect } from "./dialects.ts";
-import { testSubscription } from "./push-receiver.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { hex16 } from "./test-device.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { testSubscription } from "./support/push-receiver.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
+import { hex16 } from "./support/test-device.ts";
 
 const b64 = (n: number) => toBase64(randomBytes(n));
 
@@ -75,11 +75,27 @@ describeEachDialect("interop with the app's RelayApi", (dialect) => {
     ]);
     await admin.setRoomTtl(room.room_id, 86400);
 
-    await admin.sendMessage(room.room_id, "m1", b64(12), b64(30), 1, "AbCd");
+    await admin.sendMessage({
+      room_id: room.room_id,
+      msg_id: "m1",
+      msg_type: "TEXT",
+      key_epoch: 1,
+      dek_kcv: "AbCd",
+      nonce: b64(12),
+      ciphertext: b64(30),
+    });
     const fileBytes = randomBytes(70_000);
     const fileId = await admin.uploadFile(room.room_id, fileBytes);
     expect(await admin.downloadFile(room.room_id, fileId)).toEqual(fileBytes);
-    await admin.sendMessage(room.room_id, "m2", b64(12), b64(60), 1, "AbCd", { msgType: "IMAGE" });
+    await admin.sendMessage({
+      room_id: room.room_id,
+      msg_id: "m2",
+      msg_type: "IMAGE",
+      key_epoch: 1,
+      dek_kcv: "AbCd",
+      nonce: b64(12),
+      ciphertext: b64(60),
+    });
 
     // Admission: a wrong PIN, then the right one.
     const verifier = b64(32);
@@ -126,7 +142,15 @@ describeEachDialect("interop with the app's RelayApi", (dialect) => {
       }, reject);
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await guest.sendMessage(room.room_id, "m3", b64(12), b64(30), 1, "AbCd");
+    await guest.sendMessage({
+      room_id: room.room_id,
+      msg_id: "m3",
+      msg_type: "TEXT",
+      key_epoch: 1,
+      dek_kcv: "AbCd",
+      nonce: b64(12),
+      ciphertext: b64(30),
+    });
     expect(await delivered).toBe("m3");
 
     // Key re-delivery and a declined request.

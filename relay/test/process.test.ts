@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { describeEachDialect } from "./dialects.ts";
-import { testSubscription } from "./push-receiver.ts";
-import { testClock, testStore, type TestStore } from "./relay-fixture.ts";
-import { spawnRelay, type RelayProcess } from "./relay-process.ts";
-import { admit, createRoom, message } from "./scenario.ts";
-import { TestDevice } from "./test-device.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { testSubscription } from "./support/push-receiver.ts";
+import { testClock, testStore, type TestStore } from "./support/relay-fixture.ts";
+import { spawnRelay, type RelayProcess } from "./support/relay-process.ts";
+import { admit, createRoom, message } from "./support/scenario.ts";
+import { TestDevice } from "./support/test-device.ts";
 
 // Each test starts relay processes of its own, which takes seconds on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

@@ -4,15 +4,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { loadVapidKeys } from "../src/push/vapid-keys.ts";
 import { buildApp } from "../src/server.ts";
-import { describeEachDialect } from "./dialects.ts";
+import { describeEachDialect } from "./support/dialects.ts";
 import {
   PushReceiver,
   testSubscription,
   vapidClaims,
   type PushAnswer,
   type TestSubscription,
-} from "./push-receiver.ts";
-import { startRelay, testStore, type TestRelay } from "./relay-fixture.ts";
+} from "./support/push-receiver.ts";
+import { startRelay, testStore, type TestRelay } from "./support/relay-fixture.ts";
 import {
   admit,
   approve,
@@ -22,8 +22,8 @@ import {
   join,
   message,
   registeredDevice,
-} from "./scenario.ts";
-import type { TestDevice } from "./test-device.ts";
+} from "./support/scenario.ts";
+import type { TestDevice } from "./support/test-device.ts";
 
 const LOOPBACK_PUSH = { PUSH_ALLOW_LOOPBACK_HTTP: "1" };
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/database.ts";
 import { buildApp } from "../src/server.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
 
 describe("serving the client", () => {
   let relay: TestRelay;

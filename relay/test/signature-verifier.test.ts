@@ -56,7 +56,7 @@ describe("SignatureVerifier", () => {
   });
 
   test("fails what a dying worker held instead of leaving it waiting, then answers again", async () => {
-    const crashing = new URL("./fixtures/crashing-signature-worker.mjs", import.meta.url);
+    const crashing = new URL("./support/fixtures/crashing-signature-worker.mjs", import.meta.url);
     verifier = new SignatureVerifier(1, crashing);
     const crash = Buffer.from("crash");
     await expect(verifier.verify(alice.publicKey, crash, alice.sign(crash))).rejects.toThrow(

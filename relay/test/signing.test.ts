@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeEachDialect } from "./dialects.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { createRoom, message, registeredDevice } from "./scenario.ts";
-import { TestDevice } from "./test-device.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
+import { createRoom, message, registeredDevice } from "./support/scenario.ts";
+import { TestDevice } from "./support/test-device.ts";
 
 describeEachDialect("registration and request signing", (dialect) => {
   let relay: TestRelay;

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { sweep } from "../src/db/sweep.ts";
-import { describeEachDialect } from "./dialects.ts";
-import { startRelay, type TestRelay } from "./relay-fixture.ts";
-import { b64, createInvite, createRoom, join, message, registeredDevice } from "./scenario.ts";
+import { describeEachDialect } from "./support/dialects.ts";
+import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
+import {
+  b64,
+  createInvite,
+  createRoom,
+  join,
+  message,
+  registeredDevice,
+} from "./support/scenario.ts";
 
 describeEachDialect("background sweep", (dialect) => {
   let relay: TestRelay;

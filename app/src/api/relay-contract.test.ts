@@ -1,8 +1,8 @@
 // The client against the real relay in-process: every operation of an admission and a
 // conversation, as two devices do them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRelay, type TestRelay } from "../../../relay/test/relay-fixture.ts";
-import { testSubscription } from "../../../relay/test/push-receiver.ts";
+import { startRelay, type TestRelay } from "../../../relay/test/support/relay-fixture.ts";
+import { testSubscription } from "../../../relay/test/support/push-receiver.ts";
 import { toBase64 } from "../base/bytes.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { randomBytes } from "../vhsm/index.ts";

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely, Selectable } from "kysely";
-import { prepared } from "../db/prepared.ts";
+import { deviceAndRoom } from "../db/devices.ts";
 import type { Role, RoomsTable, Schema } from "../db/schema.ts";
 import { errors } from "../errors.ts";
 import { canonical } from "./signature.ts";
@@ -32,30 +32,6 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TIMESTAMP = /^\d{1,15}$/;
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
 
-// One query for the device and the room of the path: on the hot room routes a second query cost
-// about as much as the rest of the request. No device column shares a name with a room column.
-const findDeviceAndRoom = prepared((db, param) =>
-  db
-    .selectFrom("devices")
-    .leftJoin("rooms", (join) => join.on("rooms.room_id", "=", param<string | null>("roomId")))
-    .leftJoin("members", (join) =>
-      join
-        .onRef("members.room_id", "=", "rooms.room_id")
-        .onRef("members.account_key", "=", "devices.account_key"),
-    )
-    .select([
-      "devices.device_id",
-      "devices.account_key",
-      "devices.nickname",
-      "devices.pub_identity_key",
-      "devices.blocked",
-      "members.role",
-    ])
-    .selectAll("rooms")
-    .where("devices.device_id", "=", param<string>("deviceId"))
-    .compile(),
-);
-
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === "string" ? value : undefined;
@@ -80,7 +56,7 @@ export async function authenticate(
 ): Promise<SignedRequest> {
   const deviceId = header(request, "x-device-id");
   if (!deviceId || !DEVICE_ID.test(deviceId)) throw errors.unknownDevice();
-  const [row] = await findDeviceAndRoom(db, { deviceId, roomId: roomId ?? null });
+  const [row] = await deviceAndRoom(db, { deviceId, roomId: roomId ?? null });
   if (!row || row.blocked) throw errors.unknownDevice();
 
   const timestamp = header(request, "x-timestamp");

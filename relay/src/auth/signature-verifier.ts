@@ -33,48 +33,50 @@ function packed(batch: Pending[]): ArrayBuffer {
 
 /** A worker thread and the batches it has yet to answer, oldest first. */
 class VerifyThread {
-  private worker: Worker;
-  private readonly waiting: Pending[][] = [];
-  private closed = false;
+  readonly #file: URL;
+  readonly #waiting: Pending[][] = [];
+  #worker: Worker;
+  #closed = false;
 
-  constructor(private readonly file: URL) {
-    this.worker = this.started();
+  constructor(file: URL) {
+    this.#file = file;
+    this.#worker = this.#started();
   }
 
   send(batch: Pending[]): void {
-    this.waiting.push(batch);
+    this.#waiting.push(batch);
     const buffer = packed(batch);
-    this.worker.postMessage(buffer, [buffer]);
+    this.#worker.postMessage(buffer, [buffer]);
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    this.fail(new Error("signature verifier is closed"));
-    await this.worker.terminate();
+    this.#closed = true;
+    this.#fail(new Error("signature verifier is closed"));
+    await this.#worker.terminate();
   }
 
-  private started(): Worker {
+  #started(): Worker {
     // Plain JavaScript needs none of the relay's loaders: the thread starts lean and quick.
-    const worker = new Worker(this.file, { execArgv: [] });
+    const worker = new Worker(this.#file, { execArgv: [] });
     // The HTTP server keeps the relay alive; an idle worker must not.
     worker.unref();
     let failure: Error | undefined;
     worker.on("message", (answers: Uint8Array) => {
-      const batch = this.waiting.shift() ?? [];
+      const batch = this.#waiting.shift() ?? [];
       batch.forEach((item, i) => item.resolve(answers[i] === 1));
     });
     worker.on("error", (error) => (failure = error));
     worker.on("exit", (code) => {
-      if (this.closed) return;
+      if (this.#closed) return;
       // Whatever it held is lost: those requests fail now instead of waiting for ever.
-      this.fail(failure ?? new Error(`signature worker stopped with code ${code}`));
-      this.worker = this.started();
+      this.#fail(failure ?? new Error(`signature worker stopped with code ${code}`));
+      this.#worker = this.#started();
     });
     return worker;
   }
 
-  private fail(error: Error): void {
-    for (const batch of this.waiting.splice(0)) for (const item of batch) item.reject(error);
+  #fail(error: Error): void {
+    for (const batch of this.#waiting.splice(0)) for (const item of batch) item.reject(error);
   }
 }
 
@@ -84,16 +86,16 @@ class VerifyThread {
  * cost the event loop more than the rest of a history poll.
  */
 export class SignatureVerifier {
-  private readonly threads: VerifyThread[];
-  private queued: Pending[] = [];
-  private next = 0;
-  private closed = false;
+  readonly #threads: VerifyThread[];
+  #queued: Pending[] = [];
+  #next = 0;
+  #closed = false;
 
   constructor(
     threadCount = Math.max(1, Math.min(4, availableParallelism() - 1)),
     workerFile = WORKER_FILE,
   ) {
-    this.threads = Array.from({ length: threadCount }, () => new VerifyThread(workerFile));
+    this.#threads = Array.from({ length: threadCount }, () => new VerifyThread(workerFile));
   }
 
   /** Whether `signature` is `publicKey`'s over `message`; keys and signatures of a wrong size fail. */
@@ -101,27 +103,27 @@ export class SignatureVerifier {
     if (publicKey.length !== KEY_BYTES || signature.length !== SIGNATURE_BYTES) {
       return Promise.resolve(false);
     }
-    if (this.closed) return Promise.reject(new Error("signature verifier is closed"));
+    if (this.#closed) return Promise.reject(new Error("signature verifier is closed"));
     return new Promise((resolve, reject) => {
-      if (this.queued.length === 0) setImmediate(() => this.flush());
-      this.queued.push({ publicKey, message, signature, resolve, reject });
+      if (this.#queued.length === 0) setImmediate(() => this.#flush());
+      this.#queued.push({ publicKey, message, signature, resolve, reject });
     });
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.#closed = true;
     const error = new Error("signature verifier is closed");
-    for (const item of this.queued.splice(0)) item.reject(error);
-    await Promise.all(this.threads.map((thread) => thread.close()));
+    for (const item of this.#queued.splice(0)) item.reject(error);
+    await Promise.all(this.#threads.map((thread) => thread.close()));
   }
 
-  private flush(): void {
-    const batch = this.queued;
-    this.queued = [];
-    if (this.closed) return;
-    const share = Math.ceil(batch.length / this.threads.length);
+  #flush(): void {
+    const batch = this.#queued;
+    this.#queued = [];
+    if (this.#closed) return;
+    const share = Math.ceil(batch.length / this.#threads.length);
     for (let start = 0; start < batch.length; start += share) {
-      const thread = this.threads[this.next++ % this.threads.length];
+      const thread = this.#threads[this.#next++ % this.#threads.length];
       thread?.send(batch.slice(start, start + share));
     }
   }

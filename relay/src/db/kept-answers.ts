@@ -15,37 +15,40 @@ export interface KeptAnswer {
  * own and its oldest message's: then the database would answer the very same bytes.
  */
 export class KeptAnswers {
-  private readonly answers = new Map<string, KeptAnswer>();
-  private bytes = 0;
+  readonly #answers = new Map<string, KeptAnswer>();
+  readonly #limitBytes: number;
+  #bytes = 0;
 
-  constructor(private readonly limitBytes: number) {}
+  constructor(limitBytes: number) {
+    this.#limitBytes = limitBytes;
+  }
 
   get(roomId: string, version: number, since: number): Buffer | undefined {
-    const kept = this.answers.get(roomId);
+    const kept = this.#answers.get(roomId);
     if (!kept || kept.version !== version || since < kept.since || since > kept.oldest) {
       return undefined;
     }
     // A Map iterates in insertion order: moving the answer to the end marks it as recently used.
-    this.answers.delete(roomId);
-    this.answers.set(roomId, kept);
+    this.#answers.delete(roomId);
+    this.#answers.set(roomId, kept);
     return kept.body;
   }
 
   set(roomId: string, answer: KeptAnswer): void {
-    this.drop(roomId);
-    if (answer.body.length > this.limitBytes) return;
-    this.answers.set(roomId, answer);
-    this.bytes += answer.body.length;
-    for (const oldest of this.answers.keys()) {
-      if (this.bytes <= this.limitBytes) break;
-      this.drop(oldest);
+    this.#drop(roomId);
+    if (answer.body.length > this.#limitBytes) return;
+    this.#answers.set(roomId, answer);
+    this.#bytes += answer.body.length;
+    for (const oldest of this.#answers.keys()) {
+      if (this.#bytes <= this.#limitBytes) break;
+      this.#drop(oldest);
     }
   }
 
-  private drop(roomId: string): void {
-    const kept = this.answers.get(roomId);
+  #drop(roomId: string): void {
+    const kept = this.#answers.get(roomId);
     if (!kept) return;
-    this.answers.delete(roomId);
-    this.bytes -= kept.body.length;
+    this.#answers.delete(roomId);
+    this.#bytes -= kept.body.length;
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { Kysely, Transaction } from "kysely";
-import type { RequestKind, Schema } from "./schema.ts";
+import type { RequestKind } from "./schema.ts";
+import { inTransaction, type Db } from "./transaction.ts";
 
 export interface FiledRequest {
   pending_id: string;
@@ -12,13 +12,13 @@ export interface FiledRequest {
  * waited for that device in the room, so an old packet never answers a new transport key.
  */
 export async function fileRequest(
-  db: Kysely<Schema> | Transaction<Schema>,
+  db: Db,
   request: { roomId: string; deviceId: string; kind: RequestKind; zmkPub: string },
   ttlSeconds: number,
   nowMs: number,
 ): Promise<FiledRequest> {
   const pendingId = `pend-${randomBytes(12).toString("hex")}`;
-  const run = async (trx: Transaction<Schema>) => {
+  await inTransaction(db, async (trx) => {
     for (const table of ["requests", "deliveries"] as const) {
       await trx
         .deleteFrom(table)
@@ -38,8 +38,6 @@ export async function fileRequest(
         created_at: nowMs,
       })
       .execute();
-  };
-  if (db.isTransaction) await run(db as Transaction<Schema>);
-  else await db.transaction().execute(run);
+  });
   return { pending_id: pendingId, seconds_left: ttlSeconds };
 }

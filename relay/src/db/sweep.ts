@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import { RATE_WINDOW_MS } from "../auth/rate-limit.ts";
+import { RATE_WINDOW_MS } from "./rate-hits.ts";
 import type { Schema } from "./schema.ts";
 
 /**

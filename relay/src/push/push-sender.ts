@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
-import type { Kysely, NotNull } from "kysely";
+import type { Kysely } from "kysely";
 import type { PushSettings } from "../config.ts";
+import { forgetPushToken, pushTargets, type Recipients } from "../db/push-subscriptions.ts";
 import type { Schema } from "../db/schema.ts";
 import { afterAnswer } from "./after-answer.ts";
 import { pushPayload, type PushReason, type PushRoom } from "./push-payload.ts";
 import { postPush } from "./push-post.ts";
-import type { Recipients } from "./recipients.ts";
 import { readSubscription } from "./subscription.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
 import { webpush, type VapidDetails } from "./web-push.ts";
@@ -29,15 +29,16 @@ interface Target {
 export class PushSender {
   readonly #inFlight = new Set<Promise<void>>();
   readonly #vapidDetails: VapidDetails;
+  readonly #db: Kysely<Schema>;
+  readonly #settings: PushSettings;
+  readonly #log: FastifyBaseLogger;
   /** The key browsers subscribe with. */
   readonly publicKey: string;
 
-  constructor(
-    private readonly db: Kysely<Schema>,
-    keys: VapidKeys,
-    private readonly settings: PushSettings,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  constructor(db: Kysely<Schema>, keys: VapidKeys, settings: PushSettings, log: FastifyBaseLogger) {
+    this.#db = db;
+    this.#settings = settings;
+    this.#log = log;
     this.#vapidDetails = { subject: settings.vapidSubject, ...keys };
     this.publicKey = keys.publicKey;
   }
@@ -54,7 +55,7 @@ export class PushSender {
 
   #send(reason: PushReason, room: PushRoom, recipients: Recipients): void {
     const task = this.#deliver(reason, room, recipients).catch((error: unknown) => {
-      this.log.warn({ reason, ...failure(error) }, "push not sent");
+      this.#log.warn({ reason, ...failure(error) }, "push not sent");
     });
     this.#inFlight.add(task);
     void task.finally(() => this.#inFlight.delete(task));
@@ -67,26 +68,19 @@ export class PushSender {
 
   async #deliver(reason: PushReason, room: PushRoom, recipients: Recipients): Promise<void> {
     if (Array.isArray(recipients) && recipients.length === 0) return;
-    const targets = await this.db
-      .selectFrom("devices")
-      .select(["device_id", "push_token"])
-      .where("account_key", "in", recipients)
-      .where("blocked", "=", 0)
-      .where("push_token", "is not", null)
-      .$narrowType<{ push_token: NotNull }>()
-      .execute();
+    const targets = await pushTargets(this.#db, recipients);
     const payload = pushPayload(reason, room);
     await Promise.all(
       targets.map((target) =>
         this.#sendTo(target, payload).catch((error: unknown) => {
-          this.log.warn({ reason, ...failure(error) }, "push not delivered");
+          this.#log.warn({ reason, ...failure(error) }, "push not delivered");
         }),
       ),
     );
   }
 
   async #sendTo(target: Target, payload: string): Promise<void> {
-    const subscription = readSubscription(target.push_token, this.settings.allowLoopbackHttp);
+    const subscription = readSubscription(target.push_token, this.#settings.allowLoopbackHttp);
     if (!subscription) return;
     const details = webpush.generateRequestDetails(subscription, payload, {
       vapidDetails: this.#vapidDetails,
@@ -98,19 +92,14 @@ export class PushSender {
       endpoint: details.endpoint,
       headers: details.headers,
       body: details.body,
-      timeLimitMs: this.settings.timeLimitMs,
-      allowLoopback: this.settings.allowLoopbackHttp,
+      timeLimitMs: this.#settings.timeLimitMs,
+      allowLoopback: this.#settings.allowLoopbackHttp,
     });
     if (GONE.has(status)) {
       // Only the token that failed: the device may have saved a new one meanwhile.
-      await this.db
-        .updateTable("devices")
-        .set({ push_token: null })
-        .where("device_id", "=", target.device_id)
-        .where("push_token", "=", target.push_token)
-        .execute();
+      await forgetPushToken(this.#db, target.device_id, target.push_token);
     } else if (status < 200 || status > 299) {
-      this.log.warn({ status }, "push refused by the push service");
+      this.#log.warn({ status }, "push refused by the push service");
     }
   }
 }

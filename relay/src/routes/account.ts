@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { countHit } from "../auth/rate-limit.ts";
+import { accountNicknames } from "../db/devices.ts";
+import { roomsCreatedBy } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { object, text } from "./schemas.ts";
 
 const verifyBody = object(
@@ -9,17 +11,14 @@ const verifyBody = object(
   ["account_id", "nickname"],
 );
 
-export async function accountRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function accountRoutes(app: FastifyInstance) {
+  const { db, config, now } = app;
   app.get("/account/plan", async (request) => {
-    const { count } = await db
-      .selectFrom("rooms")
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("creator_account", "=", deviceOf(request).account_key)
-      .executeTakeFirstOrThrow();
+    const used = await roomsCreatedBy(db, deviceOf(request).account_key);
     return {
       plan: "FREE",
       rooms_quota: config.roomsQuota,
-      rooms_used: Number(count),
+      rooms_used: used,
       note: "",
       paid_until: null,
     };
@@ -32,14 +31,9 @@ export async function accountRoutes(app: FastifyInstance, { db, config, now }: R
     async (request) => {
       await countHit(db, `verify:${request.ip}`, config.rateLimits.verifyAccount, now());
       const { account_id, nickname } = request.body;
-      const devices = await db
-        .selectFrom("devices")
-        .select("nickname")
-        .where("account_id", "=", account_id)
-        .where("blocked", "=", 0)
-        .execute();
-      if (devices.length === 0) throw errors.accountNotFound();
-      if (!devices.some((device) => device.nickname === nickname.trim())) {
+      const nicknames = await accountNicknames(db, account_id);
+      if (nicknames.length === 0) throw errors.accountNotFound();
+      if (!nicknames.includes(nickname.trim())) {
         throw errors.nicknameMismatch();
       }
       return { account_id, status: "ok" };

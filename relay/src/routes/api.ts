@@ -5,7 +5,6 @@ import { runTasksAfterAnswer } from "../push/after-answer.ts";
 import { accountRoutes } from "./account.ts";
 import { approvalRoutes } from "./approvals.ts";
 import { appVersionRoutes } from "./app-version.ts";
-import type { RouteContext } from "./context.ts";
 import { deviceRoutes } from "./devices.ts";
 import { fileRoutes } from "./files.ts";
 import { inviteRoutes } from "./invites.ts";
@@ -42,12 +41,8 @@ function decodeBody(request: FastifyRequest, raw: Buffer): unknown {
  * The `/api/v1` surface. Bodies arrive as raw bytes, because the signature covers exactly those;
  * JSON is parsed only after the signature has been checked, then validated by each route's schema.
  */
-export async function apiRoutes(
-  app: FastifyInstance,
-  { db, config, now, push, verifier }: RouteContext,
-) {
-  // Not the plugin options themselves: those carry the prefix, which must not apply twice.
-  const ctx: RouteContext = { db, config, now, push, verifier };
+export async function apiRoutes(app: FastifyInstance) {
+  const { db, now, verifier } = app;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "application/octet-stream"],
@@ -61,19 +56,19 @@ export async function apiRoutes(
     const raw = Buffer.isBuffer(request.body) ? request.body : EMPTY;
     if (!request.routeOptions.config.unsigned) {
       const { room } = request.params as { room?: string };
-      request.signed = await authenticate(ctx.db, ctx.verifier, request, raw, ctx.now(), room);
+      request.signed = await authenticate(db, verifier, request, raw, now(), room);
     }
     request.body = decodeBody(request, raw);
   });
 
-  await app.register(deviceRoutes, ctx);
-  await app.register(accountRoutes, ctx);
-  await app.register(appVersionRoutes, { latestVersion: ctx.config.latestVersion });
-  await app.register(roomRoutes, ctx);
-  await app.register(messageRoutes, ctx);
-  await app.register(fileRoutes, ctx);
-  await app.register(inviteRoutes, ctx);
-  await app.register(approvalRoutes, ctx);
-  await app.register(keyRequestRoutes, ctx);
-  await app.register(pushRoutes, { publicKey: push.publicKey });
+  await app.register(deviceRoutes);
+  await app.register(accountRoutes);
+  await app.register(appVersionRoutes);
+  await app.register(roomRoutes);
+  await app.register(messageRoutes);
+  await app.register(fileRoutes);
+  await app.register(inviteRoutes);
+  await app.register(approvalRoutes);
+  await app.register(keyRequestRoutes);
+  await app.register(pushRoutes);
 }

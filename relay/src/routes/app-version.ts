@@ -1,9 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { RelayConfig } from "../config.ts";
 
-export async function appVersionRoutes(
-  app: FastifyInstance,
-  opts: { latestVersion: RelayConfig["latestVersion"] },
-) {
-  app.get("/app-version", { config: { unsigned: true } }, async () => opts.latestVersion);
+export async function appVersionRoutes(app: FastifyInstance) {
+  const { latestVersion } = app.config;
+  app.get("/app-version", { config: { unsigned: true } }, async () => latestVersion);
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth/access.ts";
+import { approveRequest, declineRequest, deliveryFor, pendingOf } from "../db/admission.ts";
 import { errors } from "../errors.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { base64, identifier, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -39,28 +40,15 @@ const approveBody = object(
   ],
 );
 
-export async function approvalRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function approvalRoutes(app: FastifyInstance) {
+  const { db, config, now } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/pending",
     { schema: { params: roomParams } },
     async (request) => {
       const { room } = requireAdmin(request);
       const at = now();
-      const requests = await db
-        .selectFrom("requests")
-        .select(["device_id", "zmk_pub", "pending_id", "expires_at"])
-        .where("room_id", "=", room.room_id)
-        .where("expires_at", ">", at)
-        .orderBy("created_at")
-        .execute();
-      const failed = await db
-        .selectFrom("pin_failures")
-        .innerJoin("invites", "invites.invite_id", "pin_failures.invite_id")
-        .select(["pin_failures.device_id", "pin_failures.attempts_left"])
-        .where("invites.room_id", "=", room.room_id)
-        .where("invites.expires_at", ">", at)
-        .orderBy("pin_failures.created_at")
-        .execute();
+      const { requests, failed } = await pendingOf(db, room.room_id, at);
       return {
         pending: requests.map((row) => ({
           guest_device_id: row.device_id,
@@ -85,53 +73,17 @@ export async function approvalRoutes(app: FastifyInstance, { db, config, now }: 
       const { room } = requireAdmin(request);
       const { pending_id, target_guest_id, ...packet } = request.body;
       const at = now();
-      await db.transaction().execute(async (trx) => {
-        const pending = await trx
-          .selectFrom("requests")
-          .innerJoin("devices", "devices.device_id", "requests.device_id")
-          .select(["requests.device_id", "requests.kind", "devices.account_key"])
-          .where("requests.pending_id", "=", pending_id)
-          .where("requests.room_id", "=", room.room_id)
-          .where("requests.expires_at", ">", at)
-          .executeTakeFirst();
-        if (!pending) throw errors.requestNotFound();
-        if (pending.device_id !== target_guest_id) throw errors.targetMismatch();
-        const member = await trx
-          .selectFrom("members")
-          .select("role")
-          .where("room_id", "=", room.room_id)
-          .where("account_key", "=", pending.account_key)
-          .executeTakeFirst();
-        if (!member) {
-          if (pending.kind === "KEY") throw errors.memberNotFound();
-          const { count } = await trx
-            .selectFrom("members")
-            .select((eb) => eb.fn.countAll<number>().as("count"))
-            .where("room_id", "=", room.room_id)
-            .executeTakeFirstOrThrow();
-          if (Number(count) >= room.max_members) throw errors.roomFull();
-          await trx
-            .insertInto("members")
-            .values({
-              room_id: room.room_id,
-              account_key: pending.account_key,
-              role: "MEMBER",
-              joined_at: at,
-            })
-            .execute();
-        }
-        const delivery = {
-          ...packet,
-          expires_at: at + config.deliveryTtlSeconds * 1000,
-          created_at: at,
-        };
-        await trx
-          .insertInto("deliveries")
-          .values({ room_id: room.room_id, device_id: pending.device_id, ...delivery })
-          .onConflict((oc) => oc.columns(["room_id", "device_id"]).doUpdateSet(delivery))
-          .execute();
-        await trx.deleteFrom("requests").where("pending_id", "=", pending_id).execute();
-      });
+      await approveRequest(
+        db,
+        room,
+        {
+          pendingId: pending_id,
+          deviceId: target_guest_id,
+          packet,
+          expiresAt: at + config.deliveryTtlSeconds * 1000,
+        },
+        at,
+      );
       return { status: "approved" };
     },
   );
@@ -143,12 +95,9 @@ export async function approvalRoutes(app: FastifyInstance, { db, config, now }: 
     },
     async (request) => {
       const { room } = requireAdmin(request);
-      const deleted = await db
-        .deleteFrom("requests")
-        .where("room_id", "=", room.room_id)
-        .where("pending_id", "=", request.body.pending_id)
-        .executeTakeFirst();
-      if (deleted.numDeletedRows === 0n) throw errors.requestNotFound();
+      if (!(await declineRequest(db, room.room_id, request.body.pending_id))) {
+        throw errors.requestNotFound();
+      }
       return { status: "declined" };
     },
   );
@@ -158,13 +107,12 @@ export async function approvalRoutes(app: FastifyInstance, { db, config, now }: 
     "/rooms/:room/delivery",
     { schema: { params: roomParams } },
     async (request) => {
-      const delivery = await db
-        .selectFrom("deliveries")
-        .select(["key_epoch", "admin_ephemeral_pub", "nonce", "encrypted_dek", "dek_kcv"])
-        .where("room_id", "=", request.params.room)
-        .where("device_id", "=", deviceOf(request).device_id)
-        .where("expires_at", ">", now())
-        .executeTakeFirst();
+      const delivery = await deliveryFor(
+        db,
+        request.params.room,
+        deviceOf(request).device_id,
+        now(),
+      );
       if (!delivery) throw errors.nothingWaiting();
       return delivery;
     },

@@ -13,11 +13,12 @@ export const SECURITY_HEADERS = {
 };
 
 /** Serves the built client at `/` and `/j` (the invitation web link opens the app). */
-export async function clientRoutes(app: FastifyInstance, opts: { clientDir: string }) {
-  if (!existsSync(opts.clientDir)) {
+export async function clientRoutes(app: FastifyInstance) {
+  const { clientDir } = app.config;
+  if (!existsSync(clientDir)) {
     app.log.warn("the client is not built; run `npm run build -w app`");
     return;
   }
-  await app.register(fastifyStatic, { root: opts.clientDir, index: "index.html", wildcard: false });
+  await app.register(fastifyStatic, { root: clientDir, index: "index.html", wildcard: false });
   app.get("/j", (_request, reply) => reply.sendFile("index.html"));
 }

@@ -6,17 +6,19 @@ import type { RelayConfig } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
 import type { PushSender } from "../push/push-sender.ts";
 
-/** What every feature plugin is given. */
-export interface RouteContext {
-  db: Kysely<Schema>;
-  config: RelayConfig;
-  /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
-  now: () => number;
-  push: PushSender;
-  verifier: SignatureVerifier;
-}
-
+// The relay's collaborators, decorated on the root instance before any plugin registers, so
+// every plugin reaches the same ones and tests reach them through the app.
 declare module "fastify" {
+  interface FastifyInstance {
+    /** The relay's database, closed with the app. */
+    db: Kysely<Schema>;
+    config: RelayConfig;
+    /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
+    now: () => number;
+    /** Sends the relay's pushes; closing the app waits for those under way. */
+    push: PushSender;
+    verifier: SignatureVerifier;
+  }
   interface FastifyContextConfig {
     /** Served without a device signature (registration, version, account check). */
     unsigned?: boolean;

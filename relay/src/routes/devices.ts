@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { countHit } from "../auth/rate-limit.ts";
+import { registerDevice } from "../db/devices.ts";
+import { savePushToken } from "../db/push-subscriptions.ts";
 import { errors } from "../errors.ts";
 import { readSubscription, subscriptionToken } from "../push/subscription.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { object, text } from "./schemas.ts";
 
 interface RegisterBody {
@@ -30,7 +32,8 @@ const registerBody = object(
   ["device_id", "pub_identity_key", "platform", "nickname", "model", "os_version", "app_version"],
 );
 
-export async function deviceRoutes(app: FastifyInstance, { db, config, now }: RouteContext) {
+export async function deviceRoutes(app: FastifyInstance) {
+  const { db, config, now } = app;
   app.post<{ Body: RegisterBody }>(
     "/devices/register",
     { config: { unsigned: true }, schema: { body: registerBody } },
@@ -38,43 +41,23 @@ export async function deviceRoutes(app: FastifyInstance, { db, config, now }: Ro
       const at = now();
       await countHit(db, `register:${request.ip}`, config.rateLimits.register, at);
       const body = request.body;
-      const profile = {
-        platform: body.platform,
-        nickname: body.nickname.trim(),
-        model: body.model,
-        os_version: body.os_version,
-        app_version: body.app_version,
-        updated_at: at,
-      };
-      const inserted = await db
-        .insertInto("devices")
-        .values({
+      const status = await registerDevice(
+        db,
+        {
           device_id: body.device_id,
           pub_identity_key: body.pub_identity_key,
-          account_key: body.account_id ?? body.device_id,
-          account_id: body.account_id ?? null,
-          ...profile,
-          push_token: null,
-          blocked: 0,
-          created_at: at,
-        })
-        .onConflict((oc) => oc.column("device_id").doNothing())
-        .returning("device_id")
-        .executeTakeFirst();
-      if (inserted) return reply.status(201).send({ status: "registered" });
-
-      // A known device may refresh its profile and account binding, but never its key.
-      const binding = body.account_id
-        ? { account_id: body.account_id, account_key: body.account_id }
-        : {};
-      const updated = await db
-        .updateTable("devices")
-        .set({ ...profile, ...binding })
-        .where("device_id", "=", body.device_id)
-        .where("pub_identity_key", "=", body.pub_identity_key)
-        .executeTakeFirst();
-      if (updated.numUpdatedRows === 0n) throw errors.keyMismatch();
-      return { status: "updated" };
+          account_id: body.account_id,
+        },
+        {
+          platform: body.platform,
+          nickname: body.nickname.trim(),
+          model: body.model,
+          os_version: body.os_version,
+          app_version: body.app_version,
+        },
+        at,
+      );
+      return status === "registered" ? reply.status(201).send({ status }) : { status };
     },
   );
 
@@ -90,11 +73,7 @@ export async function deviceRoutes(app: FastifyInstance, { db, config, now }: Ro
     async (request) => {
       const subscription = readSubscription(request.body.push_token, config.push.allowLoopbackHttp);
       if (!subscription) throw errors.badPushToken();
-      await db
-        .updateTable("devices")
-        .set({ push_token: subscriptionToken(subscription), updated_at: now() })
-        .where("device_id", "=", deviceOf(request).device_id)
-        .execute();
+      await savePushToken(db, deviceOf(request).device_id, subscriptionToken(subscription), now());
       return { status: "saved" };
     },
   );

@@ -1,14 +1,15 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
+import { fileData, storeFile } from "../db/files.ts";
 import { errors } from "../errors.ts";
-import type { RouteContext } from "./context.ts";
 import { identifier, object, roomParams } from "./schemas.ts";
 
 /** A photo of up to 5 MB sealed with AES-GCM: the bytes plus the 16-byte tag. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024 + 16;
 
-export async function fileRoutes(app: FastifyInstance, { db, now }: RouteContext) {
+export async function fileRoutes(app: FastifyInstance) {
+  const { db, now } = app;
   app.post<{ Params: { room: string } }>(
     "/rooms/:room/files",
     { bodyLimit: MAX_FILE_BYTES, config: { binaryBody: true }, schema: { params: roomParams } },
@@ -18,10 +19,7 @@ export async function fileRoutes(app: FastifyInstance, { db, now }: RouteContext
       if (!Buffer.isBuffer(data)) throw errors.notOctetStream();
       if (data.length === 0) throw errors.emptyFile();
       const fileId = `file-${randomBytes(12).toString("hex")}`;
-      await db
-        .insertInto("files")
-        .values({ room_id: room.room_id, file_id: fileId, data, created_at: now() })
-        .execute();
+      await storeFile(db, { room_id: room.room_id, file_id: fileId, data, created_at: now() });
       return reply.status(201).send({ file_id: fileId, size: data.length });
     },
   );
@@ -31,18 +29,13 @@ export async function fileRoutes(app: FastifyInstance, { db, now }: RouteContext
     { schema: { params: object({ room: identifier, file: identifier }, ["room", "file"]) } },
     async (request, reply) => {
       const { room } = requireMember(request);
-      const file = await db
-        .selectFrom("files")
-        .select("data")
-        .where("room_id", "=", room.room_id)
-        .where("file_id", "=", request.params.file)
-        .where("created_at", ">=", now() - room.message_ttl_seconds * 1000)
-        .executeTakeFirst();
-      if (!file) throw errors.fileNotFound();
+      const since = now() - room.message_ttl_seconds * 1000;
+      const data = await fileData(db, room.room_id, request.params.file, since);
+      if (!data) throw errors.fileNotFound();
       return reply
         .type("application/octet-stream")
         .header("Cache-Control", "no-store")
-        .send(Buffer.from(file.data));
+        .send(Buffer.from(data));
     },
   );
 }

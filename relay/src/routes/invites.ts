@@ -4,10 +4,11 @@ import { requireMember } from "../auth/access.ts";
 import { withinClockWindow } from "../auth/authenticate.ts";
 import { countHit } from "../auth/rate-limit.ts";
 import { sha256Hex } from "../auth/signature.ts";
-import { fileRequest } from "../db/requests.ts";
-import { roomAdmins } from "../push/recipients.ts";
+import { claimInvite, createInvite, findInvite, spendPinAttempt } from "../db/admission.ts";
+import { roleOf, roomAdmins } from "../db/members.ts";
+import { roomTitle } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -63,7 +64,8 @@ function proofMatches(proof: string, verifierHash: string): boolean {
   return timingSafeEqual(digest(proof), Buffer.from(verifierHash, "hex"));
 }
 
-export async function inviteRoutes(app: FastifyInstance, { db, config, now, push }: RouteContext) {
+export async function inviteRoutes(app: FastifyInstance) {
+  const { db, config, now, push } = app;
   app.post<{ Params: RoomParams; Body: InviteBody }>(
     "/rooms/:room/invites",
     { schema: { params: roomParams, body: inviteBody } },
@@ -71,21 +73,16 @@ export async function inviteRoutes(app: FastifyInstance, { db, config, now, push
       const { room } = requireMember(request);
       const body = request.body;
       const at = now();
-      const inserted = await db
-        .insertInto("invites")
-        .values({
-          invite_id: `inv-${randomBytes(12).toString("hex")}`,
-          room_id: room.room_id,
-          token_hash: sha256Hex(body.invite_token),
-          verifier_hash: sha256Hex(body.pin_verifier),
-          attempts_left: Math.min(body.max_attempts, MAX_PIN_ATTEMPTS),
-          used_by: null,
-          expires_at: at + body.ttl_seconds * 1000,
-          created_at: at,
-        })
-        .onConflict((oc) => oc.columns(["room_id", "token_hash"]).doNothing())
-        .returning("invite_id")
-        .executeTakeFirst();
+      const inserted = await createInvite(db, {
+        invite_id: `inv-${randomBytes(12).toString("hex")}`,
+        room_id: room.room_id,
+        token_hash: sha256Hex(body.invite_token),
+        verifier_hash: sha256Hex(body.pin_verifier),
+        attempts_left: Math.min(body.max_attempts, MAX_PIN_ATTEMPTS),
+        used_by: null,
+        expires_at: at + body.ttl_seconds * 1000,
+        created_at: at,
+      });
       if (!inserted) throw errors.duplicateInvite();
       return reply.status(201).send({
         expires_in: body.ttl_seconds,
@@ -107,75 +104,29 @@ export async function inviteRoutes(app: FastifyInstance, { db, config, now, push
       if (!withinClockWindow(body.timestamp, at)) throw errors.staleTimestamp();
 
       const roomId = request.params.room;
-      const room = await db
-        .selectFrom("rooms")
-        .select(["room_id", "title"])
-        .where("room_id", "=", roomId)
-        .executeTakeFirst();
+      const room = await roomTitle(db, roomId);
       if (!room) throw errors.roomNotFound();
-      const member = await db
-        .selectFrom("members")
-        .select("role")
-        .where("room_id", "=", roomId)
-        .where("account_key", "=", guest.account_key)
-        .executeTakeFirst();
-      if (member) throw errors.alreadyMember();
+      if (await roleOf(db, roomId, guest.account_key)) throw errors.alreadyMember();
 
-      const invite = await db
-        .selectFrom("invites")
-        .selectAll()
-        .where("room_id", "=", roomId)
-        .where("token_hash", "=", sha256Hex(body.invite_token))
-        .executeTakeFirst();
+      const invite = await findInvite(db, roomId, sha256Hex(body.invite_token));
       if (!invite) throw errors.inviteNotFound();
       if (invite.expires_at <= at) throw errors.inviteExpired();
       if (invite.used_by !== null && invite.used_by !== guest.device_id) throw errors.inviteUsed();
       if (invite.attempts_left <= 0) throw errors.noAttemptsLeft();
 
       if (!proofMatches(body.pin_proof, invite.verifier_hash)) {
-        const spent = await db
-          .updateTable("invites")
-          .set((eb) => ({ attempts_left: eb("attempts_left", "-", 1) }))
-          .where("invite_id", "=", invite.invite_id)
-          .where("attempts_left", ">", 0)
-          .returning("attempts_left")
-          .executeTakeFirst();
-        if (!spent) throw errors.noAttemptsLeft();
-        await db
-          .insertInto("pin_failures")
-          .values({
-            invite_id: invite.invite_id,
-            device_id: guest.device_id,
-            attempts_left: spent.attempts_left,
-            created_at: at,
-          })
-          .onConflict((oc) =>
-            oc.columns(["invite_id", "device_id"]).doUpdateSet({
-              attempts_left: spent.attempts_left,
-              created_at: at,
-            }),
-          )
-          .execute();
-        throw errors.wrongPin(spent.attempts_left);
+        const left = await spendPinAttempt(db, invite.invite_id, guest.device_id, at);
+        if (left === undefined) throw errors.noAttemptsLeft();
+        throw errors.wrongPin(left);
       }
 
-      // One invitation admits one person: the first right proof claims it.
-      const filed = await db.transaction().execute(async (trx) => {
-        const claimed = await trx
-          .updateTable("invites")
-          .set({ used_by: guest.device_id })
-          .where("invite_id", "=", invite.invite_id)
-          .where((eb) => eb.or([eb("used_by", "is", null), eb("used_by", "=", guest.device_id)]))
-          .where("attempts_left", ">", 0)
-          .executeTakeFirst();
-        if (claimed.numUpdatedRows === 0n) throw errors.inviteUsed();
-        return fileRequest(
-          trx,
-          { roomId, deviceId: guest.device_id, kind: "JOIN", zmkPub: body.zmk_pub },
-          config.joinRequestTtlSeconds,
-          at,
-        );
-      });
+      const filed = await claimInvite(
+        db,
+        invite.invite_id,
+        { roomId, deviceId: guest.device_id, zmkPub: body.zmk_pub },
+        config.joinRequestTtlSeconds,
+        at,
+      );
       push.afterAnswer(request, "joinRequest", room, roomAdmins(db, roomId));
       return reply.status(201).send(filed);
     },

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
+import { roomAdmins } from "../db/members.ts";
 import { fileRequest } from "../db/requests.ts";
-import { roomAdmins } from "../push/recipients.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { deviceOf } from "./context.ts";
 import { base64, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
 
-export async function keyRequestRoutes(
-  app: FastifyInstance,
-  { db, config, now, push }: RouteContext,
-) {
+export async function keyRequestRoutes(app: FastifyInstance) {
+  const { db, config, now, push } = app;
   // A member asks for the room key again; the administrator sees it among the pending requests.
   app.post<{ Params: RoomParams; Body: { zmk_pub: string } }>(
     "/rooms/:room/key-request",

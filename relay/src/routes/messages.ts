@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { historyAnswer } from "../db/history.ts";
-import { otherMembers } from "../push/recipients.ts";
-import { deviceOf, type RouteContext } from "./context.ts";
+import { otherMembers } from "../db/members.ts";
+import { storeMessage } from "../db/messages.ts";
+import { deviceOf } from "./context.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -28,7 +29,8 @@ const sendBody = object(
   ["msg_id", "msg_type", "key_epoch", "dek_kcv", "nonce", "ciphertext"],
 );
 
-export async function messageRoutes(app: FastifyInstance, { db, now, push }: RouteContext) {
+export async function messageRoutes(app: FastifyInstance) {
+  const { db, now, push } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
@@ -59,12 +61,12 @@ export async function messageRoutes(app: FastifyInstance, { db, now, push }: Rou
         ciphertext: body.ciphertext,
         created_at: new Date(createdAt).toISOString(),
       });
-      const inserted = await db
-        .insertInto("messages")
-        .values({ room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt })
-        .onConflict((oc) => oc.columns(["room_id", "msg_id"]).doNothing())
-        .returning("msg_id")
-        .executeTakeFirst();
+      const inserted = await storeMessage(db, {
+        room_id: room.room_id,
+        msg_id: body.msg_id,
+        entry,
+        created_at: createdAt,
+      });
       if (inserted) {
         push.afterAnswer(
           request,

@@ -1,6 +1,6 @@
 // The restore screen against the real relay in-process: its account check over real HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startRelay, type TestRelay } from "../../../../relay/test/relay-fixture.ts";
+import { startRelay, type TestRelay } from "../../../../relay/test/support/relay-fixture.ts";
 import { registrationProfile } from "../../api/profile.ts";
 import { RelayApi } from "../../api/relay-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";

@@ -1,7 +1,7 @@
 // The rooms screen against the real relay in-process, plus fault cases over a scripted HTTP
 // client and the push check with fake timers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startRelay, type TestRelay } from "../../../../relay/test/relay-fixture.ts";
+import { startRelay, type TestRelay } from "../../../../relay/test/support/relay-fixture.ts";
 import { BroadcastStream } from "../../base/event-stream.ts";
 import { registrationProfile } from "../../api/profile.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { loadConfig } from "../src/config.ts";
-import { buildApp } from "../src/server.ts";
+import { loadConfig } from "../../src/config.ts";
+import { buildApp } from "../../src/server.ts";
 import { POSTGRES_URL, type Dialect } from "./dialects.ts";
 
 export interface TestClock {

@@ -1,0 +1,171 @@
+import type { Insertable } from "kysely";
+import { errors } from "../errors.ts";
+import { addMember, roleOf } from "./members.ts";
+import { fileRequest, type FiledRequest } from "./requests.ts";
+import type { DeliveriesTable, InvitesTable } from "./schema.ts";
+import { inTransaction, type Db } from "./transaction.ts";
+
+/** Stores an invitation; false when the room already has one with the same token. */
+export async function createInvite(db: Db, invite: Insertable<InvitesTable>): Promise<boolean> {
+  const inserted = await db
+    .insertInto("invites")
+    .values(invite)
+    .onConflict((oc) => oc.columns(["room_id", "token_hash"]).doNothing())
+    .returning("invite_id")
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+export function findInvite(db: Db, roomId: string, tokenHash: string) {
+  return db
+    .selectFrom("invites")
+    .selectAll()
+    .where("room_id", "=", roomId)
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+}
+
+/**
+ * Spends one PIN try of the invitation for a wrong proof and notes the guest's failure for the
+ * administrator; gives the tries left, or undefined when none was left to spend.
+ */
+export async function spendPinAttempt(
+  db: Db,
+  inviteId: string,
+  deviceId: string,
+  nowMs: number,
+): Promise<number | undefined> {
+  const spent = await db
+    .updateTable("invites")
+    .set((eb) => ({ attempts_left: eb("attempts_left", "-", 1) }))
+    .where("invite_id", "=", inviteId)
+    .where("attempts_left", ">", 0)
+    .returning("attempts_left")
+    .executeTakeFirst();
+  if (!spent) return undefined;
+  await db
+    .insertInto("pin_failures")
+    .values({
+      invite_id: inviteId,
+      device_id: deviceId,
+      attempts_left: spent.attempts_left,
+      created_at: nowMs,
+    })
+    .onConflict((oc) =>
+      oc.columns(["invite_id", "device_id"]).doUpdateSet({
+        attempts_left: spent.attempts_left,
+        created_at: nowMs,
+      }),
+    )
+    .execute();
+  return spent.attempts_left;
+}
+
+/** Claims the invitation for the guest and files the guest's join request, or neither. */
+export function claimInvite(
+  db: Db,
+  inviteId: string,
+  request: { roomId: string; deviceId: string; zmkPub: string },
+  ttlSeconds: number,
+  nowMs: number,
+): Promise<FiledRequest> {
+  // One invitation admits one person: the first right proof claims it.
+  return inTransaction(db, async (trx) => {
+    const claimed = await trx
+      .updateTable("invites")
+      .set({ used_by: request.deviceId })
+      .where("invite_id", "=", inviteId)
+      .where((eb) => eb.or([eb("used_by", "is", null), eb("used_by", "=", request.deviceId)]))
+      .where("attempts_left", ">", 0)
+      .executeTakeFirst();
+    if (claimed.numUpdatedRows === 0n) throw errors.inviteUsed();
+    return fileRequest(trx, { ...request, kind: "JOIN" }, ttlSeconds, nowMs);
+  });
+}
+
+/** What waits for the administrator's decision: live requests and guests' failed PIN tries. */
+export async function pendingOf(db: Db, roomId: string, nowMs: number) {
+  const requests = await db
+    .selectFrom("requests")
+    .select(["device_id", "zmk_pub", "pending_id", "expires_at"])
+    .where("room_id", "=", roomId)
+    .where("expires_at", ">", nowMs)
+    .orderBy("created_at")
+    .execute();
+  const failed = await db
+    .selectFrom("pin_failures")
+    .innerJoin("invites", "invites.invite_id", "pin_failures.invite_id")
+    .select(["pin_failures.device_id", "pin_failures.attempts_left"])
+    .where("invites.room_id", "=", roomId)
+    .where("invites.expires_at", ">", nowMs)
+    .orderBy("pin_failures.created_at")
+    .execute();
+  return { requests, failed };
+}
+
+/** The room key sealed for one device, as an administrator hands it over. */
+export type KeyPacket = Pick<
+  DeliveriesTable,
+  "key_epoch" | "admin_ephemeral_pub" | "nonce" | "encrypted_dek" | "dek_kcv"
+>;
+
+/**
+ * Answers a request with the packet, for exactly the device that asked: a join request admits
+ * the guest's account first (within the room's limit); a key request needs a member already.
+ */
+export function approveRequest(
+  db: Db,
+  room: { room_id: string; max_members: number },
+  approval: { pendingId: string; deviceId: string; packet: KeyPacket; expiresAt: number },
+  nowMs: number,
+): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const pending = await trx
+      .selectFrom("requests")
+      .innerJoin("devices", "devices.device_id", "requests.device_id")
+      .select(["requests.device_id", "requests.kind", "devices.account_key"])
+      .where("requests.pending_id", "=", approval.pendingId)
+      .where("requests.room_id", "=", room.room_id)
+      .where("requests.expires_at", ">", nowMs)
+      .executeTakeFirst();
+    if (!pending) throw errors.requestNotFound();
+    if (pending.device_id !== approval.deviceId) throw errors.targetMismatch();
+    if (!(await roleOf(trx, room.room_id, pending.account_key))) {
+      if (pending.kind === "KEY") throw errors.memberNotFound();
+      await addMember(trx, room, pending.account_key, nowMs);
+    }
+    const delivery = { ...approval.packet, expires_at: approval.expiresAt, created_at: nowMs };
+    await trx
+      .insertInto("deliveries")
+      .values({ room_id: room.room_id, device_id: pending.device_id, ...delivery })
+      .onConflict((oc) => oc.columns(["room_id", "device_id"]).doUpdateSet(delivery))
+      .execute();
+    await trx.deleteFrom("requests").where("pending_id", "=", approval.pendingId).execute();
+  });
+}
+
+/** Drops a pending request; false when the room has none by that id. */
+export async function declineRequest(db: Db, roomId: string, pendingId: string): Promise<boolean> {
+  const deleted = await db
+    .deleteFrom("requests")
+    .where("room_id", "=", roomId)
+    .where("pending_id", "=", pendingId)
+    .executeTakeFirst();
+  return deleted.numDeletedRows > 0n;
+}
+
+/** The packet waiting for the device in the room, unless it has lapsed. */
+export function deliveryFor(
+  db: Db,
+  roomId: string,
+  deviceId: string,
+  nowMs: number,
+): Promise<KeyPacket | undefined> {
+  return db
+    .selectFrom("deliveries")
+    .select(["key_epoch", "admin_ephemeral_pub", "nonce", "encrypted_dek", "dek_kcv"])
+    .where("room_id", "=", roomId)
+    .where("device_id", "=", deviceId)
+    .where("expires_at", ">", nowMs)
+    .executeTakeFirst();
+}

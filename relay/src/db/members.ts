@@ -1,0 +1,132 @@
+import type { Insertable } from "kysely";
+import { errors } from "../errors.ts";
+import type { MembersTable, Role } from "./schema.ts";
+import { inTransaction, type Db } from "./transaction.ts";
+
+/** Writes a membership as given; `addMember` is the way in that keeps to the room's limit. */
+export async function insertMember(db: Db, member: Insertable<MembersTable>): Promise<void> {
+  await db.insertInto("members").values(member).execute();
+}
+
+/** Admits an account as a plain member, refused once the room holds `max_members`. */
+export function addMember(
+  db: Db,
+  room: { room_id: string; max_members: number },
+  accountKey: string,
+  joinedAt: number,
+): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    const { count } = await trx
+      .selectFrom("members")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("room_id", "=", room.room_id)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= room.max_members) throw errors.roomFull();
+    await insertMember(trx, {
+      room_id: room.room_id,
+      account_key: accountKey,
+      role: "MEMBER",
+      joined_at: joinedAt,
+    });
+  });
+}
+
+export async function roleOf(
+  db: Db,
+  roomId: string,
+  accountKey: string,
+): Promise<Role | undefined> {
+  const member = await db
+    .selectFrom("members")
+    .select("role")
+    .where("room_id", "=", roomId)
+    .where("account_key", "=", accountKey)
+    .executeTakeFirst();
+  return member?.role;
+}
+
+/** Every unblocked device of the room's members, in the order they joined. */
+export function memberDevices(db: Db, roomId: string) {
+  return db
+    .selectFrom("members")
+    .innerJoin("devices", "devices.account_key", "members.account_key")
+    .select([
+      "devices.device_id",
+      "members.role",
+      "devices.nickname",
+      "devices.model",
+      "devices.os_version",
+    ])
+    .where("members.room_id", "=", roomId)
+    .where("devices.blocked", "=", 0)
+    .orderBy("members.joined_at")
+    .orderBy("devices.created_at")
+    .execute();
+}
+
+/**
+ * Takes the account of `deviceId` out of the room, drops what waited for its devices and moves
+ * the room to the next epoch, so none of them reads on or collects a key.
+ */
+export function removeMember(
+  db: Db,
+  roomId: string,
+  deviceId: string,
+): Promise<{ epoch: number; removed: string }> {
+  return inTransaction(db, async (trx) => {
+    const target = await trx
+      .selectFrom("devices")
+      .innerJoin("members", "members.account_key", "devices.account_key")
+      .select(["members.account_key", "members.role"])
+      .where("devices.device_id", "=", deviceId)
+      .where("members.room_id", "=", roomId)
+      .executeTakeFirst();
+    if (!target) throw errors.memberNotFound();
+    if (target.role === "ADMIN") throw errors.adminNotRemovable();
+    await trx
+      .deleteFrom("members")
+      .where("room_id", "=", roomId)
+      .where("account_key", "=", target.account_key)
+      .execute();
+    const accountDevices = trx
+      .selectFrom("devices")
+      .select("device_id")
+      .where("account_key", "=", target.account_key);
+    await trx
+      .deleteFrom("requests")
+      .where("room_id", "=", roomId)
+      .where("device_id", "in", accountDevices)
+      .execute();
+    await trx
+      .deleteFrom("deliveries")
+      .where("room_id", "=", roomId)
+      .where("device_id", "in", accountDevices)
+      .execute();
+    const row = await trx
+      .updateTable("rooms")
+      .set((eb) => ({ epoch: eb("epoch", "+", 1) }))
+      .where("room_id", "=", roomId)
+      .returning("epoch")
+      .executeTakeFirstOrThrow();
+    return { epoch: row.epoch, removed: target.account_key };
+  });
+}
+
+// The two below are queries, not answers: a push reads them only as it goes out.
+
+/** The accounts of a room's members other than `exceptAccount` (the one who acted). */
+export function otherMembers(db: Db, roomId: string, exceptAccount: string) {
+  return db
+    .selectFrom("members")
+    .select("account_key")
+    .where("room_id", "=", roomId)
+    .where("account_key", "!=", exceptAccount);
+}
+
+export function roomAdmins(db: Db, roomId: string) {
+  return db
+    .selectFrom("members")
+    .select("account_key")
+    .where("room_id", "=", roomId)
+    .where("role", "=", "ADMIN");
+}

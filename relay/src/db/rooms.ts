@@ -1,0 +1,81 @@
+import type { Insertable } from "kysely";
+import { errors } from "../errors.ts";
+import { insertMember, otherMembers } from "./members.ts";
+import type { RoomsTable } from "./schema.ts";
+import { inTransaction, type Db } from "./transaction.ts";
+
+/** The rooms an account is a member of, oldest first, each with its role and head count. */
+export async function roomsOf(db: Db, accountKey: string) {
+  const rows = await db
+    .selectFrom("members")
+    .innerJoin("rooms", "rooms.room_id", "members.room_id")
+    .select((eb) => [
+      "rooms.room_id",
+      "rooms.title",
+      "rooms.epoch",
+      "rooms.message_ttl_seconds",
+      "members.role",
+      eb
+        .selectFrom("members as m")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("m.room_id", "=", "rooms.room_id")
+        .as("members_count"),
+    ])
+    .where("members.account_key", "=", accountKey)
+    .orderBy("rooms.created_at")
+    .orderBy("rooms.room_id")
+    .execute();
+  return rows.map((row) => ({ ...row, members_count: Number(row.members_count) }));
+}
+
+export async function roomsCreatedBy(db: Db, accountKey: string): Promise<number> {
+  const { count } = await db
+    .selectFrom("rooms")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("creator_account", "=", accountKey)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/** Creates the room with its creator as administrator, unless the creator's quota is used up. */
+export function createRoom(db: Db, room: Insertable<RoomsTable>, quota: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    if ((await roomsCreatedBy(trx, room.creator_account)) >= quota) throw errors.roomQuota();
+    await trx.insertInto("rooms").values(room).execute();
+    await insertMember(trx, {
+      room_id: room.room_id,
+      account_key: room.creator_account,
+      role: "ADMIN",
+      joined_at: room.created_at,
+    });
+  });
+}
+
+/**
+ * Deletes the room and everything of it (foreign keys cascade); gives the accounts of its members
+ * other than `exceptAccount`, read before the cascade takes them.
+ */
+export function deleteRoom(db: Db, roomId: string, exceptAccount: string): Promise<string[]> {
+  return inTransaction(db, async (trx) => {
+    const rows = await otherMembers(trx, roomId, exceptAccount).execute();
+    await trx.deleteFrom("rooms").where("room_id", "=", roomId).execute();
+    return rows.map((row) => row.account_key);
+  });
+}
+
+export async function setMessageTtl(db: Db, roomId: string, seconds: number): Promise<void> {
+  await db
+    .updateTable("rooms")
+    .set({ message_ttl_seconds: seconds })
+    .where("room_id", "=", roomId)
+    .execute();
+}
+
+/** What a push names of a room, for paths whose signer need not be a member. */
+export function roomTitle(db: Db, roomId: string) {
+  return db
+    .selectFrom("rooms")
+    .select(["room_id", "title"])
+    .where("room_id", "=", roomId)
+    .executeTakeFirst();
+}
