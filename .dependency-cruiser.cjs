@@ -14,8 +14,9 @@ const LAYERS = [
   { name: "shell", path: `${SRC}(app/|sw/|main\\.tsx$)` },
 ];
 
-// Tests may reach a real web port or a fake from above to drive what they test.
-const TESTS = "\\.test\\.tsx?$";
+// Tests and their helpers (app/src/testing/) may reach a real web port or a fake from above
+// to drive what they test; nothing else may reach the helpers.
+const TESTS = ["\\.test\\.tsx?$", `${SRC}testing/`];
 
 const layersLookDown = LAYERS.slice(0, -1).map((layer, index) => ({
   name: `layers-look-down: ${layer.name}`,
@@ -39,7 +40,7 @@ module.exports = {
       name: "web-platform-from-shell-only",
       comment: "Only the shell picks the web implementations of the ports.",
       severity: "error",
-      from: { path: SRC, pathNot: [`${SRC}(app/|sw/|main\\.tsx$|platform/web/)`, TESTS] },
+      from: { path: SRC, pathNot: [`${SRC}(app/|sw/|main\\.tsx$|platform/web/)`, ...TESTS] },
       to: { path: `${SRC}platform/web/` },
     },
     {
@@ -55,6 +56,13 @@ module.exports = {
       severity: "error",
       from: { path: "^(app|e2e|bench)/", pathNot: `${SRC}vhsm/` },
       to: { path: `${SRC}vhsm/`, pathNot: `${SRC}vhsm/index\\.ts$` },
+    },
+    {
+      name: "test-helpers-for-tests-only",
+      comment: "The app itself never depends on its test helpers.",
+      severity: "error",
+      from: { path: SRC, pathNot: TESTS },
+      to: { path: `${SRC}testing/` },
     },
     {
       name: "base-imports-nothing-of-the-app",

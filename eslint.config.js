@@ -46,6 +46,15 @@ export default tseslint.config(
         { checksVoidReturn: { attributes: false } },
       ],
       "@typescript-eslint/await-thenable": "error",
+      // One way to keep a member private: the language's own `#`, which holds at run time too.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            ":matches(PropertyDefinition, TSParameterProperty, MethodDefinition[kind!='constructor'], TSAbstractMethodDefinition)[accessibility='private']",
+          message: "Use a #private member.",
+        },
+      ],
     },
   },
   {

@@ -7,7 +7,7 @@ import {
   header,
   type RecordedRequest,
   startRecordingServer,
-} from "../app/src/platform/web/recording-server.ts";
+} from "../app/src/testing/test-recording-server.ts";
 import { expect, test } from "./fixtures.ts";
 
 const MODULES = { relayApi: "/src/api/relay-api.ts", fetchHttp: "/src/platform/web/fetch-http.ts" };

@@ -85,6 +85,14 @@ describe("layer check", () => {
       ["base-imports-nothing-of-the-app", "layers-look-down: base", "no-import-loops"],
     ],
     [
+      "a screen leaning on a test helper",
+      {
+        "app/src/screens/screen.ts": ["../testing/test-app.ts"],
+        "app/src/testing/test-app.ts": ["../app/shell.ts"],
+      },
+      ["no-import-loops", "test-helpers-for-tests-only"],
+    ],
+    [
       "two screens importing each other",
       {
         "app/src/screens/screen.ts": ["./other.ts"],

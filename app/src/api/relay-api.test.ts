@@ -7,7 +7,7 @@ import {
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
-} from "../platform/web/recording-server.ts";
+} from "../testing/test-recording-server.ts";
 import { RelayApi } from "./relay-api.ts";
 
 const SEED = new Uint8Array(32).fill(3);

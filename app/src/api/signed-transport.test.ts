@@ -7,7 +7,7 @@ import {
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
-} from "../platform/web/recording-server.ts";
+} from "../testing/test-recording-server.ts";
 import { registrationProfile } from "./profile.ts";
 import { RelayApi } from "./relay-api.ts";
 

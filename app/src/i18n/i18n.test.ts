@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import { lookUpText } from "./i18n.ts";
 import { TEXTS, type TextKey } from "./texts.ts";
 

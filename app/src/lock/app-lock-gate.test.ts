@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import type { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import type { LifeCycleState } from "../platform/life-cycle.ts";
 import type { AppLock } from "./app-lock.ts";
 import { AppLockGate, GATE_READ_FAILED, type GateView } from "./app-lock-gate.ts";
-import { type FakeBiometrics, FakeLifeCycle, lockWithFakes } from "./test-fakes.ts";
+import { type FakeBiometrics, FakeLifeCycle, lockWithFakes } from "../testing/test-lock.ts";
 
 let store: FakeSecureStorage;
 let biometrics: FakeBiometrics;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { toHex, utf8 } from "../base/bytes.ts";
-import type { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import type { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import { sha256 } from "../vhsm/index.ts";
 import type { AppLock } from "./app-lock.ts";
-import { type FakeBiometrics, lockWithFakes } from "./test-fakes.ts";
+import { type FakeBiometrics, lockWithFakes } from "../testing/test-lock.ts";
 
 describe("AppLock", () => {
   let store: FakeSecureStorage;

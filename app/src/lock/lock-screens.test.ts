@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import type { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import type { AppLock } from "./app-lock.ts";
 import { PIN_CHECK_FAILED, PinLockScreen, WRONG_PIN } from "./pin-lock-screen.ts";
 import {
@@ -10,7 +10,7 @@ import {
   SAVE_FAILED,
   SetupLockScreen,
 } from "./setup-lock-screen.ts";
-import { type FakeBiometrics, lockWithFakes } from "./test-fakes.ts";
+import { type FakeBiometrics, lockWithFakes } from "../testing/test-lock.ts";
 
 let store: FakeSecureStorage;
 let biometrics: FakeBiometrics;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import { NotifEntry } from "./notif-entry.ts";
 import { NotifLog } from "./notif-log.ts";
 import { when } from "./relative-time.ts";
-import { testEntry } from "./test-entries.ts";
+import { testEntry } from "../testing/test-notifications.ts";
 
 // Local-time fields, so the texts are the same in every time zone.
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 0);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSecureStorage } from "./fake-secure-storage.ts";
+import { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 
 // Each test gets a fresh module, as a new process would.
 async function freshSecureStore() {

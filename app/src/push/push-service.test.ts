@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../base/errors.ts";
 import { NotifLog } from "../notif_log/notif-log.ts";
-import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import type {
   LocalNotification,
   LocalNotifications,

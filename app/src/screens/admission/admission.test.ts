@@ -6,7 +6,7 @@ import { fromUtf8, utf8 } from "../../base/bytes.ts";
 import { messageAad } from "../../vhsm/index.ts";
 import { openTestVault } from "../../testing/test-vaults.ts";
 import { roomAdmission } from "./room-admission.ts";
-import { FakeModals, FakeRelay, RoomsScreenDouble } from "./admission-fakes.ts";
+import { FakeModals, FakeRelay, RoomsScreenDouble } from "../../testing/test-admission.ts";
 import { failedAttemptText } from "./approvals-sheet.ts";
 import { ADMITTED } from "./approvals.ts";
 import { DELIVERY_POLL_MS, JoinByLink, REQUEST_FILED, ROOM_OPENED } from "./join-by-link.ts";

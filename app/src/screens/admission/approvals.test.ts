@@ -4,7 +4,7 @@ import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
 import type { RoomKeyRecord } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
-import { FakeModals, FakeRelay, SnackLog } from "./admission-fakes.ts";
+import { FakeModals, FakeRelay, SnackLog } from "../../testing/test-admission.ts";
 import {
   failedAttemptText,
   requestDeviceText,

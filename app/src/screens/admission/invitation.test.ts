@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { InviteInfo } from "../../api/admission-records.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import { openTestVault } from "../../testing/test-vaults.ts";
-import { FakeModals, FakeRelay } from "./admission-fakes.ts";
+import { FakeModals, FakeRelay } from "../../testing/test-admission.ts";
 import { InvitationSheet, PIN_COPIED, SHARE_SUBJECT } from "./invitation-sheet.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
 import type { AdmissionModal } from "./admission-modal.ts";

@@ -4,7 +4,7 @@ import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
 import { KCV_MISMATCH } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
-import { FakeRelay, RoomsScreenDouble } from "./admission-fakes.ts";
+import { FakeRelay, RoomsScreenDouble } from "../../testing/test-admission.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
 import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";
 import {

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registrationProfile } from "../../api/profile.ts";
 import { StateError } from "../../base/errors.ts";
 import { localIsoText } from "../../notif_log/local-time.ts";
-import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
+import { FakeSecureStorage } from "../../testing/test-secure-storage.ts";
 import { accountIdFromPhraseOnly, isPhraseValid } from "../../recovery/recovery-phrase.ts";
 import { LMK_STORAGE_KEY } from "../../vhsm/index.ts";
-import { testApp, type TestApp, until } from "../../app/test-app.ts";
+import { testApp, type TestApp, until } from "../../testing/test-app.ts";
 import { BootstrapScreen, KCV_PAUSE_MS, NO_KCV } from "./bootstrap-screen.ts";
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0, 250);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotifEntry } from "../../notif_log/notif-entry.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
-import { testEntry } from "../../notif_log/test-entries.ts";
-import { testApp, type TestApp, until } from "../../app/test-app.ts";
+import { testEntry } from "../../testing/test-notifications.ts";
+import { testApp, type TestApp, until } from "../../testing/test-app.ts";
 import { type NotificationsScreen, newestFirst } from "./notifications-screen.ts";
 
 const NOW = new Date(2026, 11, 19, 10, 0, 0, 0);

@@ -4,11 +4,11 @@ import { startRelay, type TestRelay } from "../../../../relay/test/support/relay
 import { registrationProfile } from "../../api/profile.ts";
 import { RelayApi } from "../../api/relay-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
-import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
+import { FakeSecureStorage } from "../../testing/test-secure-storage.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { fetchHttp } from "../../platform/web/fetch-http.ts";
 import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/recovery-phrase.ts";
-import { testApp, type TestApp, until } from "../../app/test-app.ts";
+import { testApp, type TestApp, until } from "../../testing/test-app.ts";
 import {
   NICKNAME_ERROR,
   PHRASE_ERROR,

@@ -10,7 +10,7 @@ import {
   TestRelay,
   testDevice,
   useFakeRoomTimers,
-} from "./room-test-kit.ts";
+} from "../../testing/test-room.ts";
 
 useFakeRoomTimers();
 

@@ -14,7 +14,7 @@ import {
   testDevice,
   type TestDevice,
   useFakeRoomTimers,
-} from "./room-test-kit.ts";
+} from "../../testing/test-room.ts";
 
 useFakeRoomTimers();
 

@@ -3,7 +3,7 @@ import { fromUtf8, utf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
 import { Outbox } from "./outgoing.ts";
 import { loadRoomKey } from "./room-key.ts";
-import { roomInfo, ROOM_ID, TestRelay, testDevice } from "./room-test-kit.ts";
+import { roomInfo, ROOM_ID, TestRelay, testDevice } from "../../testing/test-room.ts";
 
 async function outbox() {
   const relay = new TestRelay();

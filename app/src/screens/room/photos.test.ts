@@ -13,7 +13,7 @@ import {
   testDevice,
   type TestDevice,
   useFakeRoomTimers,
-} from "./room-test-kit.ts";
+} from "../../testing/test-room.ts";
 
 useFakeRoomTimers();
 

@@ -17,7 +17,7 @@ import {
   testDevice,
   type TestDevice,
   useFakeRoomTimers,
-} from "./room-test-kit.ts";
+} from "../../testing/test-room.ts";
 import { hhmm, masked } from "./tile-text.ts";
 
 useFakeRoomTimers();

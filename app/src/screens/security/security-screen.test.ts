@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSecureStorage } from "../../platform/fake-secure-storage.ts";
+import { FakeSecureStorage } from "../../testing/test-secure-storage.ts";
 import { Vhsm } from "../../vhsm/index.ts";
-import { testApp, type TestApp } from "../../app/test-app.ts";
+import { testApp, type TestApp } from "../../testing/test-app.ts";
 import {
   CURRENT_PIN_WRONG,
   type ChangePinDialog,

@@ -1,9 +1,9 @@
 // Stand-ins for the platform in tests: a biometric prompt whose answers the test chooses and a
 // life cycle the test drives.
 import type { Biometrics } from "../platform/biometrics.ts";
-import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import { FakeSecureStorage } from "./test-secure-storage.ts";
 import type { LifeCycle, LifeCycleState } from "../platform/life-cycle.ts";
-import { AppLock } from "./app-lock.ts";
+import { AppLock } from "../lock/app-lock.ts";
 
 export class FakeBiometrics implements Biometrics {
   /** What `canAuthenticate` answers; an Error makes it throw. */

@@ -1,18 +1,13 @@
 // Test doubles for the admission flows: a relay that keeps invitations, join requests and
 // deliveries and checks PIN proofs as the real one does, and hosts that record what the flows
 // show and answer their prompts from a script.
-import {
-  InviteInfo,
-  JoinRequestInfo,
-  PendingState,
-  PinFailure,
-} from "../../api/admission-records.ts";
-import type { JsonObject } from "../../base/json-fields.ts";
-import { MockApi } from "../../api/mock-api.ts";
-import { StateError } from "../../base/errors.ts";
-import type { RoomInfo } from "../../api/room-records.ts";
-import type { JoinHost } from "./join-by-link.ts";
-import type { AdmissionModal, ModalHost } from "./admission-modal.ts";
+import { InviteInfo, JoinRequestInfo, PendingState, PinFailure } from "../api/admission-records.ts";
+import type { JsonObject } from "../base/json-fields.ts";
+import { MockApi } from "../api/mock-api.ts";
+import { StateError } from "../base/errors.ts";
+import type { RoomInfo } from "../api/room-records.ts";
+import type { JoinHost } from "../screens/admission/join-by-link.ts";
+import type { AdmissionModal, ModalHost } from "../screens/admission/admission-modal.ts";
 
 interface Invitation {
   room: string;

@@ -1,5 +1,5 @@
 // For tests: a backend in memory whose calls can be made to fail, standing in for the platform.
-import type { SecureStorageBackend } from "./secure-storage.ts";
+import type { SecureStorageBackend } from "../platform/secure-storage.ts";
 
 export class FakeSecureStorage implements SecureStorageBackend {
   readonly values = new Map<string, string>();

@@ -2,19 +2,19 @@
 // deliveries) and polls like the real feed, devices with real vaults on in-memory stores, and
 // services that record what the screen asked of the UI.
 import { afterEach, beforeEach, vi } from "vitest";
-import type { JsonObject } from "../../base/json-fields.ts";
-import { pollingFeed } from "../../api/message-feed.ts";
-import { MockApi } from "../../api/mock-api.ts";
-import { type EncMessage, MemberInfo, RoomInfo } from "../../api/room-records.ts";
-import type { EventStream } from "../../base/event-stream.ts";
-import { StateError } from "../../base/errors.ts";
-import { FakeLifeCycle } from "../../lock/test-fakes.ts";
-import type { ImagePicker, ImagePickerOptions } from "../../platform/image-picker.ts";
-import { openTestVault, type MemoryStore } from "../../testing/test-vaults.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
-import { RoomScreen } from "./room-controller.ts";
-import type { RoomAdmission, RoomModal, RoomServices } from "./room-services.ts";
-import { storeRoomKey } from "./room-key.ts";
+import type { JsonObject } from "../base/json-fields.ts";
+import { pollingFeed } from "../api/message-feed.ts";
+import { MockApi } from "../api/mock-api.ts";
+import { type EncMessage, MemberInfo, RoomInfo } from "../api/room-records.ts";
+import type { EventStream } from "../base/event-stream.ts";
+import { StateError } from "../base/errors.ts";
+import { FakeLifeCycle } from "./test-lock.ts";
+import type { ImagePicker, ImagePickerOptions } from "../platform/image-picker.ts";
+import { openTestVault, type MemoryStore } from "./test-vaults.ts";
+import type { Vhsm } from "../vhsm/index.ts";
+import { RoomScreen } from "../screens/room/room-controller.ts";
+import type { RoomAdmission, RoomModal, RoomServices } from "../screens/room/room-services.ts";
+import { storeRoomKey } from "../screens/room/room-key.ts";
 
 export const ROOM_ID = "r7";
 

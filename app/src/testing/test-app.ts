@@ -1,12 +1,12 @@
 // For the screens' tests: the shell's table of screens over an in-memory store, the real
 // navigator and UI host, and a clipboard that records what was put on it.
 import { AppLock } from "../lock/app-lock.ts";
-import { FakeBiometrics, FakeLifeCycle } from "../lock/test-fakes.ts";
-import { FakeSecureStorage } from "../platform/fake-secure-storage.ts";
+import { FakeBiometrics, FakeLifeCycle } from "./test-lock.ts";
+import { FakeSecureStorage } from "./test-secure-storage.ts";
 import type { HttpClient } from "../platform/http.ts";
-import { Navigator } from "./navigator.ts";
-import { type AppRoute, createAppContext, type ShellContext } from "./screen-table.ts";
-import { UiHost } from "./ui-host.ts";
+import { Navigator } from "../app/navigator.ts";
+import { type AppRoute, createAppContext, type ShellContext } from "../app/screen-table.ts";
+import { UiHost } from "../app/ui-host.ts";
 
 export interface TestApp {
   context: ShellContext;
