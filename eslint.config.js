@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// The core (every .ts file of the client outside the web platform layer) runs unchanged
+// The core (every .ts file of the client outside the web platform and the test helpers) runs unchanged
 // in Node and the browser, so it may not reach React or the page's globals.
 const browserOnlyGlobals = [
   "window",
@@ -68,7 +68,7 @@ export default tseslint.config(
   },
   {
     files: ["app/src/**/*.ts"],
-    ignores: ["app/src/platform/web/**", "app/src/**/*.test.ts"],
+    ignores: ["app/src/platform/web/**", "app/src/**/*.test.ts", "app/src/testing/**"],
     rules: {
       "no-restricted-globals": ["error", ...browserOnlyGlobals],
       "no-restricted-imports": [

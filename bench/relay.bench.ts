@@ -205,16 +205,16 @@ async function waitUntilUp(port: number): Promise<void> {
 /** A device of the benchmark: registers, then signs requests like the app. */
 class BenchDevice {
   readonly deviceId = `dev-${createHash("sha256").update(String(Math.random())).digest("hex").slice(0, 16)}`;
-  private readonly keys = generateKeyPairSync("ed25519");
+  readonly #keys = generateKeyPairSync("ed25519");
 
   constructor(readonly port: number) {}
 
   get privateKeyPem(): string {
-    return this.keys.privateKey.export({ format: "pem", type: "pkcs8" }).toString();
+    return this.#keys.privateKey.export({ format: "pem", type: "pkcs8" }).toString();
   }
 
   async register(): Promise<void> {
-    const spki = this.keys.publicKey.export({ format: "der", type: "spki" });
+    const spki = this.#keys.publicKey.export({ format: "der", type: "spki" });
     await this.call("POST", "/api/v1/devices/register", {
       device_id: this.deviceId,
       pub_identity_key: spki.subarray(spki.length - 32).toString("base64"),
@@ -237,7 +237,7 @@ class BenchDevice {
         "Content-Type": "application/json",
         "X-Device-ID": this.deviceId,
         "X-Timestamp": timestamp,
-        "X-Signature": sign(null, Buffer.from(text), this.keys.privateKey).toString("base64"),
+        "X-Signature": sign(null, Buffer.from(text), this.#keys.privateKey).toString("base64"),
       },
       body: bytes.length > 0 ? new Uint8Array(bytes) : undefined,
     });

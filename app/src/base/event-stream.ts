@@ -12,19 +12,19 @@ export interface EventStream<T> {
 
 /** Any number of listeners; an event reaches those listening when it is published, after the current step. */
 export class BroadcastStream<T> implements EventStream<T> {
-  private readonly listeners = new Set<(event: T) => void>();
+  readonly #listeners = new Set<(event: T) => void>();
 
   listen(onData: (event: T) => void): Subscription {
     // A wrapper per listen, so the same function may listen twice and cancel once.
     const listener = (event: T) => onData(event);
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    this.#listeners.add(listener);
+    return { cancel: () => this.#listeners.delete(listener) };
   }
 
   publish(event: T): void {
-    for (const listener of this.listeners) {
+    for (const listener of this.#listeners) {
       queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener(event);
+        if (this.#listeners.has(listener)) listener(event);
       });
     }
   }

@@ -33,10 +33,9 @@ export class AppLockGate extends Controller<AppLockGateState> {
   /** The app lost the foreground while one of this gate's prompts was open. */
   #awayDuringPrompt = false;
 
-  constructor(
-    private readonly lock: AppLock,
-    lifeCycle: LifeCycle,
-  ) {
+  readonly #lock: AppLock;
+
+  constructor(lock: AppLock, lifeCycle: LifeCycle) {
     super({
       ready: false,
       configured: false,
@@ -45,6 +44,8 @@ export class AppLockGate extends Controller<AppLockGateState> {
       setupScreen: undefined,
       pinScreen: undefined,
     });
+
+    this.#lock = lock;
     this.#unsubscribe = lifeCycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     void this.boot();
   }
@@ -61,7 +62,7 @@ export class AppLockGate extends Controller<AppLockGateState> {
     this.setState({ error: "" });
     let hasPin: boolean;
     try {
-      hasPin = await this.lock.hasPin();
+      hasPin = await this.#lock.hasPin();
     } catch {
       this.setState({ error: GATE_READ_FAILED });
       return;
@@ -71,17 +72,17 @@ export class AppLockGate extends Controller<AppLockGateState> {
       ready: true,
       configured: hasPin,
       locked: hasPin,
-      setupScreen: hasPin ? undefined : new SetupLockScreen(this.lock, () => this.#unlock()),
+      setupScreen: hasPin ? undefined : new SetupLockScreen(this.#lock, () => this.#unlock()),
       pinScreen: hasPin ? this.#newPinScreen() : undefined,
     });
-    if (hasPin && (await this.lock.bioEnabled().catch(() => false))) await this.tryBio();
+    if (hasPin && (await this.#lock.bioEnabled().catch(() => false))) await this.tryBio();
   }
 
   /** The biometric prompt; a failed or cancelled one leaves the PIN screen as it is. */
   async tryBio(): Promise<void> {
     this.#prompts++;
     try {
-      if ((await this.lock.authenticate()) && this.mounted) this.#unlock();
+      if ((await this.#lock.authenticate()) && this.mounted) this.#unlock();
     } finally {
       this.#prompts--;
     }
@@ -118,7 +119,7 @@ export class AppLockGate extends Controller<AppLockGateState> {
 
   #newPinScreen(): PinLockScreen {
     return new PinLockScreen(
-      this.lock,
+      this.#lock,
       () => this.#unlock(),
       () => void this.tryBio(),
     );

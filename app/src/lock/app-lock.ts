@@ -14,41 +14,44 @@ const PEPPER = "|tavolin-brek|";
 const PROMPT_REASON = "Вход в Kyv Chat";
 
 export class AppLock {
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly biometrics: Biometrics,
-  ) {}
+  readonly #store: KeyValueStore;
+  readonly #biometrics: Biometrics;
+
+  constructor(store: KeyValueStore, biometrics: Biometrics) {
+    this.#store = store;
+    this.#biometrics = biometrics;
+  }
 
   async hasPin(): Promise<boolean> {
-    return Boolean(await this.store.read(HASH_KEY));
+    return Boolean(await this.#store.read(HASH_KEY));
   }
 
   /** Replaces salt and hash; the salt is written first, so a hash never outlives its salt. */
   async setPin(pin: string): Promise<void> {
     const salt = toHex(randomBytes(SALT_BYTES));
-    await this.store.write(SALT_KEY, salt);
-    await this.store.write(HASH_KEY, await pinHash(salt, pin));
+    await this.#store.write(SALT_KEY, salt);
+    await this.#store.write(HASH_KEY, await pinHash(salt, pin));
   }
 
   async checkPin(pin: string): Promise<boolean> {
-    const salt = await this.store.read(SALT_KEY);
-    const stored = await this.store.read(HASH_KEY);
+    const salt = await this.#store.read(SALT_KEY);
+    const stored = await this.#store.read(HASH_KEY);
     if (salt === undefined || stored === undefined) return false;
     return constantTimeEqual(utf8(await pinHash(salt, pin)), utf8(stored));
   }
 
   async bioEnabled(): Promise<boolean> {
-    return (await this.store.read(BIO_KEY)) === "1";
+    return (await this.#store.read(BIO_KEY)) === "1";
   }
 
   async setBio(on: boolean): Promise<void> {
-    await this.store.write(BIO_KEY, on ? "1" : "0");
+    await this.#store.write(BIO_KEY, on ? "1" : "0");
   }
 
   /** Never fails: a device that cannot answer cannot authenticate. */
   async deviceAuthAvailable(): Promise<boolean> {
     try {
-      return await this.biometrics.canAuthenticate();
+      return await this.#biometrics.canAuthenticate();
     } catch {
       return false;
     }
@@ -57,7 +60,7 @@ export class AppLock {
   /** One prompt; every failure the platform reports is a plain false, shown nowhere. */
   async authenticate(): Promise<boolean> {
     try {
-      return await this.biometrics.authenticate(PROMPT_REASON);
+      return await this.#biometrics.authenticate(PROMPT_REASON);
     } catch {
       return false;
     }

@@ -20,12 +20,15 @@ export interface PinLockState {
 }
 
 export class PinLockScreen extends Controller<PinLockState> {
-  constructor(
-    private readonly lock: AppLock,
-    private readonly onUnlock: () => void,
-    private readonly onBio: () => void,
-  ) {
+  readonly #lock: AppLock;
+  readonly #onUnlock: () => void;
+  readonly #onBio: () => void;
+
+  constructor(lock: AppLock, onUnlock: () => void, onBio: () => void) {
     super({ pin: "", bioEnabled: false, error: "" });
+    this.#lock = lock;
+    this.#onUnlock = onUnlock;
+    this.#onBio = onBio;
     void this.#loadBioSetting();
   }
 
@@ -39,26 +42,26 @@ export class PinLockScreen extends Controller<PinLockState> {
 
   /** The fingerprint button. */
   bioPressed(): void {
-    this.onBio();
+    this.#onBio();
   }
 
   /** Each check acts on its own result, so overlapping checks need no ordering. */
   async check(pin: string): Promise<void> {
     let right: boolean;
     try {
-      right = await this.lock.checkPin(pin.trim());
+      right = await this.#lock.checkPin(pin.trim());
     } catch {
       this.setState({ error: PIN_CHECK_FAILED, pin: "" });
       return;
     }
     if (!this.mounted) return;
-    if (right) this.onUnlock();
+    if (right) this.#onUnlock();
     else this.setState({ error: WRONG_PIN, pin: "" });
   }
 
   async #loadBioSetting(): Promise<void> {
     // An unreadable setting only hides the button; the PIN still works.
-    const bioEnabled = await this.lock.bioEnabled().catch(() => false);
+    const bioEnabled = await this.#lock.bioEnabled().catch(() => false);
     this.setState({ bioEnabled });
   }
 }

@@ -32,11 +32,13 @@ export interface SetupLockState {
 }
 
 export class SetupLockScreen extends Controller<SetupLockState> {
-  constructor(
-    private readonly lock: AppLock,
-    private readonly onDone: () => void,
-  ) {
+  readonly #lock: AppLock;
+  readonly #onDone: () => void;
+
+  constructor(lock: AppLock, onDone: () => void) {
     super({ pin: "", repeat: "", bio: false, canAuthenticate: false, saving: false, error: "" });
+    this.#lock = lock;
+    this.#onDone = onDone;
     void this.#loadCapability();
   }
 
@@ -72,17 +74,17 @@ export class SetupLockScreen extends Controller<SetupLockState> {
     }
     this.setState({ saving: true, error: "" });
     try {
-      await this.lock.setPin(pin);
-      await this.lock.setBio(this.state.bio);
+      await this.#lock.setPin(pin);
+      await this.#lock.setBio(this.state.bio);
     } catch {
       this.setState({ saving: false, error: SAVE_FAILED });
       return;
     }
-    if (this.mounted) this.onDone();
+    if (this.mounted) this.#onDone();
   }
 
   async #loadCapability(): Promise<void> {
-    const capable = await this.lock.deviceAuthAvailable();
+    const capable = await this.#lock.deviceAuthAvailable();
     this.setState({ canAuthenticate: capable, bio: capable });
   }
 }

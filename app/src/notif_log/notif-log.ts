@@ -13,7 +13,11 @@ const MAX_ENTRIES = 200;
 const queues = new WeakMap<KeyValueStore, Promise<unknown>>();
 
 export class NotifLog {
-  constructor(private readonly store: KeyValueStore) {}
+  readonly #store: KeyValueStore;
+
+  constructor(store: KeyValueStore) {
+    this.#store = store;
+  }
 
   /** The whole log, oldest first; unreadable content reads as an empty log. */
   load(): Promise<NotifEntry[]> {
@@ -45,18 +49,18 @@ export class NotifLog {
   }
 
   #queued<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = queues.get(this.store) ?? Promise.resolve();
+    const previous = queues.get(this.#store) ?? Promise.resolve();
     const result = previous.then(operation);
     // A failed operation fails its own caller only; the next one still runs.
     queues.set(
-      this.store,
+      this.#store,
       result.catch(() => undefined),
     );
     return result;
   }
 
   async #read(): Promise<NotifEntry[]> {
-    const text = await this.store.read(LOG_KEY);
+    const text = await this.#store.read(LOG_KEY);
     if (!text) return [];
     try {
       const json: unknown = JSON.parse(text);
@@ -69,7 +73,7 @@ export class NotifLog {
 
   async #save(entries: NotifEntry[]): Promise<NotifEntry[]> {
     const kept = entries.slice(-MAX_ENTRIES);
-    await this.store.write(LOG_KEY, JSON.stringify(kept.map((entry) => entry.toJson())));
+    await this.#store.write(LOG_KEY, JSON.stringify(kept.map((entry) => entry.toJson())));
     return kept;
   }
 }

@@ -27,7 +27,10 @@ const browserPage = (): LinkPage => ({
 export class WebAppLinks implements AppLinks {
   #launchLink: string | undefined;
 
-  constructor(private readonly page: LinkPage = browserPage()) {
+  readonly #page: LinkPage;
+
+  constructor(page: LinkPage = browserPage()) {
+    this.#page = page;
     this.#launchLink = page.location.href;
   }
 
@@ -38,13 +41,13 @@ export class WebAppLinks implements AppLinks {
     // An invitation token should not stay in the address bar or come back on a reload.
     const url = new URL(link);
     if (url.pathname.startsWith("/j") && url.search !== "") {
-      this.page.history.replaceState(null, "", "/");
+      this.#page.history.replaceState(null, "", "/");
     }
     return link;
   }
 
   subscribe(listener: (link: string) => void): () => void {
-    const channel = this.page.openChannel(APP_LINKS_CHANNEL);
+    const channel = this.#page.openChannel(APP_LINKS_CHANNEL);
     channel.onmessage = (event) => {
       if (typeof event.data === "string") listener(event.data);
     };

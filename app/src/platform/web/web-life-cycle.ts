@@ -12,10 +12,14 @@ export interface PageEvents {
 }
 
 export class WebLifeCycle implements LifeCycle {
-  constructor(private readonly page: PageEvents = { document, window }) {}
+  readonly #page: PageEvents;
+
+  constructor(page: PageEvents = { document, window }) {
+    this.#page = page;
+  }
 
   subscribe(listener: (state: LifeCycleState) => void): () => void {
-    const { document: doc, window: win } = this.page;
+    const { document: doc, window: win } = this.#page;
     let last: LifeCycleState | undefined;
     // Coming back fires both visibilitychange and focus: report the return once.
     const report = (state: LifeCycleState) => {

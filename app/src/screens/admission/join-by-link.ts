@@ -64,11 +64,23 @@ interface DeliveryPoll {
 export class JoinByLink {
   #poll: DeliveryPoll | undefined;
 
+  readonly #host: JoinHost;
+
+  readonly #vault: Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "importDekFromZmk">;
+
+  readonly #store: KeyValueStore;
+
   constructor(
-    private readonly host: JoinHost,
-    private readonly vault: Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "importDekFromZmk">,
-    private readonly store: KeyValueStore,
-  ) {}
+    host: JoinHost,
+    vault: Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "importDekFromZmk">,
+    store: KeyValueStore,
+  ) {
+    this.#host = host;
+
+    this.#vault = vault;
+
+    this.#store = store;
+  }
 
   /** The room whose delivery is being polled for, if any. */
   get pollingRoom(): string | undefined {
@@ -79,65 +91,70 @@ export class JoinByLink {
   onIncomingLink(link: string): void {
     if (!isInvitationLink(link)) return;
     if (!hasInviteToken(link)) {
-      this.host.snack(NO_TOKEN);
+      this.#host.snack(NO_TOKEN);
       return;
     }
-    if (this.host.mounted) void this.joinWith(link);
+    if (this.#host.mounted) void this.joinWith(link);
   }
 
   /** The link button: a link pasted into the text prompt. */
   async joinByLink(): Promise<void> {
-    const text = await this.host.askText(LINK_PROMPT_TITLE, JOIN_LINK_HINT, false, LINK_MAX_LENGTH);
+    const text = await this.#host.askText(
+      LINK_PROMPT_TITLE,
+      JOIN_LINK_HINT,
+      false,
+      LINK_MAX_LENGTH,
+    );
     if (text !== undefined) await this.joinWith(text);
   }
 
   async joinWith(text: string): Promise<void> {
     const link = readJoinLink(text);
-    if (link.kind === "unrecognised") return this.host.snack(LINK_UNRECOGNISED);
-    if (link.kind === "noRoom") return this.host.snack(NO_ROOM);
+    if (link.kind === "unrecognised") return this.#host.snack(LINK_UNRECOGNISED);
+    if (link.kind === "noRoom") return this.#host.snack(NO_ROOM);
     const { room, token } = link;
-    if (this.host.rooms().some((known) => known.room_id === room)) {
-      return this.host.snack(OWN_ROOM);
+    if (this.#host.rooms().some((known) => known.room_id === room)) {
+      return this.#host.snack(OWN_ROOM);
     }
     try {
       await this.#join(room, token);
     } catch (error) {
       // The vault or the store failed; the relay's own refusals are handled in #join.
-      this.host.snack(errorText(error));
+      this.#host.snack(errorText(error));
     }
   }
 
   async #join(room: string, token: string): Promise<void> {
-    const zmk = await this.vault.generateGuestZmk();
-    await this.store.write(`zmk_priv_${room}`, zmk.wrappedPrivateKey);
+    const zmk = await this.#vault.generateGuestZmk();
+    await this.#store.write(`zmk_priv_${room}`, zmk.wrappedPrivateKey);
     for (let attempt = 1; attempt <= PIN_TRIES; attempt++) {
-      if (!this.host.mounted) return;
-      const pin = await this.host.askText(PIN_PROMPT_TITLE, pinHint(attempt), true, PIN_LENGTH);
+      if (!this.#host.mounted) return;
+      const pin = await this.#host.askText(PIN_PROMPT_TITLE, pinHint(attempt), true, PIN_LENGTH);
       if (pin === undefined) return;
       if (pin.length !== PIN_LENGTH) {
-        this.host.snack(PIN_LENGTH_ERROR);
+        this.#host.snack(PIN_LENGTH_ERROR);
         continue;
       }
-      const proof = await this.vault.pinVerifier(token, pin);
+      const proof = await this.#vault.pinVerifier(token, pin);
       try {
-        await this.host.api().requestJoin(room, token, zmk.publicKey, proof);
+        await this.#host.api().requestJoin(room, token, zmk.publicKey, proof);
       } catch (error) {
         const message = errorText(error).replace("Bad state: ", "");
-        this.host.snack(message);
+        this.#host.snack(message);
         if (message.includes(WRONG_PIN)) continue;
         return;
       }
-      this.host.snack(REQUEST_FILED);
+      this.#host.snack(REQUEST_FILED);
       this.pollDelivery(room);
       return;
     }
-    this.host.snack(ATTEMPTS_USED_UP);
+    this.#host.snack(ATTEMPTS_USED_UP);
   }
 
   /** Every 5 s, first 5 s from now, until a delivery arrives or another join replaces it. */
   pollDelivery(room: string): void {
     this.stopDeliveryPoll();
-    if (!this.host.mounted) return;
+    if (!this.#host.mounted) return;
     const poll: DeliveryPoll = {
       room,
       timer: setInterval(() => void this.#tick(poll), DELIVERY_POLL_MS),
@@ -160,16 +177,16 @@ export class JoinByLink {
 
   async #tick(poll: DeliveryPoll): Promise<void> {
     // The rooms screen may close without `dispose`; the poll ends with it.
-    if (!this.host.mounted) return this.stopDeliveryPoll();
+    if (!this.#host.mounted) return this.stopDeliveryPoll();
     let delivery: JsonObject | undefined;
     try {
-      delivery = await this.host.api().fetchDelivery(poll.room);
+      delivery = await this.#host.api().fetchDelivery(poll.room);
     } catch {
       return; // the poll survives relay failures
     }
     // A fetch may outlast its poll (a newer join, the screen closed, an overlapping tick that
     // already took the delivery): its answer is dropped then.
-    if (delivery === undefined || poll.stopped || !this.host.mounted) return;
+    if (delivery === undefined || poll.stopped || !this.#host.mounted) return;
     this.stopDeliveryPoll();
     await this.applyDelivery(poll.room, delivery);
   }
@@ -177,17 +194,17 @@ export class JoinByLink {
   async applyDelivery(room: string, delivery: JsonObject): Promise<void> {
     try {
       const key = await storeDeliveredKey(
-        this.store,
-        this.vault,
+        this.#store,
+        this.#vault,
         room,
-        this.host.deviceId(),
+        this.#host.deviceId(),
         delivery,
       );
       if (key === undefined) return;
-      this.host.snack(ROOM_OPENED);
-      await this.host.load();
+      this.#host.snack(ROOM_OPENED);
+      await this.#host.load();
     } catch (error) {
-      this.host.snack(PACKET_REJECTED + errorText(error));
+      this.#host.snack(PACKET_REJECTED + errorText(error));
     }
   }
 }

@@ -27,8 +27,11 @@ export interface BootstrapState {
 }
 
 export class BootstrapScreen extends Controller<BootstrapState> {
-  constructor(private readonly context: AppContext) {
+  readonly #context: AppContext;
+
+  constructor(context: AppContext) {
     super({ error: undefined, kcv: NO_KCV, wiped: false });
+    this.#context = context;
   }
 
   override start(): void {
@@ -45,16 +48,16 @@ export class BootstrapScreen extends Controller<BootstrapState> {
   }
 
   openRestore(): void {
-    this.context.navigator.push(this.context.screens.restoreAccount());
+    this.#context.navigator.push(this.#context.screens.restoreAccount());
   }
 
   /** After a wipe: a new boot screen, whose boot finds the fresh stamp and makes a new account. */
   createNewAccount(): void {
-    this.context.navigator.replace(this, this.context.screens.bootstrap());
+    this.#context.navigator.replace(this, this.#context.screens.bootstrap());
   }
 
   async #boot(): Promise<void> {
-    const { store, screens, navigator } = this.context;
+    const { store, screens, navigator } = this.#context;
     const limitDays = parseWholeDays((await store.read(INACTIVE_DAYS_KEY)) ?? "");
     const lastSeen = parseIsoTime((await store.read(LAST_SEEN_KEY)) ?? "")?.instant;
 

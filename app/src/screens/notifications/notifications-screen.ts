@@ -22,11 +22,16 @@ export interface NotificationsState {
 export class NotificationsScreen extends Controller<NotificationsState> {
   readonly #log: NotifLog;
 
-  constructor(
-    private readonly context: AppContext,
-    private readonly openRoom: OpenRoom,
-  ) {
+  readonly #context: AppContext;
+
+  readonly #openRoom: OpenRoom;
+
+  constructor(context: AppContext, openRoom: OpenRoom) {
     super({ entries: undefined, shownAt: new Date() });
+
+    this.#context = context;
+
+    this.#openRoom = openRoom;
     this.#log = new NotifLog(context.store);
   }
 
@@ -35,7 +40,7 @@ export class NotificationsScreen extends Controller<NotificationsState> {
   }
 
   close(): void {
-    if (this.mounted) this.context.navigator.pop();
+    if (this.mounted) this.#context.navigator.pop();
   }
 
   /** The delete button: clears at once, without asking, and shows the list again. */
@@ -52,7 +57,7 @@ export class NotificationsScreen extends Controller<NotificationsState> {
   open(entry: NotifEntry): void {
     if (entry.room_id === "" || !this.mounted) return;
     this.close();
-    this.openRoom(entry.room_id);
+    this.#openRoom(entry.room_id);
   }
 
   async #open(): Promise<void> {

@@ -24,8 +24,11 @@ export interface RestoreAccountState {
 }
 
 export class RestoreAccountScreen extends Controller<RestoreAccountState> {
-  constructor(private readonly context: AppContext) {
+  readonly #context: AppContext;
+
+  constructor(context: AppContext) {
     super({ phrase: "", nickname: "", error: undefined, busy: false });
+    this.#context = context;
   }
 
   setPhrase(phrase: string): void {
@@ -38,7 +41,7 @@ export class RestoreAccountScreen extends Controller<RestoreAccountState> {
 
   /** Back to the screen that opened this one. */
   close(): void {
-    if (this.mounted) this.context.navigator.pop();
+    if (this.mounted) this.#context.navigator.pop();
   }
 
   async restore(): Promise<void> {
@@ -55,14 +58,14 @@ export class RestoreAccountScreen extends Controller<RestoreAccountState> {
         relayBaseUrl(),
         PROBE_DEVICE_ID,
         new Uint8Array(32),
-        this.context.http,
+        this.#context.http,
       );
       await probe.verifyAccount(accountId, nickname);
       // Leaving the screen no longer cancels: the relay has confirmed the account.
-      await storeAccount(this.context.store, accountId, phrase);
+      await storeAccount(this.#context.store, accountId, phrase);
       registrationProfile.currentAccountId = accountId;
       if (!this.mounted) return;
-      this.context.navigator.replace(this, this.context.screens.bootstrap());
+      this.#context.navigator.replace(this, this.#context.screens.bootstrap());
     } catch (error) {
       this.setState({ busy: false, error: errorText(error) });
     }

@@ -4,13 +4,18 @@ import type { SecureWindow } from "../../platform/secure-window.ts";
 import { Controller } from "../../base/controller.ts";
 
 export class ImageViewerScreen extends Controller<object> {
+  readonly #secureWindow: SecureWindow;
+  readonly #navigator: { pop(): void };
+
   constructor(
     /** The decrypted photo; it lives only in memory. */
     readonly bytes: Uint8Array,
-    private readonly secureWindow: SecureWindow,
-    private readonly navigator: { pop(): void },
+    secureWindow: SecureWindow,
+    navigator: { pop(): void },
   ) {
     super({});
+    this.#secureWindow = secureWindow;
+    this.#navigator = navigator;
   }
 
   override start(): void {
@@ -19,7 +24,7 @@ export class ImageViewerScreen extends Controller<object> {
 
   /** The close button. */
   close(): void {
-    if (this.mounted) this.navigator.pop();
+    if (this.mounted) this.#navigator.pop();
   }
 
   override dispose(): void {
@@ -30,7 +35,7 @@ export class ImageViewerScreen extends Controller<object> {
   // A platform without the protection, or failing to give it, still shows the photo.
   #setSecure(secure: boolean): void {
     try {
-      void this.secureWindow.setSecure(secure).catch(() => {});
+      void this.#secureWindow.setSecure(secure).catch(() => {});
     } catch {
       // Ignored as above.
     }

@@ -24,12 +24,14 @@ export interface ChangePinState {
 }
 
 export class ChangePinDialog extends Controller<ChangePinState> {
-  constructor(
-    private readonly lock: AppLock,
-    /** Called once the new PIN is stored and the dialog is still open. */
-    private readonly onSaved: () => void,
-  ) {
+  readonly #lock: AppLock;
+  /** Called once the new PIN is stored and the dialog is still open. */
+  readonly #onSaved: () => void;
+
+  constructor(lock: AppLock, onSaved: () => void) {
     super({ current: "", next: "", repeat: "", error: "", saving: false });
+    this.#lock = lock;
+    this.#onSaved = onSaved;
   }
 
   fieldChanged(field: PinField, typed: string): void {
@@ -43,7 +45,7 @@ export class ChangePinDialog extends Controller<ChangePinState> {
     try {
       const error = await this.#store();
       if (error === undefined) {
-        if (this.mounted) this.onSaved();
+        if (this.mounted) this.#onSaved();
         return;
       }
       this.setState({ error });
@@ -57,11 +59,11 @@ export class ChangePinDialog extends Controller<ChangePinState> {
   /** Stores the new PIN, or gives the error that stopped it. The current PIN is tested first. */
   async #store(): Promise<string | undefined> {
     const { current, next, repeat } = this.state;
-    if (!(await this.lock.checkPin(current.trim()))) return CURRENT_PIN_WRONG;
+    if (!(await this.#lock.checkPin(current.trim()))) return CURRENT_PIN_WRONG;
     const pin = next.trim();
     if (pin.length !== PIN_LENGTH) return NEW_PIN_NOT_SIX;
     if (pin !== repeat.trim()) return NEW_PIN_MISMATCH;
-    await this.lock.setPin(pin);
+    await this.#lock.setPin(pin);
     return undefined;
   }
 }

@@ -12,11 +12,13 @@ export interface TariffState {
 }
 
 export class TariffScreen extends Controller<TariffState> {
-  constructor(
-    private readonly navigator: { pop(): void },
-    private readonly api: Pick<DarEruvApi, "accountPlan">,
-  ) {
+  readonly #navigator: { pop(): void };
+  readonly #api: Pick<DarEruvApi, "accountPlan">;
+
+  constructor(navigator: { pop(): void }, api: Pick<DarEruvApi, "accountPlan">) {
     super({ loading: true, plan: undefined, error: undefined });
+    this.#navigator = navigator;
+    this.#api = api;
   }
 
   override start(): void {
@@ -26,7 +28,7 @@ export class TariffScreen extends Controller<TariffState> {
   async load(): Promise<void> {
     this.setState({ loading: true, error: undefined });
     try {
-      const plan = await this.api.accountPlan();
+      const plan = await this.#api.accountPlan();
       this.setState({ plan, loading: false });
     } catch (failure) {
       this.setState({ error: errorText(failure), loading: false });
@@ -34,7 +36,7 @@ export class TariffScreen extends Controller<TariffState> {
   }
 
   close(): void {
-    if (this.mounted) this.navigator.pop();
+    if (this.mounted) this.#navigator.pop();
   }
 }
 
