@@ -2,8 +2,8 @@ import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// The core (every .ts file of the client outside the web platform and the test helpers) runs unchanged
-// in Node and the browser, so it may not reach React or the page's globals.
+// The core (every .ts file of the client outside the web platform and the test helpers) runs
+// unchanged in Node and the browser, so it may not reach React or the page's globals.
 const browserOnlyGlobals = [
   "window",
   "document",

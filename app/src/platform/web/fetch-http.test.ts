@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SocketException } from "../../base/errors.ts";
 import { fetchHttp } from "./fetch-http.ts";
-import { closedPortUrl, type RecordingServer, startRecordingServer } from "../../testing/test-recording-server.ts";
+import {
+  closedPortUrl,
+  type RecordingServer,
+  startRecordingServer,
+} from "../../testing/test-recording-server.ts";
 
 let server: RecordingServer | undefined;
 afterEach(async () => {
