@@ -1,5 +1,5 @@
 // The main menu's rows, in order; their labels follow the language choice.
-import { I18n } from "../../i18n/i18n.ts";
+import { I18n, type LangCode } from "../../i18n/i18n.ts";
 import type { TextKey } from "../../i18n/texts.ts";
 
 export type MenuChoice = "tariff" | "nick" | "security" | "lang";
@@ -20,12 +20,15 @@ export const MENU_ROWS: readonly MenuRow[] = [
 
 export const LANGUAGE_LINE = "Русский / English";
 
+/** Each language by its own name. */
+const LANGUAGE_NAMES: Readonly<Record<LangCode, string>> = { ru: "Русский", en: "English" };
+
 /** The name of the language in use, shown at the right of the language row. */
 export function currentLanguageName(): string {
-  return I18n.isEn ? "English" : "Русский";
+  return LANGUAGE_NAMES[I18n.lang.value];
 }
 
 /** The language the language row switches to. */
-export function otherLanguage(): "ru" | "en" {
-  return I18n.isEn ? "ru" : "en";
+export function otherLanguage(): LangCode {
+  return I18n.lang.value === "en" ? "ru" : "en";
 }

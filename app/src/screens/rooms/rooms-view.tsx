@@ -76,12 +76,12 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
         )}
       </Box>
       <Stack spacing={2} sx={{ position: "fixed", right: 16, bottom: 16, alignItems: "center" }}>
-        <Fab size="small" aria-label="Войти по ссылке" onClick={() => controller.joinByLink()}>
+        <Fab size="small" aria-label={I18n.t("rooms.join")} onClick={() => controller.joinByLink()}>
           <Link />
         </Fab>
         <Fab
           color="primary"
-          aria-label="Создать комнату"
+          aria-label={I18n.t("rooms.create")}
           onClick={() => void controller.createRoom()}
         >
           <Add />
