@@ -128,6 +128,9 @@ export class MockApi implements DarEruvApi {
   }
 
   async sendMessage(message: OutgoingMessage): Promise<void> {
+    // As the relay does: a resent identifier keeps its first copy.
+    const listed = this.#messageLists.get(message.room_id) ?? [];
+    if (listed.some((m) => m.msg_id === message.msg_id)) return;
     this.#addMessage(
       new EncMessage({
         msg_id: message.msg_id,

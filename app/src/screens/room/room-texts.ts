@@ -25,6 +25,7 @@ export const roomTexts = {
   sendPhoto: () => pick("Отправить фото (до 5 МБ)", "Send photo (up to 5 MB)"),
   send: () => pick("Отправить", "Send"),
   notSent: () => pick("Не отправлено", "Not sent"),
+  sendAgain: () => pick("отправить ещё раз", "send again"),
   photoToOpen: () =>
     pick("Фото · нажмите, чтобы открыть (без сохранения)", "Photo · tap to open (no saving)"),
   photoNoSaving: () => pick("Фото · без сохранения", "Photo · no saving"),
