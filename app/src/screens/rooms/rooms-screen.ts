@@ -6,7 +6,7 @@ import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import type { RelayApi } from "../../api/relay-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { Controller } from "../../base/controller.ts";
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import { I18n, type LangCode } from "../../i18n/i18n.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
@@ -229,8 +229,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     if (!title) return;
     try {
       await this.api().createRoom(title);
-    } catch {
-      // Dropped: no message and no reload.
+    } catch (error) {
+      // A refusal (the plan's quota) is told in the relay's words; the list stays as it is.
+      this.snack(shownText(error));
       return;
     }
     await this.load();
@@ -263,7 +264,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     try {
       await this.#carryOut(choice);
     } catch (error) {
-      this.snack(errorText(error));
+      this.snack(shownText(error));
     }
   }
 
