@@ -92,6 +92,10 @@ export class MockApi implements DarEruvApi {
     return [];
   }
 
+  async leaveRoom(roomId: string): Promise<void> {
+    this.#roomList = this.#roomList.filter((room) => room.room_id !== roomId);
+  }
+
   async removeMember(roomId: string, deviceId: string): Promise<void> {
     this.#memberSets.get(roomId)?.delete(deviceId);
   }

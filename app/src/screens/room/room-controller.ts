@@ -14,6 +14,7 @@ import type { MembersSheet } from "./admin-modals.ts";
 import { RoomAdministration } from "./administration.ts";
 import { KeptOutbox } from "./kept-outbox.ts";
 import { KeyRedelivery } from "./key-redelivery.ts";
+import { forgetRoom, LeaveRoomDialog } from "./leave-room.ts";
 import { MessageBar } from "./message-bar.ts";
 import { newMessageId, Outbox } from "./outgoing.ts";
 import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, RoomPhotos } from "./photos.ts";
@@ -454,6 +455,22 @@ export class RoomScreen extends Controller<RoomState> {
       this.#bar.show(roomTexts.roomNotDeleted(error));
       return;
     }
+    if (this.mounted) this.close();
+  }
+
+  /** A member's way out: after the confirmation the relay removes the account, then the device forgets the room. */
+  async confirmLeaveRoom(): Promise<void> {
+    if (this.room.is_admin) return;
+    const dialog = new LeaveRoomDialog(this.room.title);
+    if (!(await this.#present({ kind: "leaveRoom", modal: dialog }))) return;
+    try {
+      await this.#api.leaveRoom(this.room.room_id);
+    } catch (error) {
+      this.#bar.show(roomTexts.leaveFailed(error));
+      return;
+    }
+    // The account is out already; a key that stayed behind opens nothing new.
+    await forgetRoom(this.#services.store, this.room.room_id).catch(() => {});
     if (this.mounted) this.close();
   }
 

@@ -24,6 +24,17 @@ export const roomTexts = {
   revealAll: () => pick("Показать все сообщения", "Show all messages"),
   sendPhoto: () => pick("Отправить фото (до 5 МБ)", "Send photo (up to 5 MB)"),
   send: () => pick("Отправить", "Send"),
+  leave: () => pick("Покинуть комнату", "Leave room"),
+  leaveTitle: () => pick("Покинуть комнату?", "Leave the room?"),
+  leaveBody: () =>
+    pick(
+      "Вы больше не увидите её сообщений, а ключи комнаты будут удалены с этого устройства. Вернуться можно только по новому приглашению.",
+      "You will no longer see its messages, and the room's keys will be removed from this device. Only a new invitation brings you back.",
+    ),
+  leaveConfirm: () => pick("Покинуть", "Leave"),
+  cancel: () => pick("Отмена", "Cancel"),
+  leaveFailed: (error: unknown) =>
+    `${pick("Не удалось покинуть комнату: ", "Could not leave the room: ")}${shownText(error)}`,
   notSent: () => pick("Не отправлено", "Not sent"),
   sendAgain: () => pick("отправить ещё раз", "send again"),
   photoToOpen: () =>

@@ -172,7 +172,9 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
             action: () => controller.confirmDeleteRoom(),
           },
         ]
-      : []),
+      : [
+          { value: "leave", label: roomTexts.leave(), action: () => controller.confirmLeaveRoom() },
+        ]),
   ];
   return (
     <>
