@@ -255,6 +255,54 @@ describeEachDialect("relay flows", (dialect) => {
     expect(self.status).toBe(409);
   });
 
+  it("lets a member leave as a removal would; the administrator and strangers cannot", async () => {
+    const admin = await registeredDevice(relay);
+    const member = await registeredDevice(relay);
+    const stranger = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    await admit(admin, member, room);
+    const tablet = await registeredDevice(relay, member.accountId);
+
+    const left = await member.post(`/api/v1/rooms/${room}/leave`, {});
+    expect(left.status, left.text).toBe(200);
+    expect(left.json).toEqual({ status: "left", epoch: 2 });
+    const [info] = (await admin.get("/api/v1/rooms")).json.rooms as Record<string, unknown>[];
+    expect(info).toMatchObject({ epoch: 2, members_count: 1 });
+    for (const device of [member, tablet]) {
+      expect((await device.get(`/api/v1/rooms/${room}/messages`)).status).toBe(403);
+      expect((await device.get("/api/v1/rooms")).json.rooms).toEqual([]);
+    }
+
+    for (const [device, status] of [
+      [admin, 409],
+      [stranger, 403],
+      [member, 403],
+    ] as const) {
+      const refused = await device.post(`/api/v1/rooms/${room}/leave`, {});
+      expect(refused.status, refused.text).toBe(status);
+    }
+    const [still] = (await admin.get("/api/v1/rooms")).json.rooms as Record<string, unknown>[];
+    expect(still).toMatchObject({ epoch: 2, role: "ADMIN" });
+  });
+
+  it("names in the room record when the newest message arrived, and nothing before the first", async () => {
+    const admin = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    const rooms = async () =>
+      (await admin.get("/api/v1/rooms")).json.rooms as Record<string, unknown>[];
+    expect((await rooms())[0]).not.toHaveProperty("last_message_at");
+    await admin.post(`/api/v1/rooms/${room}/messages`, message("m1"));
+    const first = relay.clock.now();
+    relay.clock.advance(90_000);
+    await admin.post(`/api/v1/rooms/${room}/messages`, message("m2"));
+    // A resent identifier is no newer message.
+    relay.clock.advance(90_000);
+    await admin.post(`/api/v1/rooms/${room}/messages`, message("m2"));
+    const newest = Date.parse(String((await rooms())[0]?.last_message_at));
+    expect(newest).toBeGreaterThanOrEqual(first + 90_000);
+    expect(newest).toBeLessThan(first + 180_000);
+  });
+
   it("drops messages and files for everybody once the room's lifetime has passed", async () => {
     const admin = await registeredDevice(relay);
     const room = await createRoom(admin);

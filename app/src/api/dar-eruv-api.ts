@@ -15,6 +15,8 @@ export interface DarEruvApi {
   rooms(): Promise<RoomInfo[]>;
   createRoom(title: string): Promise<RoomInfo>;
   deleteRoom(roomId: string): Promise<void>;
+  /** A member's own way out; the administrator's is deleting the room. */
+  leaveRoom(roomId: string): Promise<void>;
   setRoomTtl(roomId: string, seconds: number): Promise<void>;
   members(roomId: string): Promise<MemberInfo[]>;
   removeMember(roomId: string, deviceId: string): Promise<void>;

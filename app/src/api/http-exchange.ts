@@ -2,7 +2,7 @@
 // rule, the response text's character set, and JSON objects.
 import { StateError, TimeoutException } from "../base/errors.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http.ts";
-import { type JsonObject, requireObject } from "../base/json-fields.ts";
+import { isJsonObject, type JsonObject, requireObject } from "../base/json-fields.ts";
 
 /** Either one limit for the whole exchange, or one until the headers and one for the body. */
 export type TimeLimit = { wholeMs: number } | { headersMs: number; bodyMs: number };
@@ -37,7 +37,26 @@ export function requireSuccess(reply: HttpReply): HttpReply {
 }
 
 export function statusError(reply: HttpReply): StateError {
-  return new StateError(`${reply.status}: ${responseText(reply)}`, { status: reply.status });
+  const text = responseText(reply);
+  return new StateError(`${reply.status}: ${text}`, {
+    status: reply.status,
+    words: refusalWords(text, reply.contentType),
+  });
+}
+
+/** The relay refuses with {"error": code, "message": words}; a plain-text body is the words. */
+function refusalWords(text: string, contentType: string | undefined): string | undefined {
+  const { mediaType } = parseContentType(contentType);
+  if (mediaType === "text/plain") return text.trim() || undefined;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (isJsonObject(json) && typeof json["message"] === "string" && json["message"].trim()) {
+      return json["message"];
+    }
+  } catch {
+    // Not JSON: no words to show, the whole text stands.
+  }
+  return undefined;
 }
 
 /**

@@ -92,6 +92,10 @@ export class MockApi implements DarEruvApi {
     return [];
   }
 
+  async leaveRoom(roomId: string): Promise<void> {
+    this.#roomList = this.#roomList.filter((room) => room.room_id !== roomId);
+  }
+
   async removeMember(roomId: string, deviceId: string): Promise<void> {
     this.#memberSets.get(roomId)?.delete(deviceId);
   }
@@ -128,6 +132,9 @@ export class MockApi implements DarEruvApi {
   }
 
   async sendMessage(message: OutgoingMessage): Promise<void> {
+    // As the relay does: a resent identifier keeps its first copy.
+    const listed = this.#messageLists.get(message.room_id) ?? [];
+    if (listed.some((m) => m.msg_id === message.msg_id)) return;
     this.#addMessage(
       new EncMessage({
         msg_id: message.msg_id,

@@ -45,6 +45,10 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     await this.signedDelete(roomPath(roomId));
   }
 
+  async leaveRoom(roomId: string): Promise<void> {
+    await this.post(`${roomPath(roomId)}/leave`, {});
+  }
+
   async setRoomTtl(roomId: string, seconds: number): Promise<void> {
     if (!Number.isInteger(seconds))
       throw new RangeError(`seconds must be an integer, got ${seconds}`);

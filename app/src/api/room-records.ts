@@ -17,6 +17,8 @@ export class RoomInfo {
   declare readonly epoch: number;
   declare readonly members_count: number;
   declare readonly is_admin: boolean;
+  /** When the room's newest message arrived; none before the first, or from an older relay. */
+  declare readonly last_message_at?: Date;
 
   constructor(fields: Fields<RoomInfo>) {
     Object.freeze(Object.assign(this, fields));
@@ -30,6 +32,7 @@ export class RoomInfo {
       members_count: integerOr(json, "members_count", 0),
       // Exactly "ADMIN": any other value, of any type, is a plain member's room.
       is_admin: json["role"] === "ADMIN",
+      last_message_at: optionalIsoTime(json, "last_message_at")?.instant,
     });
   }
 }

@@ -1,6 +1,7 @@
 import { createHash, createPrivateKey, createPublicKey, verify } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
+import { errorText, shownText, StateError } from "../base/errors.ts";
 import {
   closedPortUrl,
   header,
@@ -217,6 +218,36 @@ describe("the status rule and the response text", () => {
   ])("reads a %s answer without a charset as %s", async (contentType, _reading, text) => {
     server.respond(() => ({ status: 418, contentType, body: Buffer.from("Ошибка", "utf8") }));
     await expect(api.get("/api/v1/x").catch(String)).resolves.toBe(`Bad state: 418: ${text}`);
+  });
+});
+
+describe("a refusal in the relay's words", () => {
+  it.each([
+    [
+      "the relay's JSON",
+      "application/json",
+      '{"error":"WRONG_PIN","message":"Неверный PIN, осталось попыток: 2"}',
+      "Неверный PIN, осталось попыток: 2",
+    ],
+    ["a plain text", "text/plain; charset=utf-8", "Room quota reached\n", "Room quota reached"],
+    ["JSON without a message", "application/json", '{"error":"gone"}', undefined],
+    ["a blank message", "application/json", '{"message":"  "}', undefined],
+    ["HTML from a proxy", "text/html", "<h1>502</h1>", undefined],
+  ])("%s", async (_what, contentType, body, words) => {
+    server.respond(() => ({ status: 403, contentType, body: Buffer.from(body, "utf8") }));
+    const failure: unknown = await api.get("/api/v1/rooms").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateError);
+    // The whole text stays what screens match on; only what is shown loses status and format.
+    expect(errorText(failure)).toBe(`Bad state: 403: ${body}`);
+    expect((failure as StateError).words).toBe(words);
+    expect(shownText(failure)).toBe(words ?? `Bad state: 403: ${body}`);
+  });
+
+  it("shows failures that are not relay refusals whole", () => {
+    expect(shownText(new StateError("DEK KCV mismatch", { words: "x" }))).toBe(
+      "Bad state: DEK KCV mismatch",
+    );
+    expect(shownText(new TypeError("boom"))).toBe("TypeError: boom");
   });
 });
 

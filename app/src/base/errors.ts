@@ -7,10 +7,13 @@ export class StateError extends Error {
 
   /** The relay's HTTP status when the relay refused; the text carries it too. */
   readonly status: number | undefined;
+  /** The relay's own words for a refusal, what a person is shown of it. */
+  readonly words: string | undefined;
 
-  constructor(message: string, options?: ErrorOptions & { status?: number }) {
+  constructor(message: string, options?: ErrorOptions & { status?: number; words?: string }) {
     super(message, options);
     this.status = options?.status;
+    this.words = options?.words;
   }
 
   override toString(): string {
@@ -45,6 +48,15 @@ export class SocketException extends Error {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
+}
+
+/**
+ * What a person is shown of a failure: a relay refusal in the relay's own words, without its
+ * status or body format; any other failure as its whole text. Screens still match on `errorText`.
+ */
+export function shownText(error: unknown): string {
+  if (error instanceof StateError && error.status !== undefined && error.words) return error.words;
+  return errorText(error);
 }
 
 /** 10 000 ms → "0:00:10.000000". */

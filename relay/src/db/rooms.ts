@@ -4,7 +4,10 @@ import { insertMember, otherMembers } from "./members.ts";
 import type { RoomsTable } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
-/** The rooms an account is a member of, oldest first, each with its role and head count. */
+/**
+ * The rooms an account is a member of, oldest first, each with its role, head count and, once
+ * it has messages, when the newest arrived.
+ */
 export async function roomsOf(db: Db, accountKey: string) {
   const rows = await db
     .selectFrom("members")
@@ -20,12 +23,24 @@ export async function roomsOf(db: Db, accountKey: string) {
         .select(eb.fn.countAll<number>().as("n"))
         .whereRef("m.room_id", "=", "rooms.room_id")
         .as("members_count"),
+      // The newest by arrival order, through the (room_id, seq) index.
+      eb
+        .selectFrom("messages")
+        .select("messages.created_at")
+        .whereRef("messages.room_id", "=", "rooms.room_id")
+        .orderBy("messages.seq", "desc")
+        .limit(1)
+        .as("newest_at"),
     ])
     .where("members.account_key", "=", accountKey)
     .orderBy("rooms.created_at")
     .orderBy("rooms.room_id")
     .execute();
-  return rows.map((row) => ({ ...row, members_count: Number(row.members_count) }));
+  return rows.map(({ newest_at, ...row }) => ({
+    ...row,
+    members_count: Number(row.members_count),
+    ...(newest_at == null ? {} : { last_message_at: new Date(Number(newest_at)).toISOString() }),
+  }));
 }
 
 export async function roomsCreatedBy(db: Db, accountKey: string): Promise<number> {

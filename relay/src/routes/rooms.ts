@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { requireAdmin, requireMember } from "../auth/access.ts";
 import { memberDevices, removeMember } from "../db/members.ts";
 import { createRoom, deleteRoom, roomsOf, setMessageTtl } from "../db/rooms.ts";
+import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
 import { identifier, integer, object, roomParams, text } from "./schemas.ts";
 
@@ -83,6 +84,20 @@ export async function roomRoutes(app: FastifyInstance) {
       requireMember(request);
       const members = await memberDevices(db, request.params.room);
       return { members };
+    },
+  );
+
+  // A member's own way out, as a removal by the administrator: the account leaves, the epoch
+  // moves on. The administrator leaves only by deleting the room.
+  app.post<{ Params: RoomParams }>(
+    "/rooms/:room/leave",
+    { schema: { params: roomParams, body: object({}, []) } },
+    async (request) => {
+      const device = deviceOf(request);
+      const { role } = requireMember(request);
+      if (role === "ADMIN") throw errors.adminNotRemovable();
+      const { epoch } = await removeMember(db, request.params.room, device.device_id);
+      return { status: "left", epoch };
     },
   );
 

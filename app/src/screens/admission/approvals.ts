@@ -4,7 +4,7 @@
 import type { PendingState, JoinRequestInfo } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { ApprovalsSheet, type JoinDecisions } from "./approvals-sheet.ts";
 import type { ModalHost } from "./admission-modal.ts";
@@ -55,7 +55,7 @@ export class Approvals implements JoinDecisions {
     try {
       state = await this.fetchPending();
     } catch (error) {
-      this.#host.snack(PENDING_FETCH_FAILED + errorText(error));
+      this.#host.snack(PENDING_FETCH_FAILED + shownText(error));
       return;
     }
     if (!this.#host.mounted) return;
@@ -94,7 +94,7 @@ export class Approvals implements JoinDecisions {
         dek_kcv: packet.dek_kcv,
       });
     } catch (error) {
-      this.#host.snack(APPROVE_FAILED + errorText(error));
+      this.#host.snack(APPROVE_FAILED + shownText(error));
       return false;
     }
     this.#host.snack(ADMITTED);
@@ -106,7 +106,7 @@ export class Approvals implements JoinDecisions {
     try {
       await this.#host.api.declineJoin(this.#host.room.room_id, request.pending_id);
     } catch (error) {
-      this.#host.snack(errorText(error));
+      this.#host.snack(shownText(error));
       return false;
     }
     return true;

@@ -4,7 +4,7 @@
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { JsonObject } from "../../base/json-fields.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { storeDeliveredKey } from "../room/room-key.ts";
@@ -120,7 +120,7 @@ export class JoinByLink {
       await this.#join(room, token);
     } catch (error) {
       // The vault or the store failed; the relay's own refusals are handled in #join.
-      this.#host.snack(errorText(error));
+      this.#host.snack(shownText(error));
     }
   }
 
@@ -139,7 +139,7 @@ export class JoinByLink {
       try {
         await this.#host.api().requestJoin(room, token, zmk.publicKey, proof);
       } catch (error) {
-        const message = errorText(error).replace("Bad state: ", "");
+        const message = shownText(error).replace("Bad state: ", "");
         this.#host.snack(message);
         if (message.includes(WRONG_PIN)) continue;
         return;
@@ -204,7 +204,7 @@ export class JoinByLink {
       this.#host.snack(ROOM_OPENED);
       await this.#host.load();
     } catch (error) {
-      this.#host.snack(PACKET_REJECTED + errorText(error));
+      this.#host.snack(PACKET_REJECTED + shownText(error));
     }
   }
 }

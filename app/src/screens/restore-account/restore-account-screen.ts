@@ -3,7 +3,7 @@
 import { registrationProfile } from "../../api/profile.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import { RelayApi } from "../../api/relay-api.ts";
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import { accountIdFromPhraseOnly, isPhraseValid } from "../../recovery/recovery-phrase.ts";
 import type { AppContext } from "../app-context.ts";
@@ -67,7 +67,7 @@ export class RestoreAccountScreen extends Controller<RestoreAccountState> {
       if (!this.mounted) return;
       this.#context.navigator.replace(this, this.#context.screens.bootstrap());
     } catch (error) {
-      this.setState({ busy: false, error: errorText(error) });
+      this.setState({ busy: false, error: shownText(error) });
     }
   }
 }

@@ -2,7 +2,7 @@
 // lifetime choice and the typed-title confirmation of deleting the room. All their texts are
 // Russian in both languages.
 import type { MemberInfo } from "../../api/room-records.ts";
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import { Modal } from "../admission/modal.ts";
 import type { Notices } from "./message-bar.ts";
 
@@ -58,7 +58,7 @@ export class MembersSheet extends Modal<MembersState, void> {
     try {
       await this.#removeMember(member.device_id);
     } catch (error) {
-      this.#notices.show(`Не удалось исключить: ${errorText(error)}`);
+      this.#notices.show(`Не удалось исключить: ${shownText(error)}`);
       return;
     }
     this.setState({ members: this.state.members.filter((m) => m !== member) });
@@ -86,7 +86,7 @@ export class LifetimeSheet extends Modal<{ readonly selected: number }, void> {
     try {
       await this.#save(this.state.selected);
     } catch (error) {
-      this.#notices.show(`Не удалось сохранить: ${errorText(error)}`);
+      this.#notices.show(`Не удалось сохранить: ${shownText(error)}`);
       return;
     }
     this.dismiss();

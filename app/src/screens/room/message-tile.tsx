@@ -1,8 +1,17 @@
 // One message of the list: masked until revealed, a photo once it is in memory.
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import Refresh from "@mui/icons-material/Refresh";
 import Lock from "@mui/icons-material/Lock";
 import LockOpen from "@mui/icons-material/LockOpen";
-import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Stack,
+  Typography,
+} from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { memo } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
@@ -25,6 +34,8 @@ export interface MessageTileProps {
   photoLoading: boolean;
   unsent: boolean;
   onTap: (message: EncMessage) => void;
+  /** The "not sent" mark, tapped: send the same message again. */
+  onResend: (message: EncMessage) => void;
 }
 
 /**
@@ -39,6 +50,7 @@ export const MessageTile = memo(function MessageTile({
   photoLoading,
   unsent,
   onTap,
+  onResend,
 }: MessageTileProps) {
   const own = message.sender_device_id === OWN_SENDER;
   const revealed = text !== undefined;
@@ -84,12 +96,19 @@ export const MessageTile = memo(function MessageTile({
             {masked(message.ciphertext.length)}
           </Typography>
         )}
-        {unsent && (
-          <Typography role="alert" variant="caption" color="error">
-            {roomTexts.notSent()}
-          </Typography>
-        )}
       </CardActionArea>
+      {unsent && (
+        <Button
+          size="small"
+          color="error"
+          startIcon={<Refresh fontSize="small" />}
+          aria-label={`${roomTexts.notSent()} · ${roomTexts.sendAgain()}`}
+          onClick={() => onResend(message)}
+          sx={{ mx: 1, mb: 0.5, textTransform: "none" }}
+        >
+          {roomTexts.notSent()}
+        </Button>
+      )}
     </Card>
   );
 });

@@ -12,7 +12,9 @@ import type { Subscription } from "../../base/event-stream.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { MembersSheet } from "./admin-modals.ts";
 import { RoomAdministration } from "./administration.ts";
+import { KeptOutbox } from "./kept-outbox.ts";
 import { KeyRedelivery } from "./key-redelivery.ts";
+import { forgetRoom, LeaveRoomDialog } from "./leave-room.ts";
 import { MessageBar } from "./message-bar.ts";
 import { newMessageId, Outbox } from "./outgoing.ts";
 import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, RoomPhotos } from "./photos.ts";
@@ -35,6 +37,7 @@ export class RoomScreen extends Controller<RoomState> {
   readonly #bar: MessageBar;
   readonly #key = new KeyInUse();
   readonly #outbox: Outbox;
+  readonly #kept: KeptOutbox;
   readonly #photos: RoomPhotos;
   readonly #keys: KeyRedelivery;
   readonly #administration: RoomAdministration;
@@ -70,6 +73,7 @@ export class RoomScreen extends Controller<RoomState> {
     this.#services = services;
     this.#bar = new MessageBar((text, ms) => services.snack(text, ms), this.#closed.signal);
     this.#outbox = new Outbox(api, vault, room);
+    this.#kept = new KeptOutbox(services.store, room.room_id);
     this.#photos = new RoomPhotos(api, vault, room, this.#outbox);
     this.#keys = new KeyRedelivery(api, vault, services.store, room, services.deviceId);
     this.#administration = new RoomAdministration(api, room, this.#bar);
@@ -117,6 +121,8 @@ export class RoomScreen extends Controller<RoomState> {
       foreignCount,
     });
     this.#scrollToEnd();
+    await this.#bringBackKept(history);
+    if (!this.mounted) return;
 
     if (this.room.is_admin && this.#admission) {
       void this.#refreshPending();
@@ -130,6 +136,47 @@ export class RoomScreen extends Controller<RoomState> {
         this.state.timeline.map((m) => m.msg_id),
       )
       .listen((message) => this.#onFeedMessage(message));
+  }
+
+  /**
+   * What an earlier opening could not send comes back as unsent echoes and is posted again;
+   * what the relay holds already is only forgotten.
+   */
+  async #bringBackKept(history: readonly EncMessage[]): Promise<void> {
+    const kept = await this.#kept.list().catch((): EncMessage[] => []);
+    const stored = new Set(history.map((m) => m.msg_id));
+    void this.#kept.drop(kept.filter((m) => stored.has(m.msg_id)).map((m) => m.msg_id));
+    const listed = new Set(this.state.timeline.map((m) => m.msg_id));
+    const waiting = kept.filter((m) => !stored.has(m.msg_id) && !listed.has(m.msg_id));
+    if (waiting.length === 0 || !this.mounted) return;
+    const unsent = new Set(this.state.unsent);
+    for (const echo of waiting) unsent.add(echo.msg_id);
+    this.setState({ timeline: [...this.state.timeline, ...waiting], unsent });
+    this.#scrollToEnd();
+    void this.#retryQuietly(waiting);
+  }
+
+  async #retryQuietly(waiting: readonly EncMessage[]): Promise<void> {
+    for (const echo of waiting) {
+      if (!this.mounted) return;
+      this.#markUnsent(echo.msg_id, false);
+      // One refusal says enough about the relay: the rest wait for a tap or the next opening.
+      if (!(await this.#post(echo, { quiet: true }))) return;
+    }
+  }
+
+  /** The "Не отправлено" mark: the same message again, under its own identifier. */
+  async resend(message: EncMessage): Promise<void> {
+    if (!this.state.unsent.has(message.msg_id)) return;
+    this.#markUnsent(message.msg_id, false);
+    await this.#post(message);
+  }
+
+  #markUnsent(msgId: string, unsent: boolean): void {
+    const marked = new Set(this.state.unsent);
+    if (unsent) marked.add(msgId);
+    else marked.delete(msgId);
+    this.setState({ unsent: marked });
   }
 
   #onFeedMessage(message: EncMessage): void {
@@ -192,12 +239,21 @@ export class RoomScreen extends Controller<RoomState> {
     this.setState({ ...change, timeline: [...this.state.timeline, echo] });
   }
 
-  /** The echo is in the list already: one the relay refused is marked not sent, and told. */
-  async #post(echo: EncMessage): Promise<boolean> {
+  /**
+   * The echo is in the list already, and kept until the relay has it: one the relay refused is
+   * marked not sent, and told.
+   */
+  async #post(echo: EncMessage, { quiet = false } = {}): Promise<boolean> {
+    const kept = this.#kept.keep(echo).catch(() => {});
     const posted = await this.#outbox.post(echo);
-    if (posted.sent) return true;
-    this.setState({ unsent: new Set(this.state.unsent).add(echo.msg_id) });
-    this.#bar.show(roomTexts.failed(posted.failure));
+    await kept;
+    if (posted.sent) {
+      await this.#kept.drop([echo.msg_id]).catch(() => {});
+      return true;
+    }
+    if (!this.mounted) return false;
+    this.#markUnsent(echo.msg_id, true);
+    if (!quiet) this.#bar.show(roomTexts.failed(posted.failure));
     return false;
   }
 
@@ -399,6 +455,22 @@ export class RoomScreen extends Controller<RoomState> {
       this.#bar.show(roomTexts.roomNotDeleted(error));
       return;
     }
+    if (this.mounted) this.close();
+  }
+
+  /** A member's way out: after the confirmation the relay removes the account, then the device forgets the room. */
+  async confirmLeaveRoom(): Promise<void> {
+    if (this.room.is_admin) return;
+    const dialog = new LeaveRoomDialog(this.room.title);
+    if (!(await this.#present({ kind: "leaveRoom", modal: dialog }))) return;
+    try {
+      await this.#api.leaveRoom(this.room.room_id);
+    } catch (error) {
+      this.#bar.show(roomTexts.leaveFailed(error));
+      return;
+    }
+    // The account is out already; a key that stayed behind opens nothing new.
+    await forgetRoom(this.#services.store, this.room.room_id).catch(() => {});
     if (this.mounted) this.close();
   }
 

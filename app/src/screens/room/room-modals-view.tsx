@@ -29,6 +29,8 @@ import {
   type MembersSheet,
 } from "./admin-modals.ts";
 import type { ExplanationDialog } from "./explanation-dialog.ts";
+import type { LeaveRoomDialog } from "./leave-room.ts";
+import { roomTexts } from "./room-texts.ts";
 import type { RoomModal } from "./room-services.ts";
 
 export function RoomModalView({ entry }: { entry: RoomModal }) {
@@ -41,9 +43,28 @@ export function RoomModalView({ entry }: { entry: RoomModal }) {
       return <LifetimeView sheet={entry.modal} />;
     case "deleteRoom":
       return <DeleteRoomView dialog={entry.modal} />;
+    case "leaveRoom":
+      return <LeaveRoomView dialog={entry.modal} />;
     default:
       return entry satisfies never;
   }
+}
+
+function LeaveRoomView({ dialog }: { dialog: LeaveRoomDialog }) {
+  return (
+    <Dialog open onClose={() => dialog.dismiss()} fullWidth maxWidth="xs">
+      <DialogTitle>{roomTexts.leaveTitle()}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2">{roomTexts.leaveBody()}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialog.dismiss()}>{roomTexts.cancel()}</Button>
+        <Button color="error" sx={{ fontWeight: 700 }} onClick={() => dialog.confirm()}>
+          {roomTexts.leaveConfirm()}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 function ExplanationView({ dialog }: { dialog: ExplanationDialog }) {

@@ -9,13 +9,15 @@ import type { LifeCycle } from "../../platform/life-cycle.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { ExplanationDialog } from "./explanation-dialog.ts";
+import type { LeaveRoomDialog } from "./leave-room.ts";
 import type { KeyInUse } from "./room-key.ts";
 
 export type RoomModal =
   | { readonly kind: "explanation"; readonly modal: ExplanationDialog }
   | { readonly kind: "members"; readonly modal: MembersSheet }
   | { readonly kind: "lifetime"; readonly modal: LifetimeSheet }
-  | { readonly kind: "deleteRoom"; readonly modal: DeleteRoomDialog };
+  | { readonly kind: "deleteRoom"; readonly modal: DeleteRoomDialog }
+  | { readonly kind: "leaveRoom"; readonly modal: LeaveRoomDialog };
 
 /** The join-request and invitation flows the room screen hosts; built by the admission part. */
 export interface RoomAdmission {

@@ -1,30 +1,42 @@
 // The room screen's own texts. Those that follow the language choice pick between two
 // literals with `isEn`; the rest read the same in both languages.
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
 
 const pick = (ru: string, en: string) => (I18n.isEn ? en : ru);
 
 export const roomTexts = {
   /** "Ошибка: " / "Error: " and the failure's text. */
-  failed: (error: unknown) => `${I18n.t("app.error")}: ${errorText(error)}`,
+  failed: (error: unknown) => `${I18n.t("app.error")}: ${shownText(error)}`,
   notDecrypted: () => "Ключ эпохи недоступен — сообщение не расшифровано",
   opened: (n: number, m: number) => pick(`Открыто ${n} из ${m}`, `Opened ${n} of ${m}`),
   photoTooLarge: () =>
     pick("Фото больше 5 МБ — выберите меньшее", "Photo is larger than 5 MB — pick a smaller one"),
   photoNotOpened: (error: unknown) =>
-    `${pick("Не удалось открыть фото: ", "Could not open photo: ")}${errorText(error)}`,
+    `${pick("Не удалось открыть фото: ", "Could not open photo: ")}${shownText(error)}`,
   keyRequested: () =>
     pick("Запрос отправлен хозяину — ждём ключ", "Request sent — waiting for the owner"),
   keyReceived: () => pick("Ключ получен от хозяина", "Key received from the owner"),
   rekeyRequested: () => "Запрос ключа отправлен администратору комнаты",
-  membersNotRead: (error: unknown) => `Не удалось получить участников: ${errorText(error)}`,
-  roomNotDeleted: (error: unknown) => `Не удалось удалить: ${errorText(error)}`,
+  membersNotRead: (error: unknown) => `Не удалось получить участников: ${shownText(error)}`,
+  roomNotDeleted: (error: unknown) => `Не удалось удалить: ${shownText(error)}`,
   invite: () => pick("Пригласить", "Invite"),
   revealAll: () => pick("Показать все сообщения", "Show all messages"),
   sendPhoto: () => pick("Отправить фото (до 5 МБ)", "Send photo (up to 5 MB)"),
   send: () => pick("Отправить", "Send"),
+  leave: () => pick("Покинуть комнату", "Leave room"),
+  leaveTitle: () => pick("Покинуть комнату?", "Leave the room?"),
+  leaveBody: () =>
+    pick(
+      "Вы больше не увидите её сообщений, а ключи комнаты будут удалены с этого устройства. Вернуться можно только по новому приглашению.",
+      "You will no longer see its messages, and the room's keys will be removed from this device. Only a new invitation brings you back.",
+    ),
+  leaveConfirm: () => pick("Покинуть", "Leave"),
+  cancel: () => I18n.t("app.cancel"),
+  leaveFailed: (error: unknown) =>
+    `${pick("Не удалось покинуть комнату: ", "Could not leave the room: ")}${shownText(error)}`,
   notSent: () => pick("Не отправлено", "Not sent"),
+  sendAgain: () => pick("отправить ещё раз", "send again"),
   photoToOpen: () =>
     pick("Фото · нажмите, чтобы открыть (без сохранения)", "Photo · tap to open (no saving)"),
   photoNoSaving: () => pick("Фото · без сохранения", "Photo · no saving"),

@@ -116,6 +116,10 @@ function MessageList({ controller }: { controller: RoomScreen }) {
       void (message.isImage ? controller.openImage(message) : controller.reveal(message)),
     [controller],
   );
+  const onResend = useCallback(
+    (message: EncMessage) => void controller.resend(message),
+    [controller],
+  );
   useEffect(() => {
     if (state.scrollRequests === 0) return;
     const frame = requestAnimationFrame(() => {
@@ -138,6 +142,7 @@ function MessageList({ controller }: { controller: RoomScreen }) {
             photoLoading={state.photoLoading.has(message.msg_id)}
             unsent={state.unsent.has(message.msg_id)}
             onTap={onTap}
+            onResend={onResend}
           />
         );
       })}
@@ -167,7 +172,9 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
             action: () => controller.confirmDeleteRoom(),
           },
         ]
-      : []),
+      : [
+          { value: "leave", label: roomTexts.leave(), action: () => controller.confirmLeaveRoom() },
+        ]),
   ];
   return (
     <>

@@ -1,6 +1,6 @@
 // The error view's message for a failed load: the first part of the failure's text that matches
 // decides; anything else is shown as its own text.
-import { errorText } from "../../base/errors.ts";
+import { errorText, shownText } from "../../base/errors.ts";
 
 const MESSAGES: readonly (readonly [part: string, message: string])[] = [
   ["TimeoutException", "Сервер не ответил за 10 секунд"],
@@ -12,7 +12,7 @@ const MESSAGES: readonly (readonly [part: string, message: string])[] = [
 
 export function friendlyError(failure: unknown): string {
   const text = errorText(failure);
-  return MESSAGES.find(([part]) => text.includes(part))?.[1] ?? text;
+  return MESSAGES.find(([part]) => text.includes(part))?.[1] ?? shownText(failure);
 }
 
 /** The relay no longer accepts this device identifier; a new one may register. */

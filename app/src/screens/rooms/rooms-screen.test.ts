@@ -94,6 +94,16 @@ describe("against the relay", () => {
     await answerPrompt(app, "   ");
     await blank;
     expect(await screen.relay!.rooms()).toHaveLength(1);
+
+    // The plan allows three rooms; the fourth is refused, and the refusal is said.
+    await screen.relay!.createRoom("Второй");
+    await screen.relay!.createRoom("Третий");
+    await screen.load();
+    const fourth = screen.createRoom();
+    await answerPrompt(app, "Четвёртый");
+    await fourth;
+    expect(app.ui.state.snack?.text).toBe("Room quota reached");
+    expect(screen.state.rooms.map((room) => room.title)).toEqual(["Совет", "Второй", "Третий"]);
   });
 
   it("registers with an empty nickname when the question is cancelled, and asks it once", async () => {

@@ -6,7 +6,7 @@ import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import type { RelayApi } from "../../api/relay-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { Controller } from "../../base/controller.ts";
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import { I18n, type LangCode } from "../../i18n/i18n.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
@@ -22,6 +22,7 @@ import {
 import { friendlyError } from "./friendly-error.ts";
 import { linkPush } from "./push-link.ts";
 import { RelaySession } from "./relay-session.ts";
+import { markSeen, readSeen, type SeenTimes } from "./room-activity.ts";
 import type { JoinFlow, RoomsWiring } from "./rooms-wiring.ts";
 import { relayUpdateOffer, type UpdateOffer } from "./update-offer.ts";
 
@@ -37,6 +38,8 @@ export interface RoomsState {
   readonly menuOpen: boolean;
   /** The language the screen is drawn in; a switch redraws it. */
   readonly lang: LangCode;
+  /** The newest message shown of each room: the unseen dot. */
+  readonly seen: SeenTimes;
 }
 
 export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
@@ -62,6 +65,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       update: undefined,
       menuOpen: false,
       lang: I18n.lang.value,
+      seen: new Map(),
     });
     this.#context = context;
     this.vault = vault;
@@ -126,7 +130,8 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       await this.#session.describeDevice(await this.#nickname());
       if (!this.#session.relay) this.#startServices(await this.#session.connect());
       const rooms = await this.#session.rooms();
-      this.setState({ rooms, loading: false, error: undefined });
+      const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
+      this.setState({ rooms, loading: false, error: undefined, seen });
     } catch (failure) {
       this.setState({ loading: false, rooms: [], error: friendlyError(failure) });
     }
@@ -176,7 +181,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     const relay = this.#session.relay;
     if (!relay || !this.mounted) return;
     try {
-      this.setState({ rooms: await relay.rooms() });
+      const rooms = await relay.rooms();
+      const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
+      this.setState({ rooms, seen });
     } catch {
       // Quiet: the list stays as it is.
     }
@@ -220,8 +227,24 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
 
   #openRoom(api: DarEruvApi, room: RoomInfo): void {
     const { navigator, screens } = this.#context;
-    // A removal or a deletion in the room changes the list, and the actor gets no push of it.
-    navigator.push(screens.room(api, room, this.vault, () => void this.#reloadRoomsQuietly()));
+    void this.#markSeen(room);
+    // A removal or a deletion in the room changes the list, and the actor gets no push of it;
+    // what arrived while the room was open has been shown.
+    const closed = async () => {
+      await this.#reloadRoomsQuietly();
+      const now = this.state.rooms.find((known) => known.room_id === room.room_id);
+      if (now) await this.#markSeen(now);
+    };
+    navigator.push(screens.room(api, room, this.vault, () => void closed()));
+  }
+
+  async #markSeen(room: RoomInfo): Promise<void> {
+    try {
+      const seen = await markSeen(this.#context.store, room, this.state.seen);
+      if (this.mounted && seen !== this.state.seen) this.setState({ seen });
+    } catch {
+      // The dot stays until a later opening is recorded.
+    }
   }
 
   async createRoom(): Promise<void> {
@@ -229,8 +252,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     if (!title) return;
     try {
       await this.api().createRoom(title);
-    } catch {
-      // Dropped: no message and no reload.
+    } catch (error) {
+      // A refusal (the plan's quota) is told in the relay's words; the list stays as it is.
+      this.snack(shownText(error));
       return;
     }
     await this.load();
@@ -263,7 +287,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     try {
       await this.#carryOut(choice);
     } catch (error) {
-      this.snack(errorText(error));
+      this.snack(shownText(error));
     }
   }
 

@@ -26,11 +26,12 @@ import type { RoomInfo } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { MainMenuSheet } from "../menu/main-menu-sheet.tsx";
 import { useController } from "../../base/use-controller.tsx";
+import { activityTime, hasUnseen, unseenLabel } from "./room-activity.ts";
 import type { RoomsScreen } from "./rooms-screen.ts";
 import { UpdateDialog } from "./update-dialog.tsx";
 
 export function RoomsView({ controller }: { controller: RoomsScreen }) {
-  const { rooms, unread, loading, error, update, menuOpen } = useController(controller);
+  const { rooms, unread, loading, error, update, menuOpen, seen } = useController(controller);
   return (
     <>
       <AppBar>
@@ -64,7 +65,12 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
         ) : error === undefined || rooms.length > 0 ? (
           <Stack spacing={1} sx={{ p: 1.5 }}>
             {rooms.map((room) => (
-              <RoomCard key={room.room_id} room={room} onOpen={() => controller.openRoom(room)} />
+              <RoomCard
+                key={room.room_id}
+                room={room}
+                unseen={hasUnseen(room, seen)}
+                onOpen={() => controller.openRoom(room)}
+              />
             ))}
           </Stack>
         ) : (
@@ -95,7 +101,16 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
   );
 }
 
-function RoomCard({ room, onOpen }: { room: RoomInfo; onOpen: () => void }) {
+function RoomCard({
+  room,
+  unseen,
+  onOpen,
+}: {
+  room: RoomInfo;
+  unseen: boolean;
+  onOpen: () => void;
+}) {
+  const newest = room.last_message_at;
   return (
     <Card variant="outlined">
       <CardActionArea onClick={onOpen} sx={{ display: "flex", gap: 2, p: 2 }}>
@@ -106,6 +121,21 @@ function RoomCard({ room, onOpen }: { room: RoomInfo; onOpen: () => void }) {
             {room.members_count} участн. · эпоха #{room.epoch}
           </Typography>
         </Box>
+        <Stack spacing={0.5} sx={{ alignItems: "flex-end" }}>
+          {newest && (
+            <Typography data-testid="room-activity" variant="caption" color="text.secondary">
+              {activityTime(newest, new Date())}
+            </Typography>
+          )}
+          {unseen && (
+            <Box
+              data-testid="unseen"
+              role="img"
+              aria-label={unseenLabel()}
+              sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: "primary.main" }}
+            />
+          )}
+        </Stack>
         <ChevronRight color="action" />
       </CardActionArea>
     </Card>

@@ -2,7 +2,7 @@
 import type { PlanInfo } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { IsoTime } from "../../base/iso-time.ts";
-import { errorText } from "../../base/errors.ts";
+import { shownText } from "../../base/errors.ts";
 import { Controller } from "../../base/controller.ts";
 
 export interface TariffState {
@@ -31,7 +31,7 @@ export class TariffScreen extends Controller<TariffState> {
       const plan = await this.#api.accountPlan();
       this.setState({ plan, loading: false });
     } catch (failure) {
-      this.setState({ error: errorText(failure), loading: false });
+      this.setState({ error: shownText(failure), loading: false });
     }
   }
 

@@ -1,0 +1,159 @@
+import { describe, expect, it, vi } from "vitest";
+import { StateError } from "../../base/errors.ts";
+import { KeptOutbox, outboxKey } from "./kept-outbox.ts";
+import {
+  openRoom,
+  ROOM_ID,
+  settle,
+  TestRelay,
+  testDevice,
+  useFakeRoomTimers,
+} from "../../testing/test-room.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
+import type { RoomScreen } from "./room-controller.ts";
+
+useFakeRoomTimers();
+
+const down = () => new StateError("503: down", { status: 503 });
+const storedIds = async (relay: TestRelay) => (await relay.history(ROOM_ID)).map((m) => m.msg_id);
+const keptIds = async (store: KeyValueStore) =>
+  (await new KeptOutbox(store, ROOM_ID).list()).map((m) => m.msg_id);
+
+async function sendRefused(screen: RoomScreen, text: string): Promise<string> {
+  screen.setInput(text);
+  await screen.send();
+  const echo = screen.state.timeline.at(-1);
+  if (!echo) throw new Error("no echo");
+  return echo.msg_id;
+}
+
+describe("unsent messages are kept sealed until the relay has them", () => {
+  it("keeps a refused message, brings it back on the next opening and delivers it there", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    relay.refuse.set("sendMessage", down());
+    const first = await openRoom(device, relay);
+    const id = await sendRefused(first, "не потеряй меня");
+    const sealed = first.state.timeline.at(-1);
+    expect(first.state.unsent.has(id)).toBe(true);
+    first.dispose();
+
+    const kept = JSON.parse(device.store.values.get(outboxKey(ROOM_ID)) ?? "[]") as unknown[];
+    expect(kept).toEqual([
+      expect.objectContaining({ msg_id: id, ciphertext: sealed?.ciphertext, nonce: sealed?.nonce }),
+    ]);
+    expect(JSON.stringify(kept)).not.toContain("не потеряй");
+
+    relay.refuse.delete("sendMessage");
+    const send = vi.spyOn(relay, "sendMessage");
+    const second = await openRoom(device, relay);
+    await settle(() => second.state.unsent.size === 0 && send.mock.calls.length > 0);
+    await settle(() => !device.store.values.has(outboxKey(ROOM_ID)));
+    expect(second.state.timeline.map((m) => m.msg_id)).toEqual([id]);
+    expect(send.mock.calls[0]?.[0]).toMatchObject({
+      msg_id: id,
+      ciphertext: sealed?.ciphertext,
+      nonce: sealed?.nonce,
+      dek_kcv: sealed?.dek_kcv,
+    });
+    expect(await storedIds(relay)).toEqual([id]);
+    // The sender's own device reads it back as sealed: it opens under its own associated data.
+    await second.reveal(second.state.timeline[0]!);
+    expect(second.state.openTexts.get(id)).toBe("не потеряй меня");
+    expect(device.services.snacks).toHaveLength(1);
+  });
+
+  it("retrying on opening stays quiet while the relay still refuses, and stops at the first refusal", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    relay.refuse.set("sendMessage", down());
+    const first = await openRoom(device, relay);
+    const a = await sendRefused(first, "a");
+    const b = await sendRefused(first, "b");
+    first.dispose();
+    const snacksBefore = device.services.snacks.length;
+
+    const send = vi.spyOn(relay, "sendMessage");
+    const second = await openRoom(device, relay);
+    await settle(() => second.state.unsent.size === 2 && send.mock.calls.length === 1);
+    await settle();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(device.services.snacks).toHaveLength(snacksBefore);
+    expect(await keptIds(device.store)).toEqual([a, b]);
+  });
+
+  it("a tap on the mark sends the same identifier again; a second refusal is told and kept", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    relay.refuse.set("sendMessage", down());
+    const screen = await openRoom(device, relay);
+    const id = await sendRefused(screen, "ещё раз");
+    const echo = screen.state.timeline[0]!;
+
+    await screen.resend(echo);
+    expect(screen.state.unsent.has(id)).toBe(true);
+    expect(device.services.snacks).toEqual([
+      "Ошибка: Bad state: 503: down",
+      "Ошибка: Bad state: 503: down",
+    ]);
+
+    relay.refuse.delete("sendMessage");
+    await screen.resend(echo);
+    await screen.resend(echo);
+    expect(screen.state.unsent.size).toBe(0);
+    expect(await storedIds(relay)).toEqual([id]);
+    expect(await keptIds(device.store)).toEqual([]);
+    // A message that went already is not posted again by a stale tap.
+    const send = vi.spyOn(relay, "sendMessage");
+    await screen.resend(echo);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it("forgets a kept message the relay holds already, without posting or listing it twice", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    const first = await openRoom(device, relay);
+    first.setInput("дошло");
+    await first.send();
+    const echo = first.state.timeline[0]!;
+    first.dispose();
+    // As if the page closed after the relay stored it but before the kept copy was dropped.
+    await new KeptOutbox(device.store, ROOM_ID).keep(echo);
+
+    const send = vi.spyOn(relay, "sendMessage");
+    const second = await openRoom(device, relay);
+    await settle(() => !device.store.values.has(outboxKey(ROOM_ID)));
+    expect(send).not.toHaveBeenCalled();
+    expect(second.state.timeline.map((m) => m.msg_id)).toEqual([echo.msg_id]);
+    expect(second.state.unsent.size).toBe(0);
+  });
+});
+
+describe("the kept outbox itself", () => {
+  it("keeps each identifier once, in order, through overlapping writes", async () => {
+    const { store } = await testDevice();
+    const relay = new TestRelay();
+    const device = await testDevice();
+    relay.refuse.set("sendMessage", down());
+    const screen = await openRoom(device, relay);
+    const ids = [await sendRefused(screen, "1"), await sendRefused(screen, "2")];
+    const [one, two] = screen.state.timeline;
+    const box = new KeptOutbox(store, ROOM_ID);
+    await Promise.all([box.keep(one!), box.keep(two!), box.keep(one!)]);
+    expect(await keptIds(store)).toEqual(ids);
+    await Promise.all([box.drop([ids[0]!]), box.keep(one!)]);
+    expect(await keptIds(store)).toEqual([ids[1], ids[0]]);
+    const [back] = await box.list();
+    expect(back).toMatchObject({ sender_device_id: "me", created_at: two!.created_at });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["not a list", '{"msg_id":"m1"}'],
+    ["entries without a ciphertext", '[{"msg_id":"m1","nonce":"AA=="}, 7]'],
+  ])("reads nothing from a stored value that is %s", async (_what, text) => {
+    const { store } = await testDevice();
+    store.values.set(outboxKey(ROOM_ID), text);
+    expect(await new KeptOutbox(store, ROOM_ID).list()).toEqual([]);
+  });
+});

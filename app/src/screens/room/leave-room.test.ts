@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from "vitest";
+import { StateError } from "../../base/errors.ts";
+import { LeaveRoomDialog, roomKeys } from "./leave-room.ts";
+import {
+  openRoom,
+  roomInfo,
+  ROOM_ID,
+  settle,
+  TestRelay,
+  testDevice,
+  useFakeRoomTimers,
+} from "../../testing/test-room.ts";
+
+useFakeRoomTimers();
+
+async function memberInRoom() {
+  const device = await testDevice();
+  const relay = new TestRelay();
+  const screen = await openRoom(device, relay, roomInfo({ is_admin: false }));
+  device.store.values.set(`zmk_priv_${ROOM_ID}`, "wrapped");
+  device.store.values.set(`outbox_${ROOM_ID}`, "[]");
+  device.store.values.set("nickname", "Аня");
+  const leave = vi.spyOn(relay, "leaveRoom");
+  return { device, relay, screen, leave };
+}
+
+describe("leaving a room", () => {
+  it("after the confirmation: the relay removes the account, the room's keys leave the device, the screen closes", async () => {
+    const { device, screen, leave } = await memberInRoom();
+    const left = screen.confirmLeaveRoom();
+    const dialog = device.services.last("leaveRoom");
+    expect(dialog).toBeInstanceOf(LeaveRoomDialog);
+    expect(leave).not.toHaveBeenCalled();
+    dialog.confirm();
+    await left;
+    expect(leave).toHaveBeenCalledWith(ROOM_ID);
+    for (const key of roomKeys(ROOM_ID)) expect(device.store.values.has(key)).toBe(false);
+    expect(device.store.values.get("nickname")).toBe("Аня");
+    expect(device.services.closed).toBe(1);
+  });
+
+  it("a dismissed confirmation changes nothing", async () => {
+    const { device, screen, leave } = await memberInRoom();
+    const left = screen.confirmLeaveRoom();
+    device.services.last("leaveRoom").dismiss();
+    await left;
+    expect(leave).not.toHaveBeenCalled();
+    expect(device.store.values.has(`dek_${ROOM_ID}`)).toBe(true);
+    expect(device.services.closed).toBe(0);
+  });
+
+  it("a refusal is told in the relay's words and the room stays, keys and all", async () => {
+    const { device, screen, leave } = await memberInRoom();
+    leave.mockRejectedValue(
+      new StateError('409: {"message":"The administrator cannot be removed"}', {
+        status: 409,
+        words: "The administrator cannot be removed",
+      }),
+    );
+    const left = screen.confirmLeaveRoom();
+    device.services.last("leaveRoom").confirm();
+    await left;
+    expect(device.services.snacks).toEqual([
+      "Не удалось покинуть комнату: The administrator cannot be removed",
+    ]);
+    expect(device.store.values.has(`dek_${ROOM_ID}`)).toBe(true);
+    expect(device.services.closed).toBe(0);
+  });
+
+  it("is not offered to the administrator, whose way out is deleting the room", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    const screen = await openRoom(device, relay, roomInfo({ is_admin: true }));
+    await screen.confirmLeaveRoom();
+    await settle();
+    expect(device.services.modals).toEqual([]);
+  });
+});
