@@ -13,7 +13,6 @@ export const PENDING_FETCH_FAILED = "Не удалось получить зая
 export const ROOM_KEY_NOT_READY = "Ключ комнаты ещё не готов";
 export const ADMITTED = "Участник впущен, ключ комнаты отправлен";
 export const APPROVE_FAILED = "Ошибка: ";
-export const KEY_DELIVERED = "Ключ комнаты отправлен участнику";
 
 /** What the room screen gives the approvals. */
 export interface ApprovalsHost {
@@ -101,7 +100,7 @@ export class Approvals implements JoinDecisions {
       this.#host.snack(APPROVE_FAILED + errorText(error));
       return false;
     }
-    this.#host.snack(request.kind === "key" ? KEY_DELIVERED : ADMITTED);
+    this.#host.snack(ADMITTED);
     return true;
   }
 

@@ -143,11 +143,11 @@ export class JoinByLink {
         if (message.includes(WRONG_PIN)) continue;
         return;
       }
-      this.#host.snack(REQUEST_FILED);
-      // Kept, so the wait outlives the app being closed before the approval.
+      // Kept before it is told, so the wait outlives the app being closed at once.
       await KeyWaits.of(this.#store)
         .record({ room_id: room, epoch: 0, kind: "join", filed_at: Date.now() })
         .catch(() => undefined);
+      this.#host.snack(REQUEST_FILED);
       this.pollDelivery(room);
       return;
     }
