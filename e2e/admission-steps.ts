@@ -1,7 +1,13 @@
 // Steps of admission in the real client: the administrator's invitation and approvals, the
 // guest's link and PIN. Devices run with the page clock installed, so a test moves the polls
 // (feed, pending requests, key delivery) on instead of waiting for them.
-import { expect, type Browser, type Locator, type Page } from "@playwright/test";
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { unlock } from "./lock-steps.ts";
 import { roomCard } from "./room-steps.ts";
 
@@ -21,7 +27,18 @@ export interface Invitation {
  */
 export async function newDevice(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
-  const page = await context.newPage();
+  return preparedPage(await context.newPage());
+}
+
+/** The app opened again on a device whose page was closed: a new page with the same storage. */
+export async function reopenApp(context: BrowserContext, relayUrl: string): Promise<Page> {
+  const reopened = await preparedPage(await context.newPage());
+  await reopened.goto(relayUrl + "/");
+  await unlock(reopened);
+  return reopened;
+}
+
+async function preparedPage(page: Page): Promise<Page> {
   await page.clock.install();
   await page.addInitScript(() => {
     const shown: string[] = [];
@@ -108,17 +125,22 @@ export async function admitOnlyRequest(admin: Page, sheet: Locator): Promise<voi
 }
 
 /** The guest's next delivery poll brings the key; the reloaded list shows the room. */
-export async function receiveRoomKey(guest: Page, title: string): Promise<void> {
+export async function receiveRoomKey(guest: Page, title: string, members = 2): Promise<void> {
   await guest.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(guest, "Комната открыта — ключ получен от создателя");
-  await expect(roomCard(guest, title)).toContainText("2 участн.");
+  await expect(roomCard(guest, title)).toContainText(`${members} участн.`);
 }
 
 /**
  * The whole admission with the right PIN at once: invitation, join request, approval, key.
  * The administrator has the room open; the guest is on the rooms list.
  */
-export async function admitGuest(admin: Page, guest: Page, title: string): Promise<void> {
+export async function admitGuest(
+  admin: Page,
+  guest: Page,
+  title: string,
+  members = 2,
+): Promise<void> {
   const { link, pin } = await createInvitation(admin);
   await dismissSheet(invitationSheet(admin));
   await openInvitation(guest, link);
@@ -127,5 +149,5 @@ export async function admitGuest(admin: Page, guest: Page, title: string): Promi
     guest.getByText("PIN верный. Заявка у создателя комнаты — ждём подтверждения"),
   ).toBeVisible();
   await admitOnlyRequest(admin, await openApprovals(admin, 1));
-  await receiveRoomKey(guest, title);
+  await receiveRoomKey(guest, title, members);
 }

@@ -22,6 +22,7 @@ import { firstStart, restoreAccount } from "./first-start.ts";
 import { unlock } from "./lock-steps.ts";
 import { collectPageErrors } from "./page-errors.ts";
 import {
+  composer,
   createRoom,
   drawnPng,
   messageTiles,
@@ -105,7 +106,7 @@ test("a new device opens an invitation link and joins with the PIN on the second
     approvals.getByText(/^dev-[0-9a-f]{10}… — неверный PIN · попыток осталось 2$/),
   ).toBeVisible();
   await expect(approvals.getByTestId("join-request")).toContainText(
-    /^dev-[0-9a-f]{12}…PIN верный · действует \d+ мин/,
+    /^Борис · dev-[0-9a-f]{12}…PIN верный · действует \d+ мин/,
   );
   await screenshot(admin, "approvals-sheet");
   await admitOnlyRequest(admin, approvals);
@@ -160,7 +161,7 @@ test("a new device opens an invitation link and joins with the PIN on the second
   expect(errors).toEqual([]);
 });
 
-test("a member's account restored on a new device asks for the key again and reads the room once the administrator approves", async ({
+test("a member's account restored on a new device waits for the key, reads the room once the administrator delivers it, and writes", async ({
   browser,
   relayUrl,
 }) => {
@@ -179,18 +180,29 @@ test("a member's account restored on a new device asks for the key again and rea
   errors.push(...collectPageErrors(restored));
   await restoreAccount(restored, relayUrl, guestPhrase, "Борис");
   await openRoom(restored, ROOM);
-  // The new device made a key of its own: nothing in the room opens with it.
+  // The new device has no key and makes none: it asks the administrator by itself and waits.
   const banner = restored.getByRole("status");
-  await expect(banner).toContainText("Нет ключа этой комнаты · 2");
+  await expect(banner).toContainText("Ждём ключ от администратора комнаты · 2");
   await expect(messageTiles(restored)).toHaveCount(2);
-  await banner.getByRole("button", { name: "Запросить ключ" }).click();
-  await expect(restored.getByText("Запрос отправлен хозяину — ждём ключ")).toBeVisible();
+  await composer(restored).fill("я с нового телефона");
+  await composer(restored).press("Enter");
+  await expectSnackShown(
+    restored,
+    "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
+  );
+  await expect(messageTiles(restored)).toHaveCount(2);
 
-  await admitOnlyRequest(admin, await openApprovals(admin, 1));
+  const approvals = await openApprovals(admin, 1);
+  await expect(approvals.getByTestId("key-requests")).toContainText(/Борис · dev-/);
+  await admitOnlyRequest(admin, approvals);
   await restored.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(restored, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await revealUntilHidden(restored, 0, "Аня", "пароль от сейфа — у Бориса");
   await revealUntilHidden(restored, 1, "Борис", "принял");
+
+  await sendText(restored, "я с нового телефона");
+  await nextFeedMessage(admin, 3);
+  await revealUntilHidden(admin, 2, "Борис", "я с нового телефона");
   expect(errors).toEqual([]);
 });

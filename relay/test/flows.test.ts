@@ -43,7 +43,9 @@ describeEachDialect("relay flows", (dialect) => {
     const zmkPub = b64(32);
     const joined = await join(guest, room, invitation.token, invitation.verifier, zmkPub);
     expect(joined.status, joined.text).toBe(201);
-    expect((await guest.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
+    const notYet = await guest.get(`/api/v1/rooms/${room}/delivery`);
+    expect(notYet.status).toBe(404);
+    expect(notYet.json.waiting).toBe(true);
 
     pending = await admin.get(`/api/v1/rooms/${room}/pending`);
     const [request] = pending.json.pending as Record<string, unknown>[];
@@ -51,6 +53,8 @@ describeEachDialect("relay flows", (dialect) => {
       guest_device_id: guest.deviceId,
       zmk_pub: zmkPub,
       pending_id: joined.json.pending_id,
+      nickname: guest.nickname,
+      kind: "join",
     });
     expect(request?.seconds_left).toBeGreaterThan(0);
 
@@ -145,6 +149,8 @@ describeEachDialect("relay flows", (dialect) => {
         guest_device_id: member.deviceId,
         zmk_pub: zmkPub,
         pending_id: asked.json.pending_id,
+        nickname: member.nickname,
+        kind: "key",
       }),
     ]);
     const fields = packet(1);
@@ -164,6 +170,28 @@ describeEachDialect("relay flows", (dialect) => {
       pending_id: again.json.pending_id,
     });
     expect(declined.status).toBe(200);
+    expect((await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending).toEqual([]);
+    // A declined request waits no more: the member's poll can tell it from "not yet".
+    expect((await member.get(`/api/v1/rooms/${room}/delivery`)).json.waiting).toBe(false);
+  });
+
+  it("tells a lapsed request from one that still waits", async () => {
+    const admin = await registeredDevice(relay);
+    const member = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    await admit(admin, member, room);
+    // The join's packet was collected long ago and lapsed; nothing is asked for.
+    relay.clock.advance(8 * 86_400_000);
+    let answer = await member.get(`/api/v1/rooms/${room}/delivery`);
+    expect([answer.status, answer.json.waiting]).toEqual([404, false]);
+
+    await member.post(`/api/v1/rooms/${room}/key-request`, { zmk_pub: b64(32) });
+    answer = await member.get(`/api/v1/rooms/${room}/delivery`);
+    expect([answer.status, answer.json.waiting]).toEqual([404, true]);
+
+    relay.clock.advance(31 * 60_000);
+    answer = await member.get(`/api/v1/rooms/${room}/delivery`);
+    expect([answer.status, answer.json.waiting]).toEqual([404, false]);
     expect((await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending).toEqual([]);
   });
 

@@ -132,6 +132,8 @@ describeEachDialect("push", (dialect) => {
       guest.device.deviceId,
     );
     expect(admitted.status, admitted.text).toBe(200);
+    // Only the device that asked hears that its key waits, so it fetches at once.
+    expectPush(await push(guest.subscription, 0), "delivery_ready", room, "Ключ комнаты получен");
 
     const sent = message("m1");
     expect((await guest.device.post(`/api/v1/rooms/${room}/messages`, sent)).status).toBe(201);
@@ -157,16 +159,17 @@ describeEachDialect("push", (dialect) => {
       `/api/v1/rooms/${room}/members/${guest.device.deviceId}`,
     );
     expect(removed.status, removed.text).toBe(200);
-    expectPush(await push(guest.subscription, 0), "kicked", room, "Вас исключили из комнаты");
+    expectPush(await push(guest.subscription, 1), "kicked", room, "Вас исключили из комнаты");
 
     expect((await admin.device.send("DELETE", `/api/v1/rooms/${room}`)).status).toBe(200);
-    expectPush(await push(third.subscription, 0), "room_deleted", room, "Комната удалена");
+    expectPush(await push(third.subscription, 0), "delivery_ready", room, "Ключ комнаты получен");
+    expectPush(await push(third.subscription, 1), "room_deleted", room, "Комната удалена");
 
     await relay.app.push.settled();
     // The one who acted hears nothing of it, and nobody hears twice.
     expect(receiver.received(admin.subscription)).toHaveLength(4);
-    expect(receiver.received(guest.subscription)).toHaveLength(1);
-    expect(receiver.received(third.subscription)).toHaveLength(1);
+    expect(receiver.received(guest.subscription)).toHaveLength(2);
+    expect(receiver.received(third.subscription)).toHaveLength(2);
   });
 
   it.each([
@@ -290,9 +293,10 @@ describeEachDialect("push set-up", (dialect) => {
       try {
         const admin = await registeredDevice(relay);
         const member = await registeredDevice(relay);
-        await subscribe(member, testSubscription(endpoint));
         const room = await createRoom(admin, "Семья");
         await admit(admin, member, room);
+        // Subscribed after the admission, so the message is the one push it may get.
+        await subscribe(member, testSubscription(endpoint));
         const sent = await admin.post(`/api/v1/rooms/${room}/messages`, message("m1"));
         expect(sent.status).toBe(201);
         await relay.app.push.settled();

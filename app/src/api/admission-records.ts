@@ -27,16 +27,26 @@ export class InviteInfo {
   }
 }
 
-/** A guest whose PIN was accepted and who waits for approval. */
+/** "key": a current member asks for the room key again; "join": anybody else asks to come in. */
+export type RequestKind = "join" | "key";
+
+/** A guest whose PIN was accepted and who waits for approval, or a member who asks for the key. */
 export class JoinRequestInfo {
   declare readonly guest_device_id: string;
   /** The guest's transport public key, standard Base64. */
   declare readonly zmk_pub: string;
   declare readonly pending_id: string;
   declare readonly seconds_left: number;
+  /** The asker's nickname; empty from a relay that does not say. */
+  declare readonly nickname: string;
+  /** A relay that does not say lists every request as a join. */
+  declare readonly kind: RequestKind;
 
-  constructor(fields: Fields<JoinRequestInfo>) {
-    Object.freeze(Object.assign(this, fields));
+  constructor(
+    fields: Omit<Fields<JoinRequestInfo>, "nickname" | "kind"> &
+      Partial<Pick<JoinRequestInfo, "nickname" | "kind">>,
+  ) {
+    Object.freeze(Object.assign(this, { nickname: "", kind: "join" }, fields));
   }
 
   static fromJson(json: JsonObject): JoinRequestInfo {
@@ -45,6 +55,8 @@ export class JoinRequestInfo {
       zmk_pub: textOr(json, "zmk_pub", ""),
       pending_id: textOr(json, "pending_id", ""),
       seconds_left: integerOr(json, "seconds_left", 0),
+      nickname: textOr(json, "nickname", ""),
+      kind: textOr(json, "kind", "join") === "key" ? "key" : "join",
     });
   }
 }
@@ -82,6 +94,14 @@ export class PendingState {
     });
   }
 }
+
+/** What the relay says of this device's key delivery in a room. */
+export type DeliveryCheck =
+  | { readonly state: "delivered"; readonly packet: JsonObject }
+  /** Not yet, or a relay that cannot tell. */
+  | { readonly state: "waiting" }
+  /** No request of this device waits any more: it lapsed or was declined. */
+  | { readonly state: "lapsed" };
 
 export class PlanInfo {
   declare readonly plan: string;

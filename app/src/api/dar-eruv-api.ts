@@ -1,6 +1,6 @@
 // The relay interface every screen uses: one operation per relay call. `RelayApi` speaks to the
 // relay over signed HTTP; `MockApi` is the in-memory demo relay.
-import type { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import type { DeliveryCheck, InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
 import type { EventStream } from "../base/event-stream.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import type { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
@@ -52,6 +52,8 @@ export interface DarEruvApi {
   declineJoin(roomId: string, pendingId: string): Promise<void>;
   /** The waiting key-delivery packet, or none. */
   fetchDelivery(roomId: string): Promise<JsonObject | undefined>;
+  /** The waiting packet, or whether this device's request still waits for one. */
+  checkDelivery(roomId: string): Promise<DeliveryCheck>;
   requestKey(roomId: string, zmkPub: string): Promise<void>;
   requestRekey(roomId: string): Promise<void>;
   /** Never fails; none when the relay cannot say. */

@@ -122,7 +122,14 @@ describe("MockApi", () => {
     await api.requestJoin("room-ops", "T", "ZMK", "PROOF");
     const { pending, failed } = await api.pendingState("room-ops");
     expect(pending.map((p) => ({ ...p }))).toEqual([
-      { guest_device_id: "guest-2", zmk_pub: "ZMK", pending_id: "", seconds_left: 0 },
+      {
+        guest_device_id: "guest-2",
+        zmk_pub: "ZMK",
+        pending_id: "",
+        seconds_left: 0,
+        nickname: "",
+        kind: "join",
+      },
     ]);
     expect(failed).toEqual([]);
     await api.approveJoin("room-ops", "", "guest-2", {});

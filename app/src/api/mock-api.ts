@@ -1,6 +1,12 @@
 // The in-memory demo relay: one seeded room with six plain-text messages, so the screens work
 // without a server. Every operation completes at once and none fails.
-import { InviteInfo, JoinRequestInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import {
+  type DeliveryCheck,
+  InviteInfo,
+  JoinRequestInfo,
+  PendingState,
+  PlanInfo,
+} from "./admission-records.ts";
 import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
 import { newInviteToken } from "./invitation.ts";
@@ -222,6 +228,11 @@ export class MockApi implements DarEruvApi {
 
   async fetchDelivery(_roomId: string): Promise<JsonObject | undefined> {
     return undefined;
+  }
+
+  async checkDelivery(roomId: string): Promise<DeliveryCheck> {
+    const packet = await this.fetchDelivery(roomId);
+    return packet === undefined ? { state: "waiting" } : { state: "delivered", packet };
   }
 
   async requestKey(_roomId: string, _zmkPub: string): Promise<void> {}

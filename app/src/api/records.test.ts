@@ -116,12 +116,28 @@ describe("admission records", () => {
 
   it("reads pending and failed entries with their defaults", () => {
     const state = PendingState.fromJson({
-      pending: [{ guest_device_id: "g1", zmk_pub: "Z", pending_id: "p1", seconds_left: 60 }, {}],
+      pending: [
+        { guest_device_id: "g1", zmk_pub: "Z", pending_id: "p1", seconds_left: 60 },
+        {},
+        { pending_id: "p3", nickname: "Борис", kind: "key" },
+        { pending_id: "p4", kind: "other" },
+      ],
       failed: [{ guest_device_id: "g2", attempts_left: 2 }],
     });
+    const none = { guest_device_id: "", zmk_pub: "", seconds_left: 0, nickname: "" };
     expect(state.pending.map((entry) => ({ ...entry }))).toEqual([
-      { guest_device_id: "g1", zmk_pub: "Z", pending_id: "p1", seconds_left: 60 },
-      { guest_device_id: "", zmk_pub: "", pending_id: "", seconds_left: 0 },
+      {
+        ...none,
+        guest_device_id: "g1",
+        zmk_pub: "Z",
+        pending_id: "p1",
+        seconds_left: 60,
+        kind: "join",
+      },
+      { ...none, pending_id: "", kind: "join" },
+      { ...none, pending_id: "p3", nickname: "Борис", kind: "key" },
+      // A kind the client does not know is nobody's key request.
+      { ...none, pending_id: "p4", kind: "join" },
     ]);
     expect({ ...state.failed[0] }).toEqual({ guest_device_id: "g2", attempts_left: 2 });
   });

@@ -291,6 +291,26 @@ describe("fetchDelivery", () => {
   });
 });
 
+describe("checkDelivery", () => {
+  it.each<[number, string, unknown]>([
+    [
+      200,
+      '{"key_epoch":2,"nonce":"N"}',
+      { state: "delivered", packet: { key_epoch: 2, nonce: "N" } },
+    ],
+    [404, '{"error":"NO_DELIVERY","waiting":true}', { state: "waiting" }],
+    [404, '{"error":"NO_DELIVERY","waiting":false}', { state: "lapsed" }],
+    // An older relay says nothing of the request: keep waiting.
+    [404, '{"error":"NO_DELIVERY"}', { state: "waiting" }],
+    [404, "nothing waiting", { state: "waiting" }],
+    [500, '{"waiting":false}', 'Bad state: 500: {"waiting":false}'],
+  ])("status %i with %s", async (status, body, expected) => {
+    server.respond(() => ({ status, body }));
+    await expect(api.checkDelivery("r7").catch(String)).resolves.toEqual(expected);
+    expect(only()).toMatchObject({ method: "GET", path: "/api/v1/rooms/r7/delivery" });
+  });
+});
+
 describe("latestVersion", () => {
   it("sends no header of the app and reads the body as UTF-8 whatever its type says", async () => {
     server.respond(() => ({

@@ -2,7 +2,7 @@
 // the relay documents them; identifiers go into paths as single, encoded path segments.
 import { fromUtf8, requireBytes } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
-import { InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import { type DeliveryCheck, InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
 import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import type { EventStream } from "../base/event-stream.ts";
 import { decodeObject, exchange, responseText, statusError } from "./http-exchange.ts";
@@ -170,6 +170,16 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     }
   }
 
+  async checkDelivery(roomId: string): Promise<DeliveryCheck> {
+    try {
+      return { state: "delivered", packet: await this.get(`${roomPath(roomId)}/delivery`) };
+    } catch (error) {
+      if (!(error instanceof StateError) || error.status !== 404) throw error;
+      // Only an explicit `waiting: false` means lapsed; an older relay says nothing.
+      return lapsedAnswer(error.message) ? { state: "lapsed" } : { state: "waiting" };
+    }
+  }
+
   async requestKey(roomId: string, zmkPub: string): Promise<void> {
     await this.post(`${roomPath(roomId)}/key-request`, { zmk_pub: zmkPub });
   }
@@ -232,4 +242,14 @@ function segment(id: string, name: string): string {
     );
   }
   return encodeURIComponent(id);
+}
+
+/** Whether a 404's text ("404: " and the body) carries `waiting: false`. */
+function lapsedAnswer(message: string): boolean {
+  try {
+    const body: unknown = JSON.parse(message.slice(message.indexOf(":") + 1));
+    return typeof body === "object" && body !== null && (body as JsonObject)["waiting"] === false;
+  } catch {
+    return false;
+  }
 }

@@ -256,6 +256,17 @@ describe("foreground pushes", () => {
     expect(unreadSeen).toBe(1);
   });
 
+  it("tells the room of a delivery-ready push, and of no other", async () => {
+    const ready: string[] = [];
+    service.deliveryReady.listen((room) => ready.push(room));
+    await push({ messageId: "d1", data: { type: "delivery_ready", room_id: "room-1" } });
+    await push({ messageId: "d2", data: { type: "message", room_id: "room-2" } });
+    await push({ messageId: "d3", data: { type: "delivery_ready" } });
+    messaging.opened?.({ data: { type: "delivery_ready", room_id: "room-4" } });
+    await vi.runAllTimersAsync();
+    expect(ready).toEqual(["room-1", "room-4"]);
+  });
+
   it("adds no entry for an identifier already logged but still shows the notification", async () => {
     await push({ messageId: "p1", data: { title: "first", room_id: "room-1" } });
     const stored = store.values.get("notif_log");

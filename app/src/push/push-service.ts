@@ -12,8 +12,10 @@ import {
   type PushMessage,
   type PushPlatform,
 } from "../platform/push.ts";
-import { pushFields } from "./push-message.ts";
+import { pushFields, type PushFields } from "./push-message.ts";
 
+/** The push type of "your key delivery is ready". */
+export const DELIVERY_READY = "delivery_ready";
 const TOKEN_ATTEMPTS = 3;
 /** The pause after a failed attempt is this times the attempt's number. */
 const PAUSE_STEP_MS = 2000;
@@ -27,6 +29,7 @@ export class PushService {
   #lastMicros = 0;
   readonly #incoming = new BroadcastStream<void>();
   readonly #roomTaps = new BroadcastStream<string>();
+  readonly #deliveries = new BroadcastStream<string>();
 
   readonly #platform: PushPlatform;
   readonly #log: NotifLog;
@@ -49,6 +52,11 @@ export class PushService {
   /** After every foreground push handled and every opening of the app from a push. */
   get incoming(): EventStream<void> {
     return this.#incoming;
+  }
+
+  /** The room of every push saying that a key delivery for this device is ready there. */
+  get deliveryReady(): EventStream<string> {
+    return this.#deliveries;
   }
 
   /** The room of every opened notification that concerns one. */
@@ -94,12 +102,20 @@ export class PushService {
       payload: fields.room_id,
     });
     this.#incoming.publish();
+    this.#tellDelivery(fields);
+  }
+
+  #tellDelivery(fields: PushFields): void {
+    if (fields.type === DELIVERY_READY && fields.room_id !== "") {
+      this.#deliveries.publish(fields.room_id);
+    }
   }
 
   /** A message the user opened the app with: no entry and no notification, only the events. */
   emit(message: PushMessage): void {
     const roomId = message.data.room_id ?? "";
     this.#incoming.publish();
+    this.#tellDelivery(pushFields(message));
     if (roomId !== "") this.#roomTaps.publish(roomId);
   }
 

@@ -1,7 +1,13 @@
 // Test doubles for the admission flows: a relay that keeps invitations, join requests and
 // deliveries and checks PIN proofs as the real one does, and hosts that record what the flows
 // show and answer their prompts from a script.
-import { InviteInfo, JoinRequestInfo, PendingState, PinFailure } from "../api/admission-records.ts";
+import {
+  type DeliveryCheck,
+  InviteInfo,
+  JoinRequestInfo,
+  PendingState,
+  PinFailure,
+} from "../api/admission-records.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import { MockApi } from "../api/mock-api.ts";
 import { StateError } from "../base/errors.ts";
@@ -29,6 +35,8 @@ export class FakeRelay {
   readonly failed: { room: string; guest: string; attemptsLeft: number }[] = [];
   /** Per room and guest: the five packet fields the administrator sent. */
   readonly deliveries = new Map<string, JsonObject>();
+  /** "room|guest" of requests the relay says have lapsed. */
+  readonly lapsed = new Set<string>();
   /** Every relay call, as "operation room". */
   readonly calls: string[] = [];
   /** When set, the next call of that operation fails with it. */
@@ -157,6 +165,14 @@ export class RelayClient extends MockApi {
   override async fetchDelivery(roomId: string): Promise<JsonObject | undefined> {
     this.relay.call("fetchDelivery", roomId);
     return this.relay.deliveries.get(`${roomId}|${this.deviceId}`);
+  }
+
+  override async checkDelivery(roomId: string): Promise<DeliveryCheck> {
+    const packet = await this.fetchDelivery(roomId);
+    if (packet) return { state: "delivered", packet };
+    return this.relay.lapsed.has(`${roomId}|${this.deviceId}`)
+      ? { state: "lapsed" }
+      : { state: "waiting" };
   }
 
   #take(roomId: string, pendingId: string): Request {

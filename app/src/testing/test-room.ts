@@ -3,6 +3,7 @@
 // services that record what the screen asked of the UI.
 import { afterEach, beforeEach, vi } from "vitest";
 import type { JsonObject } from "../base/json-fields.ts";
+import type { DeliveryCheck } from "../api/admission-records.ts";
 import { pollingFeed } from "../api/message-feed.ts";
 import { MockApi } from "../api/mock-api.ts";
 import { type EncMessage, MemberInfo, RoomInfo } from "../api/room-records.ts";
@@ -39,7 +40,8 @@ export function roomInfo(fields: Partial<RoomInfo> = {}): RoomInfo {
     title: "Штаб",
     epoch: 1,
     members_count: 2,
-    is_admin: false,
+    // Only the administrator's device makes a room key; a member's waits for it.
+    is_admin: true,
     ...fields,
   });
 }
@@ -59,7 +61,8 @@ const REFUSABLE = [
 /** The demo relay, but it keeps files, hands out queued key deliveries and polls for its feed. */
 export class TestRelay extends MockApi {
   readonly files = new Map<string, Uint8Array>();
-  readonly deliveries: (JsonObject | Error | undefined)[] = [];
+  /** Answers of the next fetches of a delivery: a packet, a failure, none yet, or "lapsed". */
+  readonly deliveries: (JsonObject | Error | undefined | "lapsed")[] = [];
   memberList: MemberInfo[] = [];
   fetches = 0;
   downloads = 0;
@@ -112,11 +115,17 @@ export class TestRelay extends MockApi {
     return bytes.slice();
   }
 
-  override async fetchDelivery(_roomId: string): Promise<JsonObject | undefined> {
+  override async fetchDelivery(roomId: string): Promise<JsonObject | undefined> {
+    const check = await this.checkDelivery(roomId);
+    return check.state === "delivered" ? check.packet : undefined;
+  }
+
+  override async checkDelivery(_roomId: string): Promise<DeliveryCheck> {
     this.fetches++;
     const next = this.deliveries.shift();
     if (next instanceof Error) throw next;
-    return next;
+    if (next === "lapsed") return { state: "lapsed" };
+    return next === undefined ? { state: "waiting" } : { state: "delivered", packet: next };
   }
 
   override async members(_roomId: string): Promise<MemberInfo[]> {

@@ -85,12 +85,27 @@ export function claimInvite(
 
 /** What waits for the administrator's decision: live requests and guests' failed PIN tries. */
 export async function pendingOf(db: Db, roomId: string, nowMs: number) {
+  // The nickname and whether the asker's account is a member tell the administrator who asks.
   const requests = await db
     .selectFrom("requests")
-    .select(["device_id", "zmk_pub", "pending_id", "expires_at"])
-    .where("room_id", "=", roomId)
-    .where("expires_at", ">", nowMs)
-    .orderBy("created_at")
+    .innerJoin("devices", "devices.device_id", "requests.device_id")
+    .leftJoin("members", (join) =>
+      join
+        .onRef("members.account_key", "=", "devices.account_key")
+        .on("members.room_id", "=", roomId),
+    )
+    .select([
+      "requests.device_id",
+      "requests.zmk_pub",
+      "requests.pending_id",
+      "requests.expires_at",
+      "requests.kind",
+      "devices.nickname",
+      "members.role",
+    ])
+    .where("requests.room_id", "=", roomId)
+    .where("requests.expires_at", ">", nowMs)
+    .orderBy("requests.created_at")
     .execute();
   const failed = await db
     .selectFrom("pin_failures")
@@ -152,6 +167,23 @@ export async function declineRequest(db: Db, roomId: string, pendingId: string):
     .where("pending_id", "=", pendingId)
     .executeTakeFirst();
   return deleted.numDeletedRows > 0n;
+}
+
+/** Whether a request of the device waits in the room for the administrator, unlapsed. */
+export async function requestWaits(
+  db: Db,
+  roomId: string,
+  deviceId: string,
+  nowMs: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom("requests")
+    .select("pending_id")
+    .where("room_id", "=", roomId)
+    .where("device_id", "=", deviceId)
+    .where("expires_at", ">", nowMs)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The packet waiting for the device in the room, unless it has lapsed. */

@@ -2,9 +2,14 @@ import type { NotNull, SelectQueryBuilder } from "kysely";
 import type { Schema } from "./schema.ts";
 import type { Db } from "./transaction.ts";
 
-/** The accounts a push goes to: a list, or a query read as the push goes out. */
+/**
+ * The accounts a push goes to: a list, or a query read as the push goes out; or exactly some
+ * devices, for what only one device can use.
+ */
 export type Recipients =
-  readonly string[] | SelectQueryBuilder<Schema, "members", { account_key: string }>;
+  | readonly string[]
+  | SelectQueryBuilder<Schema, "members", { account_key: string }>
+  | { readonly devices: readonly string[] };
 
 /** Saves the device's push subscription, in the form `subscriptionToken` writes. */
 export async function savePushToken(
@@ -25,7 +30,11 @@ export function pushTargets(db: Db, recipients: Recipients) {
   return db
     .selectFrom("devices")
     .select(["device_id", "push_token"])
-    .where("account_key", "in", recipients)
+    .$call((query) =>
+      "devices" in recipients
+        ? query.where("device_id", "in", recipients.devices)
+        : query.where("account_key", "in", recipients),
+    )
     .where("blocked", "=", 0)
     .where("push_token", "is not", null)
     .$narrowType<{ push_token: NotNull }>()

@@ -1,12 +1,15 @@
 import { randomBytes } from "node:crypto";
 
 /** Why a push goes out; several reasons share the `type` the app tells events apart by. */
-export type PushReason = "message" | "joinRequest" | "keyRequest" | "kicked" | "roomDeleted";
+export type PushReason =
+  "message" | "joinRequest" | "keyRequest" | "deliveryReady" | "kicked" | "roomDeleted";
 
 const EVENTS: Record<PushReason, { type: string; body: string }> = {
   message: { type: "message", body: "Новое сообщение" },
   joinRequest: { type: "join", body: "Заявка на вход ждёт вашего решения" },
   keyRequest: { type: "join", body: "Участник просит ключ комнаты" },
+  // Only to the device that asked: its app fetches the packet at once.
+  deliveryReady: { type: "delivery_ready", body: "Ключ комнаты получен" },
   kicked: { type: "kicked", body: "Вас исключили из комнаты" },
   roomDeleted: { type: "room_deleted", body: "Комната удалена" },
 };

@@ -68,6 +68,7 @@ export class PushSender {
 
   async #deliver(reason: PushReason, room: PushRoom, recipients: Recipients): Promise<void> {
     if (Array.isArray(recipients) && recipients.length === 0) return;
+    if ("devices" in recipients && recipients.devices.length === 0) return;
     const targets = await pushTargets(this.#db, recipients);
     const payload = pushPayload(reason, room);
     await Promise.all(

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth/access.ts";
-import { approveRequest, declineRequest, deliveryFor, pendingOf } from "../db/admission.ts";
+import {
+  approveRequest,
+  declineRequest,
+  deliveryFor,
+  pendingOf,
+  requestWaits,
+} from "../db/admission.ts";
 import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
 import { base64, identifier, integer, object, roomParams } from "./schemas.ts";
@@ -41,7 +47,7 @@ const approveBody = object(
 );
 
 export async function approvalRoutes(app: FastifyInstance) {
-  const { db, config, now } = app;
+  const { db, config, now, push } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/pending",
     { schema: { params: roomParams } },
@@ -55,6 +61,9 @@ export async function approvalRoutes(app: FastifyInstance) {
           zmk_pub: row.zmk_pub,
           pending_id: row.pending_id,
           seconds_left: Math.floor((row.expires_at - at) / 1000),
+          nickname: row.nickname,
+          // A key request of a current member, or anybody else's way in.
+          kind: row.kind === "KEY" && row.role != null ? "key" : "join",
         })),
         failed: failed.map((row) => ({
           guest_device_id: row.device_id,
@@ -84,6 +93,7 @@ export async function approvalRoutes(app: FastifyInstance) {
         },
         at,
       );
+      push.afterAnswer(request, "deliveryReady", room, { devices: [target_guest_id] });
       return { status: "approved" };
     },
   );
@@ -103,18 +113,23 @@ export async function approvalRoutes(app: FastifyInstance) {
   );
 
   // Only the signing device's own packet; 404 while none waits (the guest is not yet a member).
+  // The 404 says whether the device's request still waits: false means it lapsed or was
+  // declined, and polling on is pointless.
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/delivery",
     { schema: { params: roomParams } },
-    async (request) => {
-      const delivery = await deliveryFor(
-        db,
-        request.params.room,
-        deviceOf(request).device_id,
-        now(),
-      );
-      if (!delivery) throw errors.nothingWaiting();
-      return delivery;
+    async (request, reply) => {
+      const { room } = request.params;
+      const { device_id: deviceId } = deviceOf(request);
+      const at = now();
+      const delivery = await deliveryFor(db, room, deviceId, at);
+      if (delivery) return delivery;
+      const refusal = errors.nothingWaiting();
+      return reply.status(refusal.status).send({
+        error: refusal.code,
+        message: refusal.message,
+        waiting: await requestWaits(db, room, deviceId, at),
+      });
     },
   );
 }

@@ -11,13 +11,20 @@ import {
   DECLINE_LABEL,
   failedAttemptText,
   NO_REQUESTS,
+  DELIVER_ALL_LABEL,
+  JOINS_TITLE,
+  KEY_REQUESTS_TITLE,
+  keyRequestText,
   REFRESH_LABEL,
-  requestDeviceText,
+  requesterText,
+  requestGroups,
   requestValidityText,
 } from "./approvals-sheet.ts";
+import type { JoinRequestInfo } from "../../api/admission-records.ts";
 
 export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
   const { pending, failed } = useController(sheet);
+  const { keys, joins } = requestGroups(pending);
   return (
     <Drawer
       anchor="bottom"
@@ -49,30 +56,37 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
         {pending.length === 0 ? (
           <Typography color="text.secondary">{NO_REQUESTS}</Typography>
         ) : (
-          pending.map((request, i) => (
-            <Stack
-              key={`${request.pending_id}-${i}`}
-              data-testid="join-request"
-              direction="row"
-              spacing={1}
-              sx={{ alignItems: "center" }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontFamily: "monospace" }}>
-                  {requestDeviceText(request)}
-                </Typography>
-                <Typography variant="body2" color="text.secondary">
-                  {requestValidityText(request)}
-                </Typography>
-              </Box>
-              <Button color="error" onClick={() => void sheet.decline(request)}>
-                {DECLINE_LABEL}
-              </Button>
-              <Button variant="contained" onClick={() => void sheet.admit(request)}>
-                {ADMIT_LABEL}
-              </Button>
-            </Stack>
-          ))
+          <>
+            {keys.length > 0 && (
+              <Stack spacing={1} data-testid="key-requests">
+                <Typography variant="subtitle2">{KEY_REQUESTS_TITLE}</Typography>
+                {keys.map((request, i) => (
+                  <RequestRow
+                    key={`${request.pending_id}-${i}`}
+                    sheet={sheet}
+                    request={request}
+                    detail={keyRequestText(request)}
+                  />
+                ))}
+                <Button variant="contained" onClick={() => void sheet.deliverAll()}>
+                  {DELIVER_ALL_LABEL}
+                </Button>
+              </Stack>
+            )}
+            {joins.length > 0 && (
+              <Stack spacing={1} data-testid="join-requests">
+                {keys.length > 0 && <Typography variant="subtitle2">{JOINS_TITLE}</Typography>}
+                {joins.map((request, i) => (
+                  <RequestRow
+                    key={`${request.pending_id}-${i}`}
+                    sheet={sheet}
+                    request={request}
+                    detail={requestValidityText(request)}
+                  />
+                ))}
+              </Stack>
+            )}
+          </>
         )}
         <Button
           fullWidth
@@ -84,5 +98,38 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
         </Button>
       </Stack>
     </Drawer>
+  );
+}
+
+function RequestRow({
+  sheet,
+  request,
+  detail,
+}: {
+  sheet: ApprovalsSheet;
+  request: JoinRequestInfo;
+  detail: string;
+}) {
+  return (
+    <Stack
+      data-testid="join-request"
+      data-kind={request.kind}
+      direction="row"
+      spacing={1}
+      sx={{ alignItems: "center" }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontFamily: "monospace" }}>{requesterText(request)}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {detail}
+        </Typography>
+      </Box>
+      <Button color="error" onClick={() => void sheet.decline(request)}>
+        {DECLINE_LABEL}
+      </Button>
+      <Button variant="contained" onClick={() => void sheet.admit(request)}>
+        {ADMIT_LABEL}
+      </Button>
+    </Stack>
   );
 }

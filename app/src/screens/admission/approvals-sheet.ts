@@ -9,6 +9,9 @@ export const NO_REQUESTS = "Заявок нет";
 export const DECLINE_LABEL = "Отклонить";
 export const ADMIT_LABEL = "Впустить";
 export const REFRESH_LABEL = "Обновить";
+export const JOINS_TITLE = "Заявки на вход";
+export const KEY_REQUESTS_TITLE = "Участники ждут ключ";
+export const DELIVER_ALL_LABEL = "Передать ключ всем";
 
 /** What the sheet's buttons do; the decisions tell their own failures. */
 export interface JoinDecisions {
@@ -17,6 +20,8 @@ export interface JoinDecisions {
   /** True when the request was declined. */
   decline(request: JoinRequestInfo): Promise<boolean>;
   fetchPending(): Promise<PendingState>;
+  /** Delivers to every key request among `requests`; gives those delivered. */
+  deliverAll(requests: readonly JoinRequestInfo[]): Promise<readonly JoinRequestInfo[]>;
 }
 
 export interface ApprovalsSheetState {
@@ -39,6 +44,27 @@ export function requestDeviceText(request: JoinRequestInfo): string {
   return shortened(request.guest_device_id, 16);
 }
 
+/** Who asks: the nickname, when the relay gives one, before the device identifier. */
+export function requesterText(request: JoinRequestInfo): string {
+  const device = requestDeviceText(request);
+  return request.nickname.trim() === "" ? device : `${request.nickname} · ${device}`;
+}
+
+/** The waiting requests in two groups: members' key requests, and joins. */
+export function requestGroups(pending: readonly JoinRequestInfo[]): {
+  keys: JoinRequestInfo[];
+  joins: JoinRequestInfo[];
+} {
+  return {
+    keys: pending.filter((request) => request.kind === "key"),
+    joins: pending.filter((request) => request.kind !== "key"),
+  };
+}
+
+export function keyRequestText(request: JoinRequestInfo): string {
+  return `Участник просит ключ · действует ${Math.floor(request.seconds_left / 60)} мин`;
+}
+
 export function requestValidityText(request: JoinRequestInfo): string {
   return `PIN верный · действует ${Math.floor(request.seconds_left / 60)} мин`;
 }
@@ -59,6 +85,12 @@ export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
   /** "Отклонить". */
   async decline(request: JoinRequestInfo): Promise<void> {
     if (await this.#decisions.decline(request)) this.#remove(request);
+  }
+
+  /** "Передать ключ всем": every member's key request at once. */
+  async deliverAll(): Promise<void> {
+    const delivered = new Set(await this.#decisions.deliverAll(this.state.pending));
+    this.setState({ pending: this.state.pending.filter((entry) => !delivered.has(entry)) });
   }
 
   /** "Обновить"; a failure leaves the sheet as it is, without a message. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
+import { JoinRequestInfo, PendingState, PinFailure } from "../../api/admission-records.ts";
 import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
 import type { RoomKeyRecord } from "../../vhsm/index.ts";
@@ -8,6 +8,8 @@ import { FakeModals, FakeRelay, SnackLog } from "../../testing/test-admission.ts
 import {
   failedAttemptText,
   requestDeviceText,
+  requesterText,
+  requestGroups,
   requestValidityText,
   type ApprovalsSheet,
 } from "./approvals-sheet.ts";
@@ -121,6 +123,66 @@ describe("the approvals sheet's rows", () => {
       );
     },
   );
+});
+
+describe("members' key requests and joins", () => {
+  const request = (fields: Partial<JoinRequestInfo> & { pending_id: string }) =>
+    new JoinRequestInfo({ guest_device_id: GUEST, zmk_pub: "", seconds_left: 60, ...fields });
+
+  it("groups the requests and names who asks, the device when no nickname came", () => {
+    const boris = request({ pending_id: "p1", nickname: "Борис", kind: "key" });
+    const stranger = request({ pending_id: "p2" });
+    const vera = request({ pending_id: "p3", nickname: "Вера", kind: "join" });
+    expect(requestGroups([boris, stranger, vera])).toEqual({
+      keys: [boris],
+      joins: [stranger, vera],
+    });
+    expect(requesterText(boris)).toBe(`Борис · ${requestDeviceText(boris)}`);
+    expect(requesterText(stranger)).toBe("dev-000000000000…");
+    expect(requesterText(request({ pending_id: "p4", nickname: "  " }))).toBe(
+      requestDeviceText(stranger),
+    );
+  });
+
+  it("one action delivers to every member's key request, leaves joins, and keeps what failed", async () => {
+    const zmkPub = await guestZmkPub();
+    const client = host.api as ReturnType<FakeRelay["client"]>;
+    const states = new PendingState({
+      pending: [
+        request({ pending_id: "k1", zmk_pub: zmkPub, nickname: "Борис", kind: "key" }),
+        request({ pending_id: "j1", zmk_pub: zmkPub, kind: "join" }),
+        request({ pending_id: "k2", zmk_pub: "not a key", nickname: "Гоша", kind: "key" }),
+        request({ pending_id: "k3", zmk_pub: zmkPub, guest_device_id: "dev-c", kind: "key" }),
+      ],
+      failed: [],
+    });
+    client.pendingState = async () => states;
+    const approved: string[] = [];
+    client.approveJoin = async (_room, pendingId, _guest, fields) => {
+      expect(fields).toMatchObject({ key_epoch: 2 });
+      approved.push(pendingId);
+    };
+    const sheet = await openSheet();
+    await sheet.deliverAll();
+    expect(approved).toEqual(["k1", "k3"]);
+    expect(sheet.state.pending.map((r) => r.pending_id)).toEqual(["j1", "k2"]);
+    expect(host.snacks.texts.filter((t) => t === ADMITTED)).toHaveLength(2);
+    expect(host.snacks.texts.some((t) => t.startsWith("Ошибка: "))).toBe(true);
+  });
+
+  it("seals for the epoch of the key in use when a removal moved it past the room's", async () => {
+    host.keyEpoch = 3;
+    const zmkPub = await guestZmkPub();
+    const client = host.api as ReturnType<FakeRelay["client"]>;
+    let sealedEpoch: unknown;
+    client.approveJoin = async (_room, _pendingId, _guest, fields) => {
+      sealedEpoch = fields["key_epoch"];
+    };
+    expect(
+      await approvals.approve(request({ pending_id: "k1", zmk_pub: zmkPub, kind: "key" })),
+    ).toBe(true);
+    expect(sealedEpoch).toBe(3);
+  });
 });
 
 describe("approving and declining", () => {

@@ -24,6 +24,8 @@ export interface ApprovalsHost {
   readonly room: RoomInfo;
   /** The room's DEK wrapped under the LMK; undefined until the screen has loaded or made it. */
   readonly wrappedRoomKey: string | undefined;
+  /** The epoch of that key: past the room's once a removal rotated it; the room's if absent. */
+  readonly keyEpoch?: number;
   /** A 3-second message bar; nothing once the screen is gone. */
   snack(text: string): void;
   readonly modals: ModalHost;
@@ -75,7 +77,8 @@ export class Approvals implements JoinDecisions {
       this.#host.snack(ROOM_KEY_NOT_READY);
       return false;
     }
-    const { room_id, epoch } = this.#host.room;
+    const { room_id } = this.#host.room;
+    const epoch = this.#host.keyEpoch ?? this.#host.room.epoch;
     try {
       // The vault refuses a transport key that is not 32 bytes of Base64, or one whose
       // agreement gives the all-zero secret (a low-order point), before anything is sent.
@@ -99,6 +102,17 @@ export class Approvals implements JoinDecisions {
     }
     this.#host.snack(ADMITTED);
     return true;
+  }
+
+  /** Delivers the key to every waiting key request of a member; gives those delivered. */
+  async deliverAll(requests: readonly JoinRequestInfo[]): Promise<JoinRequestInfo[]> {
+    const delivered: JoinRequestInfo[] = [];
+    for (const request of requests) {
+      if (request.kind !== "key") continue;
+      // One failure is told by `approve` and does not hold up the others.
+      if (await this.approve(request)) delivered.push(request);
+    }
+    return delivered;
   }
 
   /** True when the request was refused; a failure's text is shown whole. */

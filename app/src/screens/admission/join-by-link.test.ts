@@ -7,9 +7,11 @@ import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeRelay, RoomsScreenDouble } from "../../testing/test-admission.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
 import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";
+import { KEY_WAITS_ENTRY } from "../room/key-wait.ts";
 import {
   ATTEMPTS_USED_UP,
   DELIVERY_POLL_MS,
+  JOIN_LAPSED,
   JoinByLink,
   LINK_MAX_LENGTH,
   LINK_UNRECOGNISED,
@@ -198,50 +200,84 @@ describe("PIN tries", () => {
 });
 
 describe("the delivery poll", () => {
+  const fetched = () => relay.calls.filter((c) => c.startsWith("fetchDelivery"));
+
   beforeEach(async () => {
     screen.answers = [PIN];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await join.joinWith(LINK);
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    join.pollDelivery(ROOM);
   });
 
-  it("fetches every 5 s from 5 s on, survives failures, and stops at the delivery", async () => {
+  it("fetches from 5 s on, backing off to 30 s without end, survives failures, stops at the delivery", async () => {
     await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS - 1);
-    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toEqual([]);
+    expect(fetched()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(fetched()).toHaveLength(1);
     relay.failNext.set("fetchDelivery", new StateError("500: boom"));
-    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toHaveLength(3);
+    // 7.5 s, 11.25 s, 16.9 s, 25.3 s, then every 30 s: an hour brings well over a hundred.
+    await vi.advanceTimersByTimeAsync(7_500);
+    expect(fetched()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(11_250 + 16_875 + 25_313);
+    expect(fetched()).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
+    expect(fetched()).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetched()).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(fetched()).toHaveLength(126);
     expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
 
     const roomKey = await deliver(2);
-    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await screen.snacks.waitFor(ROOM_OPENED);
     expect(join.pollingRoom).toBeUndefined();
     expect(screen.loads).toBe(1);
     expect(guest.store.values.get(`kcv_${ROOM}`)).toBe(roomKey.dek_kcv);
     expect(guest.store.values.get(`epoch_${ROOM}`)).toBe("2");
-    await vi.advanceTimersByTimeAsync(4 * DELIVERY_POLL_MS);
-    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toHaveLength(4);
+    // The wait is over: nothing of it is kept.
+    expect(JSON.parse(guest.store.values.get(KEY_WAITS_ENTRY) ?? "[]")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4 * 30_000);
+    expect(fetched()).toHaveLength(127);
+  });
+
+  it("keeps the join's wait in the secure store and follows it again on the next run", async () => {
+    expect(JSON.parse(guest.store.values.get(KEY_WAITS_ENTRY) ?? "[]")).toEqual([
+      { room_id: ROOM, epoch: 0, kind: "join", filed_at: expect.any(Number) },
+    ]);
+    // The app closes before the approval; the administrator approves; the app starts again.
+    join.dispose();
+    await deliver(1);
+    const again = new JoinByLink(screen, guest.vault, guest.store);
+    await again.resume();
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    await screen.snacks.waitFor(ROOM_OPENED);
+    expect(guest.store.values.has(`dek_${ROOM}`)).toBe(true);
+    again.dispose();
+  });
+
+  it("a lapsed join is told and waits no more", async () => {
+    relay.lapsed.add(`${ROOM}|${GUEST}`);
+    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
+    await screen.snacks.waitFor(JOIN_LAPSED);
+    await vi.advanceTimersByTimeAsync(10 * 30_000);
+    expect(fetched()).toHaveLength(1);
+    expect(JSON.parse(guest.store.values.get(KEY_WAITS_ENTRY) ?? "[]")).toEqual([]);
   });
 
   it("a new join replaces the poll, and closing the screen ends it", async () => {
     join.pollDelivery("room-other");
     await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toEqual([
-      "fetchDelivery room-other",
-    ]);
+    expect(fetched()).toEqual(["fetchDelivery room-other"]);
     join.dispose();
-    await vi.advanceTimersByTimeAsync(3 * DELIVERY_POLL_MS);
-    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3 * 30_000);
+    expect(fetched()).toHaveLength(1);
   });
 
   it("ends once the rooms screen has closed, even without dispose", async () => {
     await deliver(1);
     screen.mounted = false;
-    await vi.advanceTimersByTimeAsync(3 * DELIVERY_POLL_MS);
-    expect(relay.calls.filter((c) => c.startsWith("fetchDelivery"))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3 * 30_000);
+    expect(fetched()).toEqual([]);
     expect(join.pollingRoom).toBeUndefined();
     expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
   });

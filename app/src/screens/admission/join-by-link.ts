@@ -2,11 +2,13 @@
 // transport key pair for the room, up to three PIN tries, the join request, then a poll for the
 // administrator's key-delivery packet, which is imported, stored and the rooms list reloaded.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import type { DeliveryCheck } from "../../api/admission-records.ts";
 import type { JsonObject } from "../../base/json-fields.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { shownText } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
+import { KeyWaits, NoTransportKey, type WaitOutcome } from "../room/key-wait.ts";
 import { storeDeliveredKey } from "../room/room-key.ts";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";
 import { hasInviteToken, isInvitationLink, JOIN_LINK_HINT, readJoinLink } from "./invite-link.ts";
@@ -23,12 +25,13 @@ export const REQUEST_FILED = "PIN верный. Заявка у создател
 export const ATTEMPTS_USED_UP = "Попытки исчерпаны — попросите новую ссылку";
 export const ROOM_OPENED = "Комната открыта — ключ получен от создателя";
 export const PACKET_REJECTED = "Пакет ключа не подошёл: ";
+export const JOIN_LAPSED = "Заявка не дождалась подтверждения — попросите новую ссылку";
 
 const PIN_TRIES = 3;
 // A relay's own link is about 66 characters plus its base URL; the text prompt's usual limit
 // of 64 would cut the token off.
 export const LINK_MAX_LENGTH = 2_048;
-export const DELIVERY_POLL_MS = 5_000;
+export { FIRST_POLL_MS as DELIVERY_POLL_MS } from "../room/key-wait.ts";
 
 /** What the rooms screen gives this flow. */
 export interface JoinHost {
@@ -55,14 +58,10 @@ export function pinHint(attempt: number): string {
   return attempt === 1 ? "6 цифр" : `6 цифр, попытка ${attempt} из ${PIN_TRIES}`;
 }
 
-interface DeliveryPoll {
-  readonly room: string;
-  readonly timer: ReturnType<typeof setInterval>;
-  stopped: boolean;
-}
-
 export class JoinByLink {
-  #poll: DeliveryPoll | undefined;
+  #poll: { readonly room: string; readonly stop: () => void } | undefined;
+  /** Waits kept from an earlier run, followed quietly until their room's key comes. */
+  readonly #resumed = new Map<string, () => void>();
 
   readonly #host: JoinHost;
 
@@ -144,6 +143,10 @@ export class JoinByLink {
         if (message.includes(WRONG_PIN)) continue;
         return;
       }
+      // Kept before it is told, so the wait outlives the app being closed at once.
+      await KeyWaits.of(this.#store)
+        .record({ room_id: room, epoch: 0, kind: "join", filed_at: Date.now() })
+        .catch(() => undefined);
       this.#host.snack(REQUEST_FILED);
       this.pollDelivery(room);
       return;
@@ -151,44 +154,88 @@ export class JoinByLink {
     this.#host.snack(ATTEMPTS_USED_UP);
   }
 
-  /** Every 5 s, first 5 s from now, until a delivery arrives or another join replaces it. */
+  /**
+   * From 5 s on, backing off to about 30 s, until the key is delivered, the relay says the
+   * request lapsed, or another join replaces the poll here (its wait stays kept for the next run).
+   */
   pollDelivery(room: string): void {
     this.stopDeliveryPoll();
     if (!this.#host.mounted) return;
-    const poll: DeliveryPoll = {
-      room,
-      timer: setInterval(() => void this.#tick(poll), DELIVERY_POLL_MS),
-      stopped: false,
-    };
-    this.#poll = poll;
+    this.#resumed.get(room)?.();
+    this.#resumed.delete(room);
+    const stop = this.#follow(room, (outcome) => {
+      if (this.#poll?.stop === stop) this.#poll = undefined;
+      this.#tell(outcome);
+    });
+    this.#poll = { room, stop };
   }
 
   stopDeliveryPoll(): void {
-    if (this.#poll === undefined) return;
-    this.#poll.stopped = true;
-    clearInterval(this.#poll.timer);
+    this.#poll?.stop();
     this.#poll = undefined;
+  }
+
+  /**
+   * Follows every wait kept from an earlier run: a join's end is told as when it was filed; a
+   * member's key request only stores the key, which its room then finds.
+   */
+  async resume(): Promise<void> {
+    const waits = await KeyWaits.of(this.#store).list();
+    for (const wait of waits) {
+      const room = wait.room_id;
+      if (!this.#host.mounted || this.#poll?.room === room || this.#resumed.has(room)) continue;
+      const stop = this.#follow(room, (outcome) => {
+        this.#resumed.delete(room);
+        if (wait.kind === "join") this.#tell(outcome);
+        else if (outcome.state === "delivered") void this.#host.load();
+      });
+      this.#resumed.set(room, stop);
+    }
   }
 
   /** Called by the rooms screen when it closes. */
   dispose(): void {
     this.stopDeliveryPoll();
+    for (const stop of this.#resumed.values()) stop();
+    this.#resumed.clear();
   }
 
-  async #tick(poll: DeliveryPoll): Promise<void> {
-    // The rooms screen may close without `dispose`; the poll ends with it.
-    if (!this.#host.mounted) return this.stopDeliveryPoll();
-    let delivery: JsonObject | undefined;
-    try {
-      delivery = await this.#host.api().fetchDelivery(poll.room);
-    } catch {
-      return; // the poll survives relay failures
+  #follow(room: string, listener: (outcome: WaitOutcome) => void): () => void {
+    const host = this.#host;
+    const api = {
+      // The rooms screen may close without `dispose`; the poll ends with it.
+      checkDelivery: async (roomId: string): Promise<DeliveryCheck> => {
+        if (!host.mounted) {
+          this.dispose();
+          return { state: "waiting" };
+        }
+        return host.api().checkDelivery(roomId);
+      },
+    };
+    return KeyWaits.of(this.#store).follow(
+      room,
+      { api, vault: this.#vault, deviceId: host.deviceId() },
+      (outcome) => {
+        if (host.mounted) listener(outcome);
+      },
+    );
+  }
+
+  #tell(outcome: WaitOutcome): void {
+    switch (outcome.state) {
+      case "delivered":
+        this.#host.snack(ROOM_OPENED);
+        void this.#host.load();
+        return;
+      case "failed":
+        // Without a transport key of its own the device was never asked: nothing to tell.
+        if (outcome.error instanceof NoTransportKey) return;
+        return this.#host.snack(PACKET_REJECTED + shownText(outcome.error));
+      case "lapsed":
+        return this.#host.snack(JOIN_LAPSED);
+      default:
+        return outcome satisfies never;
     }
-    // A fetch may outlast its poll (a newer join, the screen closed, an overlapping tick that
-    // already took the delivery): its answer is dropped then.
-    if (delivery === undefined || poll.stopped || !this.#host.mounted) return;
-    this.stopDeliveryPoll();
-    await this.applyDelivery(poll.room, delivery);
   }
 
   async applyDelivery(room: string, delivery: JsonObject): Promise<void> {

@@ -26,6 +26,9 @@ export function roomAdmission(ui: AdmissionUi): (screen: AdmissionHost) => RoomA
       get wrappedRoomKey() {
         return screen.roomKey.current?.wrappedDek;
       },
+      get keyEpoch() {
+        return screen.roomKey.current?.epoch ?? screen.room.epoch;
+      },
       api: screen.api,
       vault: screen.vault,
       room: screen.room,

@@ -19,12 +19,16 @@ export class RoomAdministration {
   }
 
   /** The members sheet over the list the relay gives; fails when the relay does. */
-  async membersSheet(): Promise<MembersSheet> {
+  /** `onRemoved` hears each removal the relay took: the room is at a new epoch then. */
+  async membersSheet(onRemoved?: () => void): Promise<MembersSheet> {
     const { room_id: roomId, epoch, is_admin: canRemove } = this.#room;
     const members = await this.#api.members(roomId);
     return new MembersSheet(
       { members, epoch, canRemove },
-      (deviceId) => this.#api.removeMember(roomId, deviceId),
+      async (deviceId) => {
+        await this.#api.removeMember(roomId, deviceId);
+        onRemoved?.();
+      },
       this.#notices,
     );
   }

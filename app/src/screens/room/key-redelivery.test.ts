@@ -1,15 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../base/json-fields.ts";
+import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
 import { EncMessage } from "../../api/room-records.ts";
 import { utf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
 import { messageAad } from "../../vhsm/index.ts";
-import { DELIVERY_MAX_FETCHES, DELIVERY_POLL_MS } from "./key-redelivery.ts";
+import { FIRST_POLL_MS, KEY_WAITS_ENTRY, LONGEST_POLL_MS } from "./key-wait.ts";
 import {
+  member as memberInfo,
   openRoom,
   roomInfo,
   ROOM_ID,
   settle,
+  shareRoomKey,
   TestRelay,
   testDevice,
   type TestDevice,
@@ -17,6 +20,8 @@ import {
 } from "../../testing/test-room.ts";
 
 useFakeRoomTimers();
+
+const MEMBER_ROOM = roomInfo({ is_admin: false });
 
 /** What the administrator's approval hands the relay for the ZMK public key `zmkPub`. */
 async function packetFor(
@@ -36,124 +41,265 @@ async function packetFor(
   return { key_epoch, admin_ephemeral_pub, nonce, encrypted_dek, dek_kcv };
 }
 
-/** An administrator with a message in the room, and a member whose device has another key. */
-async function memberWithoutKey() {
+function waitsOf(device: TestDevice): unknown {
+  return JSON.parse(device.store.values.get(KEY_WAITS_ENTRY) ?? "[]");
+}
+
+/** Seals `text` as message `msgId` under the administrator's stored key of `epoch`. */
+async function sealAsAdmin(
+  admin: TestDevice,
+  relay: TestRelay,
+  msgId: string,
+  text: string,
+  epoch = 1,
+) {
+  const kcv = admin.store.values.get(`kcv_${ROOM_ID}`) ?? "";
+  const sealed = await admin.vault.encryptMessage(
+    messageAad(ROOM_ID, msgId, epoch, kcv),
+    utf8(text),
+    admin.store.values.get(`dek_${ROOM_ID}`) ?? "",
+  );
+  relay.store({
+    msg_id: msgId,
+    nonce: sealed.nonce,
+    ciphertext: sealed.ciphertext,
+    dek_kcv: kcv,
+    key_epoch: epoch,
+  });
+}
+
+/** An administrator with a message in the room, and a member's device that holds no key. */
+async function memberWithoutKey(prepare?: (member: TestDevice) => Promise<void>) {
   const relay = new TestRelay();
   const admin = await testDevice("dev-00000000000000ad");
   const member = await testDevice("dev-00000000000000be");
   await openRoom(admin, relay, roomInfo({ is_admin: true })).then((s) => s.dispose());
-  const kcv = admin.store.values.get(`kcv_${ROOM_ID}`) ?? "";
-  const sealed = await admin.vault.encryptMessage(
-    messageAad(ROOM_ID, "m1", 1, kcv),
-    utf8("ключ дошёл"),
-    admin.store.values.get(`dek_${ROOM_ID}`) ?? "",
-  );
-  relay.store({ msg_id: "m1", nonce: sealed.nonce, ciphertext: sealed.ciphertext, dek_kcv: kcv });
+  await sealAsAdmin(admin, relay, "m1", "ключ дошёл");
   const requests: string[] = [];
   vi.spyOn(relay, "requestKey").mockImplementation(async (_room, zmkPub) => {
     requests.push(zmkPub);
   });
-  const screen = await openRoom(member, relay);
-  return { relay, admin, member, screen, requests };
+  await prepare?.(member);
+  const made = vi.spyOn(member.vault, "generateRoomDek");
+  const screen = await openRoom(member, relay, MEMBER_ROOM);
+  await settle(() => requests.length > 0);
+  return { relay, admin, member, screen, requests, made };
 }
 
-describe("key re-delivery from the no-key banner", () => {
-  it("requests with a fresh ZMK, imports the delivered key and opens the message", async () => {
-    const { relay, admin, member, screen, requests } = await memberWithoutKey();
-    expect(screen.state.foreignCount).toBe(1);
-    await screen.requestKey();
-    expect(member.services.snacks).toEqual(["Запрос отправлен хозяину — ждём ключ"]);
+describe("a member's device without the room's current key", () => {
+  it.each([
+    ["no key at all", async () => {}],
+    [
+      "a key of an older epoch",
+      async (member: TestDevice) => {
+        const key = await member.vault.generateRoomDek();
+        member.store.values.set(`dek_${ROOM_ID}`, key.wrapped_dek);
+        member.store.values.set(`kcv_${ROOM_ID}`, key.dek_kcv);
+        member.store.values.set(`epoch_${ROOM_ID}`, "0");
+      },
+    ],
+    [
+      "an epoch that is no number",
+      async (member: TestDevice) => {
+        const key = await member.vault.generateRoomDek();
+        member.store.values.set(`dek_${ROOM_ID}`, key.wrapped_dek);
+        member.store.values.set(`kcv_${ROOM_ID}`, key.dek_kcv);
+        member.store.values.set(`epoch_${ROOM_ID}`, "abc");
+      },
+    ],
+    [
+      "a key without its KCV",
+      async (member: TestDevice) => {
+        const key = await member.vault.generateRoomDek();
+        member.store.values.set(`dek_${ROOM_ID}`, key.wrapped_dek);
+        member.store.values.set(`epoch_${ROOM_ID}`, "1");
+      },
+    ],
+  ])("with %s makes no key, asks once, waits and sends nothing", async (_case, prepare) => {
+    const { relay, member, screen, requests, made } = await memberWithoutKey(prepare);
+    const dekBefore = member.store.values.get(`dek_${ROOM_ID}`);
+    expect(made).not.toHaveBeenCalled();
+    expect(member.store.values.get(`dek_${ROOM_ID}`)).toBe(dekBefore);
+    expect(requests).toHaveLength(1);
     expect(member.store.values.get(`zmk_priv_${ROOM_ID}`)).toHaveLength(80);
+    expect(waitsOf(member)).toEqual([
+      { room_id: ROOM_ID, epoch: 1, kind: "key", filed_at: expect.any(Number) },
+    ]);
+    expect(screen.state.keyWaiting).toBe(true);
 
+    const seal = vi.spyOn(member.vault, "encryptMessage");
+    screen.setInput("привет");
+    await screen.send();
+    await screen.pickImage();
+    expect(seal).not.toHaveBeenCalled();
+    expect(await relay.history(ROOM_ID)).toHaveLength(1);
+    expect(screen.state.timeline.map((m) => m.msg_id)).toEqual(["m1"]);
+    expect(member.services.snacks).toEqual([
+      "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
+      "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
+    ]);
+    expect(member.services.imagePicker.asked).toEqual([]);
+  });
+
+  it("takes the delivered key, reads with it and sends under it", async () => {
+    const { relay, admin, member, screen, requests } = await memberWithoutKey();
     // No key_epoch in the relay's answer: the key is stored as epoch 1.
     const packet = await packetFor(admin, member, requests[0] ?? "", 1);
     delete packet["key_epoch"];
     relay.deliveries.push(undefined, new StateError("500: down"), packet);
-    await vi.advanceTimersByTimeAsync(3 * DELIVERY_POLL_MS);
-    await settle(() => member.services.snacks.length === 2);
-    expect(member.services.snacks.at(-1)).toBe("Ключ получен от хозяина");
-    expect(screen.state.foreignCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS + 7_500 + 11_250);
+    await settle(() => member.services.snacks.length === 1);
+    expect(member.services.snacks).toEqual(["Ключ получен от хозяина"]);
+    expect(screen.state).toMatchObject({ keyWaiting: false, foreignCount: 0 });
     expect(screen.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
-    expect(member.store.values.get(`dek_${ROOM_ID}`)).toBe(screen.wrappedRoomKey);
     expect(member.store.values.get(`epoch_${ROOM_ID}`)).toBe("1");
+    expect(waitsOf(member)).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(10 * DELIVERY_POLL_MS);
+    await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
     expect(relay.fetches).toBe(3);
     await screen.reveal(screen.state.timeline[0] as EncMessage);
     expect(screen.state.openTexts.get("m1")).toBe("ключ дошёл");
+
+    screen.setInput("ответ");
+    await screen.send();
+    const [, sent] = await relay.history(ROOM_ID);
+    expect(sent).toMatchObject({ key_epoch: 1, dek_kcv: admin.store.values.get(`kcv_${ROOM_ID}`) });
   });
 
-  it("gives up silently after 60 fetches; the 61st tick only stops", async () => {
-    const { relay, member, screen } = await memberWithoutKey();
-    await screen.requestKey();
-    await vi.advanceTimersByTimeAsync(DELIVERY_MAX_FETCHES * DELIVERY_POLL_MS);
-    expect(relay.fetches).toBe(60);
-    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    await vi.advanceTimersByTimeAsync(20 * DELIVERY_POLL_MS);
-    expect(relay.fetches).toBe(60);
-    expect(member.services.snacks).toHaveLength(1);
-
-    // A new request counts from 0 again.
-    await screen.requestKey();
-    await vi.advanceTimersByTimeAsync(DELIVERY_MAX_FETCHES * DELIVERY_POLL_MS + 60_000);
-    expect(relay.fetches).toBe(120);
-  });
-
-  it("a second request replaces the ZMK: a packet for the first one fails and changes nothing", async () => {
+  it("still fetches an approval given 20 minutes later", async () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
-    const kcvBefore = screen.roomKcv;
-    await screen.requestKey();
-    await screen.requestKey();
-    expect(requests[0]).not.toBe(requests[1]);
-    relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
-    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    await settle(() => member.services.snacks.length === 3);
-    expect(member.services.snacks.at(-1)).toMatch(/^Ошибка: /);
-    expect(screen.roomKcv).toBe(kcvBefore);
-    expect(screen.state.foreignCount).toBe(1);
-  });
-
-  it("a malformed packet or a refused request is told and nothing is kept or polled", async () => {
-    const { relay, member, screen } = await memberWithoutKey();
-    await screen.requestKey();
-    relay.deliveries.push({ nonce: "x" });
-    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    await settle(() => member.services.snacks.length === 2);
-    expect(member.services.snacks[1]).toMatch(
-      /^Ошибка: FormatError: Malformed key-delivery packet/,
-    );
-
-    vi.mocked(relay.requestKey).mockRejectedValue(new StateError("403: not a member"));
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
     const fetches = relay.fetches;
-    await screen.requestKey();
-    expect(member.services.snacks.at(-1)).toBe("Ошибка: Bad state: 403: not a member");
-    await vi.advanceTimersByTimeAsync(5 * DELIVERY_POLL_MS);
-    expect(relay.fetches).toBe(fetches);
+    expect(fetches).toBeGreaterThan(40);
+    relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    await vi.advanceTimersByTimeAsync(LONGEST_POLL_MS);
+    await settle(() => !screen.state.keyWaiting);
+    expect(relay.fetches).toBe(fetches + 1);
+    expect(screen.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
   });
 
-  it("a fetch under way when the screen closes still stores the key it brings, and tells nobody", async () => {
+  it("resumes the kept wait after a restart, without asking again", async () => {
+    const { relay, admin, member, screen, requests } = await memberWithoutKey();
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
+    const fetchesWhileClosed = relay.fetches;
+    expect(fetchesWhileClosed).toBe(0);
+
+    // The app starts again: the same store, a new screen.
+    const again = await openRoom(member, relay, MEMBER_ROOM);
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect(again.state.keyWaiting).toBe(true);
+    relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(() => !again.state.keyWaiting);
+    expect(again.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
+  });
+
+  it("files a fresh request when the relay says the last one lapsed", async () => {
+    const { relay, admin, member, screen, requests } = await memberWithoutKey();
+    const firstZmk = member.store.values.get(`zmk_priv_${ROOM_ID}`);
+    relay.deliveries.push("lapsed");
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(() => requests.length === 2);
+    expect(requests[1]).not.toBe(requests[0]);
+    expect(member.store.values.get(`zmk_priv_${ROOM_ID}`)).not.toBe(firstZmk);
+    expect(screen.state.keyWaiting).toBe(true);
+    expect(waitsOf(member)).toEqual([
+      { room_id: ROOM_ID, epoch: 1, kind: "key", filed_at: expect.any(Number) },
+    ]);
+    // The fresh request is polled from 5 s on again, and answered.
+    relay.deliveries.push(await packetFor(admin, member, requests[1] ?? "", 1));
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(() => !screen.state.keyWaiting);
+    expect(member.services.snacks).toEqual(["Ключ получен от хозяина"]);
+  });
+
+  it("a packet for a replaced ZMK fails, is told, and changes nothing", async () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
     await screen.requestKey();
-    let bring: ((packet: JsonObject) => void) | undefined;
-    vi.spyOn(relay, "fetchDelivery").mockImplementationOnce(
-      () => new Promise((resolve) => (bring = resolve)),
-    );
-    await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    screen.dispose();
-    bring?.(await packetFor(admin, member, requests[0] ?? "", 1));
-    const adminKcv = admin.store.values.get(`kcv_${ROOM_ID}`);
-    await settle(() => member.store.values.get(`kcv_${ROOM_ID}`) === adminKcv);
+    expect(requests).toHaveLength(2);
     expect(member.services.snacks).toEqual(["Запрос отправлен хозяину — ждём ключ"]);
-    expect(vi.getTimerCount()).toBe(0);
+    relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(() => member.services.snacks.length === 2);
+    expect(member.services.snacks.at(-1)).toMatch(/^Ошибка: /);
+    expect(screen.wrappedRoomKey).toBeUndefined();
+    expect(member.store.values.has(`dek_${ROOM_ID}`)).toBe(false);
   });
 
-  it("closing the screen stops the poll", async () => {
-    const { relay, screen } = await memberWithoutKey();
-    await screen.requestKey();
+  it("a refused request is told, and nothing is polled", async () => {
+    const relay = new TestRelay();
+    const member = await testDevice();
+    relay.refuse.set("requestKey", new StateError("403: not a member"));
+    const screen = await openRoom(member, relay, MEMBER_ROOM);
+    await settle(() => member.services.snacks.length === 1);
+    expect(member.services.snacks).toEqual(["Ошибка: Bad state: 403: not a member"]);
+    expect(screen.state.keyWaiting).toBe(false);
+    await vi.advanceTimersByTimeAsync(5 * LONGEST_POLL_MS);
+    expect(relay.fetches).toBe(0);
+    expect(waitsOf(member)).toEqual([]);
+  });
+
+  it("closing the screen stops the poll and keeps the wait", async () => {
+    const { relay, member, screen } = await memberWithoutKey();
     screen.dispose();
-    await vi.advanceTimersByTimeAsync(10 * DELIVERY_POLL_MS);
+    await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
     expect(relay.fetches).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+    expect(waitsOf(member)).toHaveLength(1);
+  });
+});
+
+describe("a new epoch", () => {
+  it("a message of a newer epoch makes a member's room ask once for that epoch and stop sending", async () => {
+    const relay = new TestRelay();
+    const admin = await testDevice("dev-00000000000000ad");
+    const member = await testDevice("dev-00000000000000be");
+    await openRoom(admin, relay, roomInfo()).then((s) => s.dispose());
+    await shareRoomKey(admin, member, MEMBER_ROOM);
+    const asked = vi.spyOn(relay, "requestKey");
+    const screen = await openRoom(member, relay, MEMBER_ROOM);
+    await settle();
+    expect(asked).not.toHaveBeenCalled();
+    expect(screen.state.keyWaiting).toBe(false);
+
+    relay.store({ msg_id: "n1", key_epoch: 2, dek_kcv: "NEWK" });
+    relay.store({ msg_id: "n2", key_epoch: 2, dek_kcv: "NEWK" });
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    await settle(() => asked.mock.calls.length > 0);
+    relay.store({ msg_id: "n3", key_epoch: 2, dek_kcv: "NEWK" });
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    await settle();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(waitsOf(member)).toEqual([
+      { room_id: ROOM_ID, epoch: 2, kind: "key", filed_at: expect.any(Number) },
+    ]);
+    expect(screen.state.keyWaiting).toBe(true);
+    const seal = vi.spyOn(member.vault, "encryptMessage");
+    screen.setInput("в старую эпоху");
+    await screen.send();
+    expect(seal).not.toHaveBeenCalled();
+    // The key of epoch 1 still opens what was sealed under it.
+    expect(screen.wrappedRoomKey).toBe(member.store.values.get(`dek_${ROOM_ID}`));
+  });
+
+  it("a removal gives the administrator's device a new key of the next epoch, the old one gone", async () => {
+    const relay = new TestRelay();
+    const admin = await testDevice("dev-00000000000000ad");
+    relay.memberList = [memberInfo({ device_id: "dev-c", nickname: "Вера" })];
+    const screen = await openRoom(admin, relay, roomInfo());
+    const oldKcv = screen.roomKcv;
+    void screen.showMembers();
+    await settle(() => admin.services.modals.length === 1);
+    await admin.services.last("members").remove(relay.memberList[0]!);
+    await settle(() => screen.roomKcv !== oldKcv);
+    expect(admin.store.values.get(`epoch_${ROOM_ID}`)).toBe("2");
+    expect(admin.store.values.get(`kcv_${ROOM_ID}`)).toBe(screen.roomKcv);
+    screen.setInput("после");
+    await screen.send();
+    const [sent] = await relay.history(ROOM_ID);
+    expect(sent).toMatchObject({ key_epoch: 2, dek_kcv: screen.roomKcv });
   });
 });
 
@@ -199,24 +345,32 @@ describe("explaining a message the key does not open", () => {
     );
   });
 
-  it("the rekey request closes the dialog once accepted; a refusal keeps it open", async () => {
+  it("the newer-epoch dialog files a real key request; it closes once the relay took it", async () => {
     const device = await testDevice();
     const relay = new TestRelay();
+    const asked = vi.spyOn(relay, "requestKey");
+    const rekey = vi.spyOn(relay, "requestRekey");
     const screen = await openRoom(device, relay, roomInfo({ epoch: 3 }));
     await screen.reveal(message({ key_epoch: 4 }));
     const dialog = device.services.last("explanation");
 
-    relay.refuse.set("requestRekey", new StateError("500: down"));
+    relay.refuse.set("requestKey", new StateError("500: down"));
     await dialog.requestRekey();
     expect(dialog.mounted).toBe(true);
     expect(device.services.snacks).toEqual([]);
 
-    relay.refuse.delete("requestRekey");
+    relay.refuse.delete("requestKey");
     await dialog.requestRekey();
     expect(dialog.mounted).toBe(false);
     expect(device.services.snacks).toEqual(["Запрос ключа отправлен администратору комнаты"]);
     expect(device.services.snackDurations).toEqual([4_000]);
-    expect(relay.fetches).toBe(0);
-    expect(device.store.values.has(`zmk_priv_${ROOM_ID}`)).toBe(false);
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(asked.mock.lastCall?.[1]).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(rekey).not.toHaveBeenCalled();
+    expect(device.store.values.get(`zmk_priv_${ROOM_ID}`)).toHaveLength(80);
+    expect(waitsOf(device)).toEqual([
+      { room_id: ROOM_ID, epoch: 4, kind: "key", filed_at: expect.any(Number) },
+    ]);
+    expect(screen.state.keyWaiting).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import {
   roomInfo,
   ROOM_ID,
   settle,
+  shareRoomKey,
   TestRelay,
   testDevice,
   useFakeRoomTimers,
@@ -14,9 +15,14 @@ import {
 useFakeRoomTimers();
 
 async function memberInRoom() {
+  // Only the administrator's device makes the room key; the member holds it by delivery.
+  const admin = await testDevice("dev-000000000000000a");
   const device = await testDevice();
   const relay = new TestRelay();
-  const screen = await openRoom(device, relay, roomInfo({ is_admin: false }));
+  const room = roomInfo({ is_admin: false });
+  await openRoom(admin, relay, roomInfo());
+  await shareRoomKey(admin, device, room);
+  const screen = await openRoom(device, relay, room);
   device.store.values.set(`zmk_priv_${ROOM_ID}`, "wrapped");
   device.store.values.set(`outbox_${ROOM_ID}`, "[]");
   device.store.values.set("nickname", "Аня");

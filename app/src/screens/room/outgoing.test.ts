@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { fromUtf8, utf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
 import { Outbox } from "./outgoing.ts";
-import { loadRoomKey } from "./room-key.ts";
+import { rotateRoomKey } from "./room-key.ts";
 import { roomInfo, ROOM_ID, TestRelay, testDevice } from "../../testing/test-room.ts";
 
 async function outbox() {
   const relay = new TestRelay();
   const device = await testDevice();
   const room = roomInfo({ epoch: 3 });
-  const key = await loadRoomKey(device.store, device.vault, room);
+  const key = await rotateRoomKey(device.store, device.vault, ROOM_ID, room.epoch);
   return { relay, device, key, outbox: new Outbox(relay, device.vault, room) };
 }
 

@@ -48,7 +48,8 @@ export class Outbox {
     plaintext: Uint8Array,
     msgType: "TEXT" | "IMAGE",
   ): Promise<EncMessage> {
-    const { room_id: roomId, epoch } = this.#room;
+    const roomId = this.#room.room_id;
+    const epoch = key.epoch ?? this.#room.epoch;
     const sealed = await this.#vault.encryptMessage(
       messageAad(roomId, msgId, epoch, key.kcv),
       plaintext,

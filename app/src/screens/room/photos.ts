@@ -33,7 +33,8 @@ export class RoomPhotos {
 
   /** Seals and uploads the photo; gives the echo of the message that announces it. */
   async seal(key: StoredRoomKey, photo: Uint8Array): Promise<EncMessage> {
-    const { room_id: roomId, epoch } = this.#room;
+    const roomId = this.#room.room_id;
+    const epoch = key.epoch ?? this.#room.epoch;
     // The message identifier comes first: the file is bound to it through its image tag.
     const msgId = newMessageId();
     const file = await this.#vault.encryptMessage(

@@ -219,7 +219,7 @@ describe("history and feed", () => {
       showPending: async () => {},
       showInvite: async () => {},
     });
-    await openRoom(device, new TestRelay());
+    await openRoom(device, new TestRelay(), roomInfo({ is_admin: false }));
     await vi.advanceTimersByTimeAsync(PENDING_POLL_MS * 2);
     expect(countPending).not.toHaveBeenCalled();
   });

@@ -19,6 +19,8 @@ import { MessageBar } from "./message-bar.ts";
 import { newMessageId, Outbox } from "./outgoing.ts";
 import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, RoomPhotos } from "./photos.ts";
 import { KeyInUse, loadRoomKey, type StoredRoomKey } from "./room-key.ts";
+import { RoomKeyWait } from "./room-key-wait.ts";
+import { rotateAfterRemoval } from "./key-rotation.ts";
 import type { RoomAdmission, RoomModal, RoomServices, RoomState } from "./room-services.ts";
 import { roomTexts } from "./room-texts.ts";
 
@@ -40,6 +42,9 @@ export class RoomScreen extends Controller<RoomState> {
   readonly #kept: KeptOutbox;
   readonly #photos: RoomPhotos;
   readonly #keys: KeyRedelivery;
+  readonly #keyWait: RoomKeyWait;
+  /** The newest epoch the room's messages show; the room's own counts too. */
+  #newestEpoch = 0;
   readonly #administration: RoomAdministration;
   readonly #admission: RoomAdmission | undefined;
   /** Every buffer that received decrypted plaintext; zeroed by `#wipe`. */
@@ -67,6 +72,7 @@ export class RoomScreen extends Controller<RoomState> {
       countdown: 0,
       unsent: new Set(),
       scrollRequests: 0,
+      keyWaiting: false,
     });
     this.#api = api;
     this.#vault = vault;
@@ -75,7 +81,17 @@ export class RoomScreen extends Controller<RoomState> {
     this.#outbox = new Outbox(api, vault, room);
     this.#kept = new KeptOutbox(services.store, room.room_id);
     this.#photos = new RoomPhotos(api, vault, room, this.#outbox);
-    this.#keys = new KeyRedelivery(api, vault, services.store, room, services.deviceId);
+    this.#keyWait = new RoomKeyWait(
+      { api, vault, store: services.store, roomId: room.room_id, deviceId: services.deviceId },
+      {
+        delivered: (key) => this.#useDelivered(key),
+        failed: (error) => {
+          this.setState({ keyWaiting: false });
+          this.#bar.show(roomTexts.failed(error));
+        },
+      },
+    );
+    this.#keys = new KeyRedelivery(room, (epoch) => this.#askForKey(epoch));
     this.#administration = new RoomAdministration(api, room, this.#bar);
     this.#admission = services.admission?.({
       api,
@@ -96,6 +112,11 @@ export class RoomScreen extends Controller<RoomState> {
     return this.#key.current?.kcv ?? "";
   }
 
+  /** The epoch of the key in use: the room's, unless a rotation or a delivery moved it on. */
+  get #keyEpoch(): number {
+    return this.#key.current?.epoch ?? this.room.epoch;
+  }
+
   /** Watches the life cycle, then runs the start sequence in the background. */
   override start(): void {
     this.#stopLifeCycle = this.#services.lifeCycle.subscribe((state) => {
@@ -107,10 +128,14 @@ export class RoomScreen extends Controller<RoomState> {
 
   async #startSequence(): Promise<void> {
     const { room_id: roomId } = this.room;
-    this.#key.use(await loadRoomKey(this.#services.store, this.#vault, this.room));
+    const loaded = await loadRoomKey(this.#services.store, this.#vault, this.room);
+    // An older key still opens older messages; sending waits for the current one.
+    if (loaded.key) this.#key.use(loaded.key);
+    if (!loaded.current) this.#needKey(this.room.epoch);
 
     const history = await this.#api.history(roomId);
     if (!this.mounted) return;
+    this.#noticeEpochs(history);
     const foreignCount = history.filter(
       (m) => m.room_id !== roomId || m.dek_kcv !== this.roomKcv,
     ).length;
@@ -182,6 +207,7 @@ export class RoomScreen extends Controller<RoomState> {
   #onFeedMessage(message: EncMessage): void {
     if (!this.mounted) return;
     if (this.state.timeline.some((m) => m.msg_id === message.msg_id)) return;
+    this.#noticeEpochs([message]);
     this.setState({ timeline: [...this.state.timeline, message] });
     this.#scrollToEnd();
   }
@@ -198,8 +224,9 @@ export class RoomScreen extends Controller<RoomState> {
 
   async send(): Promise<void> {
     const text = this.state.input.trim();
-    const key = this.#key.current;
-    if (text === "" || key === undefined) return;
+    if (text === "") return;
+    const key = this.#sendingKey();
+    if (key === undefined) return;
     const plaintext = utf8(text);
     try {
       // A sealing failure leaves the composer as it was and shows nothing.
@@ -216,7 +243,7 @@ export class RoomScreen extends Controller<RoomState> {
 
   /** Pick, seal, upload and send one photo. */
   async pickImage(): Promise<void> {
-    const key = this.#key.current;
+    const key = this.#sendingKey();
     if (key === undefined) return;
     const picked = await this.#services.imagePicker.pickImage(PICKER_OPTIONS);
     if (picked === undefined) return;
@@ -268,7 +295,7 @@ export class RoomScreen extends Controller<RoomState> {
       message.key_epoch,
       message.dek_kcv,
       message.room_id,
-      this.room.epoch,
+      this.#keyEpoch,
       key.kcv,
       this.room.room_id,
     );
@@ -395,37 +422,63 @@ export class RoomScreen extends Controller<RoomState> {
     this.setState({ photoLoading });
   }
 
-  /** The no-key banner's request; the delivery is awaited in the background. */
+  /** The no-key banner's request: a fresh key request, awaited in the background. */
   async requestKey(): Promise<void> {
     try {
-      await this.#keys.request();
+      await this.#askForKey(Math.max(this.room.epoch, this.#newestEpoch));
     } catch (error) {
       this.#bar.show(roomTexts.failed(error));
       return;
     }
     this.#bar.show(roomTexts.keyRequested());
-    // A poll started after closing would outlive the screen.
-    if (this.mounted) void this.#receiveKey();
   }
 
-  /** Puts a delivered key in use; a failure keeps the key in use. */
-  async #receiveKey(): Promise<void> {
-    let key: StoredRoomKey | undefined;
-    try {
-      key = await this.#keys.delivered();
-    } catch (error) {
+  /** Files a key request now and shows the wait; fails when filing does. */
+  async #askForKey(epoch: number): Promise<void> {
+    if (!this.mounted) return;
+    await this.#keyWait.requestAgain(epoch);
+    if (this.mounted) this.setState({ keyWaiting: true });
+  }
+
+  /** A message sealed under a newer epoch than the key in use: the room has moved on. */
+  #noticeEpochs(messages: readonly EncMessage[]): void {
+    const roomId = this.room.room_id;
+    let newest = 0;
+    for (const m of messages) if (m.room_id === roomId) newest = Math.max(newest, m.key_epoch);
+    if (newest > this.#keyEpoch && !this.room.is_admin) this.#needKey(newest);
+  }
+
+  /** A member's device without the key of `epoch` asks for it, once per epoch, by itself. */
+  #needKey(epoch: number): void {
+    this.#newestEpoch = Math.max(this.#newestEpoch, epoch);
+    if (!this.mounted) return;
+    this.setState({ keyWaiting: true });
+    this.#keyWait.need(epoch).catch((error: unknown) => {
+      if (!this.#keyWait.waiting) this.setState({ keyWaiting: false });
       this.#bar.show(roomTexts.failed(error));
-      return;
-    }
-    if (key === undefined || !this.mounted) return;
+    });
+  }
+
+  /** The key to seal with; none, told, while the device waits for the room's current key. */
+  #sendingKey(): StoredRoomKey | undefined {
+    const key = this.#key.current;
+    if (key !== undefined && !this.state.keyWaiting) return key;
+    // Sealed under an older key or none, nobody in the room could open it.
+    this.#bar.show(roomTexts.sendingNeedsKey(), NOTICE_MS);
+    return undefined;
+  }
+
+  /** A delivered key is stored already; it is used from now on. */
+  #useDelivered(key: StoredRoomKey): void {
+    if (!this.mounted) return;
     this.#key.use(key);
-    this.setState({ foreignCount: 0 });
+    this.setState({ foreignCount: 0, keyWaiting: false });
     this.#bar.show(roomTexts.keyReceived());
   }
 
   /** The dialog of why a message does not open; a rekey request it sent is told. */
   async #explainUnopenable(message: EncMessage, issue: Exclude<DecryptIssue, "ok">): Promise<void> {
-    const dialog = this.#keys.explanation(message, issue, this.roomKcv);
+    const dialog = this.#keys.explanation(message, issue, this.roomKcv, this.#keyEpoch);
     const requested = await this.#present({ kind: "explanation", modal: dialog });
     if (requested) this.#bar.show(roomTexts.rekeyRequested(), NOTICE_MS);
   }
@@ -433,13 +486,26 @@ export class RoomScreen extends Controller<RoomState> {
   async showMembers(): Promise<void> {
     let sheet: MembersSheet;
     try {
-      sheet = await this.#administration.membersSheet();
+      sheet = await this.#administration.membersSheet(() => void this.#rotateKey());
     } catch (error) {
       this.#bar.show(roomTexts.membersNotRead(error));
       return;
     }
     if (!this.mounted) return;
     await this.#present({ kind: "members", modal: sheet });
+  }
+
+  /** A removal moved the room to a new epoch: the administrator's device makes its key. */
+  async #rotateKey(): Promise<void> {
+    try {
+      const key = await rotateAfterRemoval(this.#api, this.#vault, this.#services.store, {
+        roomId: this.room.room_id,
+        epoch: this.#keyEpoch,
+      });
+      if (this.mounted) this.#key.use(key);
+    } catch (error) {
+      this.#bar.show(roomTexts.failed(error));
+    }
   }
 
   async showRoomSettings(): Promise<void> {
@@ -511,7 +577,7 @@ export class RoomScreen extends Controller<RoomState> {
   override dispose(): void {
     clearInterval(this.#revealTimer);
     clearInterval(this.#pendingTimer);
-    this.#keys.cancel();
+    this.#keyWait.cancel();
     this.#feed?.cancel();
     this.#wipe();
     this.#stopLifeCycle?.();

@@ -8,6 +8,8 @@ import { KeyDeliveryPacket, type KeyDeliveryPacketJson, type Vhsm } from "../../
 export interface StoredRoomKey {
   readonly wrappedDek: string;
   readonly kcv: string;
+  /** The key epoch it belongs to; absent where the room's own epoch is meant. */
+  readonly epoch?: number;
 }
 
 /** The key a room screen works with: none until loaded or made; a delivered key replaces it. */
@@ -23,24 +25,47 @@ export class KeyInUse {
   }
 }
 
+/** The stored key, and whether it belongs to the room's current epoch (or a newer one). */
+export interface LoadedRoomKey {
+  readonly key: StoredRoomKey | undefined;
+  readonly current: boolean;
+}
+
 /**
- * The stored key when it belongs to the room's current epoch; otherwise a new key, made and
- * stored for that epoch. This holds for every member: a device without a usable key makes one.
+ * The stored key when it belongs to the room's current epoch. Otherwise only the
+ * administrator's device makes and stores a new one for that epoch; a member's device makes
+ * none, since what it sealed under a key of its own nobody else could open: it keeps the older
+ * key for reading older messages, and waits for the administrator's.
  */
 export async function loadRoomKey(
   store: KeyValueStore,
   vault: Vhsm,
   room: RoomInfo,
-): Promise<StoredRoomKey> {
+): Promise<LoadedRoomKey> {
   const id = room.room_id;
   const wrappedDek = await store.read(`dek_${id}`);
   const kcv = await store.read(`kcv_${id}`);
   const epoch = parseEpoch(await store.read(`epoch_${id}`));
-  if (wrappedDek && kcv && epoch === room.epoch) return { wrappedDek, kcv };
+  const stored = wrappedDek && kcv ? { wrappedDek, kcv, epoch } : undefined;
+  if (stored && epoch >= room.epoch) return { key: stored, current: true };
+  if (!room.is_admin) return { key: stored, current: false };
   const made = await vault.generateRoomDek();
-  const key = { wrappedDek: made.wrapped_dek, kcv: made.dek_kcv };
+  const key = { wrappedDek: made.wrapped_dek, kcv: made.dek_kcv, epoch: room.epoch };
   // Used only once stored: a message sealed under a key that was never kept opens nowhere.
   await storeRoomKey(store, id, key, room.epoch);
+  return { key, current: true };
+}
+
+/** The administrator's new key for `epoch`, stored over the old one, which is gone with it. */
+export async function rotateRoomKey(
+  store: KeyValueStore,
+  vault: Pick<Vhsm, "generateRoomDek">,
+  roomId: string,
+  epoch: number,
+): Promise<StoredRoomKey> {
+  const made = await vault.generateRoomDek();
+  const key = { wrappedDek: made.wrapped_dek, kcv: made.dek_kcv, epoch };
+  await storeRoomKey(store, roomId, key, epoch);
   return key;
 }
 
@@ -81,7 +106,7 @@ export async function storeDeliveredKey(
     guest_id: deviceId,
   } as KeyDeliveryPacketJson);
   const wrappedDek = await vault.importDekFromZmk(packet, wrappedZmk);
-  const key = { wrappedDek, kcv: packet.dek_kcv };
+  const key = { wrappedDek, kcv: packet.dek_kcv, epoch: packet.key_epoch };
   await storeRoomKey(store, roomId, key, packet.key_epoch);
   return key;
 }

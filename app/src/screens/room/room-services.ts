@@ -81,4 +81,6 @@ export interface RoomState {
   readonly unsent: ReadonlySet<string>;
   /** Grows with each request to scroll the list to its end. */
   readonly scrollRequests: number;
+  /** The device waits for the key of the room's current epoch: nothing is sent meanwhile. */
+  readonly keyWaiting: boolean;
 }

@@ -18,6 +18,13 @@ export const roomTexts = {
     pick("Запрос отправлен хозяину — ждём ключ", "Request sent — waiting for the owner"),
   keyReceived: () => pick("Ключ получен от хозяина", "Key received from the owner"),
   rekeyRequested: () => "Запрос ключа отправлен администратору комнаты",
+  keyWaiting: () =>
+    pick("Ждём ключ от администратора комнаты", "Waiting for the room key from its administrator"),
+  sendingNeedsKey: () =>
+    pick(
+      "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
+      "No room key yet — nothing was sent. Waiting for the key from the administrator",
+    ),
   membersNotRead: (error: unknown) => `Не удалось получить участников: ${shownText(error)}`,
   roomNotDeleted: (error: unknown) => `Не удалось удалить: ${shownText(error)}`,
   invite: () => pick("Пригласить", "Invite"),

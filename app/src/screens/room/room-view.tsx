@@ -74,12 +74,16 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
           </IconButton>
         </Tooltip>
       </ScreenBar>
-      {state.foreignCount > 0 && (
-        <Box role="status" sx={{ px: 2, py: 1.5, bgcolor: "background.paper" }}>
+      {(state.foreignCount > 0 || state.keyWaiting) && (
+        <Box
+          role="status"
+          data-testid={state.keyWaiting ? "key-waiting" : "no-key"}
+          sx={{ px: 2, py: 1.5, bgcolor: "background.paper" }}
+        >
           <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
             <KeyOff color="warning" fontSize="small" />
             <Typography variant="body2" sx={{ flex: 1 }}>
-              {`${I18n.t("room.noKey")} · ${state.foreignCount}`}
+              {noKeyLine(state.keyWaiting, state.foreignCount)}
             </Typography>
             <Link component="button" variant="body2" onClick={() => void controller.requestKey()}>
               {I18n.t("room.askKey")}
@@ -226,4 +230,10 @@ function Composer({ controller }: { controller: RoomScreen }) {
       </Fab>
     </Stack>
   );
+}
+
+/** The banner's line; while a key request waits, it says so instead of only lacking the key. */
+function noKeyLine(waiting: boolean, foreignCount: number): string {
+  const head = waiting ? roomTexts.keyWaiting() : I18n.t("room.noKey");
+  return foreignCount > 0 ? `${head} · ${foreignCount}` : head;
 }

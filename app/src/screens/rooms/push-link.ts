@@ -14,6 +14,8 @@ export interface PushReactions {
   pushed(): void;
   /** Push has not started; `message` says why. */
   failed(message: string): void;
+  /** The key this device waits for in the room is ready. */
+  deliveryReady?(roomId: string): void;
 }
 
 /** Starts push and follows it; the result stops following. */
@@ -32,9 +34,11 @@ export function linkPush(
   }, PUSH_CHECK_MS);
   const taps = push.roomTaps.listen((roomId) => reactions.roomTapped(roomId));
   const incoming = push.incoming.listen(() => reactions.pushed());
+  const deliveries = push.deliveryReady?.listen((roomId) => reactions.deliveryReady?.(roomId));
   return () => {
     clearTimeout(check);
     taps.cancel();
     incoming.cancel();
+    deliveries?.cancel();
   };
 }

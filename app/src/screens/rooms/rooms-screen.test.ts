@@ -23,6 +23,7 @@ import { testApp, type TestApp, until } from "../../testing/test-app.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { PUSH_CHECK_MS } from "./push-link.ts";
 import { RoomsScreen } from "./rooms-screen.ts";
+import { KeyWaits } from "../room/key-wait.ts";
 import type { RoomsPush } from "./rooms-wiring.ts";
 import { updateOffer } from "./update-offer.ts";
 
@@ -396,6 +397,35 @@ describe("push, badge and menu", () => {
     await new NotifLog(app.store).add(testEntry("n1", { room_id: "r1" }));
     incoming.publish();
     await until(screen, () => screen.state.unread === 1);
+  });
+
+  it("a delivery-ready push fetches the waiting room's key at once, not at the poll's turn", async () => {
+    const deliveries: string[] = [];
+    const relay: HttpClient = {
+      async send(request, signal) {
+        if (request.url.includes("/delivery")) deliveries.push(request.url);
+        return emptyRelay.send(request, signal);
+      },
+    };
+    const app = testApp({ http: relay });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const { push } = fakePush("t", undefined);
+    const ready = new BroadcastStream<string>();
+    const screen = roomsScreen(app, { ...push, deliveryReady: ready });
+    await loaded(screen);
+    const relayClient = screen.relay!;
+    const stop = KeyWaits.of(app.store).follow(
+      "r1",
+      { api: relayClient, vault, deviceId: relayClient.deviceId },
+      () => {},
+    );
+    ready.publish("r2");
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(deliveries).toEqual([]);
+    ready.publish("r1");
+    await vi.waitFor(() => expect(deliveries).toHaveLength(1));
+    expect(deliveries[0]).toMatch(/\/api\/v1\/rooms\/r1\/delivery$/);
+    stop();
   });
 
   it("opens the room of a tap that comes while the first room list is still loading", async () => {

@@ -19,6 +19,7 @@ import {
   nicknameChanged,
   storedNickname,
 } from "../menu/nickname.ts";
+import { KeyWaits } from "../room/key-wait.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { linkPush } from "./push-link.ts";
 import { RelaySession } from "./relay-session.ts";
@@ -161,8 +162,12 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
           void this.#refreshUnread();
         },
         failed: (message) => this.snack(message),
+        // The key is ready: fetch it now rather than at the poll's next turn.
+        deliveryReady: (roomId) => KeyWaits.of(this.#context.store).fetchNow(roomId),
       });
     }
+    // What this device waited for when the app last ran, once there is a relay client.
+    void this.#join?.resume?.().catch(() => undefined);
     void this.#refreshUnread();
     void this.#offerUpdate(relay);
   }

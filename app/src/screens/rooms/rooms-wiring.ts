@@ -13,12 +13,16 @@ export interface RoomsPush {
   readonly roomTaps: EventStream<string>;
   /** Every push received in the foreground. */
   readonly incoming: EventStream<void>;
+  /** Rooms whose key delivery a push says is ready for this device. */
+  readonly deliveryReady?: EventStream<string>;
 }
 
 export interface JoinFlow {
   onIncomingLink(link: string): void;
   /** The link button: asks for a link and joins with it. */
   joinByLink(): Promise<void>;
+  /** Follows the key deliveries this device waited for when the app last ran. */
+  resume?(): Promise<void>;
   /** The rooms screen has closed. */
   dispose(): void;
 }

@@ -1,0 +1,28 @@
+// Filing a key request: a fresh one-time transport key pair (ZMK) whose private half is kept
+// wrapped under "zmk_priv_" + room id, the request to the relay with its public half, and the
+// wait kept in the secure store. Any device of a member that lacks the room's key files one.
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import { type KeyWait, KeyWaits } from "./key-wait.ts";
+
+export interface KeyRequestSource {
+  readonly api: Pick<DarEruvApi, "requestKey">;
+  readonly vault: Pick<Vhsm, "generateGuestZmk">;
+  readonly store: KeyValueStore;
+}
+
+/** Files the request for the key of `epoch`; fails with the vault, the store or the relay. */
+export async function fileKeyRequest(
+  source: KeyRequestSource,
+  roomId: string,
+  epoch: number,
+): Promise<KeyWait> {
+  const zmk = await source.vault.generateGuestZmk();
+  // Replaces the one before: a packet sealed for an older request no longer opens.
+  await source.store.write(`zmk_priv_${roomId}`, zmk.wrappedPrivateKey);
+  await source.api.requestKey(roomId, zmk.publicKey);
+  const wait: KeyWait = { room_id: roomId, epoch, kind: "key", filed_at: Date.now() };
+  await KeyWaits.of(source.store).record(wait);
+  return wait;
+}

@@ -1,0 +1,248 @@
+// What this device waits for from a room's administrator: the key of a join or of a key request.
+// The waits are kept in the secure store, so closing the app loses none; a poll per room fetches
+// the delivery until it comes or the relay says the request lapsed, and a push cuts the wait.
+import type { DeliveryCheck } from "../../api/admission-records.ts";
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import { storeDeliveredKey, type StoredRoomKey } from "./room-key.ts";
+
+/** The secure-store entry holding every wait of this device, as a JSON list. */
+export const KEY_WAITS_ENTRY = "key_waits";
+
+export const FIRST_POLL_MS = 5_000;
+export const LONGEST_POLL_MS = 30_000;
+const POLL_GROWTH = 1.5;
+
+export type WaitKind = "join" | "key";
+
+export interface KeyWait {
+  readonly room_id: string;
+  /** The epoch whose key is missing; 0 for a join, which does not know it. */
+  readonly epoch: number;
+  readonly kind: WaitKind;
+  /** Milliseconds since 1970. */
+  readonly filed_at: number;
+}
+
+export type WaitOutcome =
+  | { readonly state: "delivered"; readonly key: StoredRoomKey; readonly epoch: number }
+  | { readonly state: "lapsed" }
+  /** The packet did not open; the wait is over, the stored key unchanged. */
+  | { readonly state: "failed"; readonly error: unknown };
+
+/** What a poll needs to fetch and open the delivery. */
+export interface DeliverySource {
+  readonly api: Pick<DarEruvApi, "checkDelivery">;
+  readonly vault: Pick<Vhsm, "importDekFromZmk">;
+  /** The identifier the delivered key is sealed for. */
+  readonly deviceId: string;
+}
+
+/** The device keeps no transport key for the room: the packet cannot be meant for it. */
+export class NoTransportKey extends Error {
+  override name = "NoTransportKey";
+
+  constructor(roomId: string) {
+    super(`No transport key is kept for ${roomId}`);
+  }
+}
+
+/** The delay before fetch number `n` (from 0): 5 s, then growing to about 30 s. */
+export function pollDelay(n: number): number {
+  return Math.min(LONGEST_POLL_MS, Math.round(FIRST_POLL_MS * POLL_GROWTH ** n));
+}
+
+interface Poll {
+  readonly listeners: Set<(outcome: WaitOutcome) => void>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  fetches: number;
+  fetching: boolean;
+  ended: boolean;
+  fetchNow(): void;
+}
+
+const books = new WeakMap<KeyValueStore, KeyWaits>();
+
+/** One per store, so the rooms list and an open room share one poll of a room. */
+export class KeyWaits {
+  readonly #store: KeyValueStore;
+  readonly #polls = new Map<string, Poll>();
+  /** Writes of the list in order: each reads what the one before wrote. */
+  #writing: Promise<unknown> = Promise.resolve();
+
+  constructor(store: KeyValueStore) {
+    this.#store = store;
+  }
+
+  static of(store: KeyValueStore): KeyWaits {
+    let waits = books.get(store);
+    if (!waits) books.set(store, (waits = new KeyWaits(store)));
+    return waits;
+  }
+
+  async list(): Promise<KeyWait[]> {
+    await this.#writing.catch(() => undefined);
+    return readWaits(await this.#store.read(KEY_WAITS_ENTRY));
+  }
+
+  async find(roomId: string): Promise<KeyWait | undefined> {
+    return (await this.list()).find((wait) => wait.room_id === roomId);
+  }
+
+  /** Keeps `wait`, replacing the room's earlier one. */
+  record(wait: KeyWait): Promise<void> {
+    return this.#change((waits) => [...waits.filter((w) => w.room_id !== wait.room_id), wait]);
+  }
+
+  drop(roomId: string): Promise<void> {
+    return this.#change((waits) => waits.filter((w) => w.room_id !== roomId));
+  }
+
+  #change(edit: (waits: KeyWait[]) => KeyWait[]): Promise<void> {
+    const next = this.#writing
+      .catch(() => undefined)
+      .then(async () => {
+        const waits = readWaits(await this.#store.read(KEY_WAITS_ENTRY));
+        await this.#store.write(KEY_WAITS_ENTRY, JSON.stringify(edit(waits)));
+      });
+    this.#writing = next;
+    return next;
+  }
+
+  /**
+   * Hears the end of the room's wait: the key, opened and stored; a lapse; or a packet that did
+   * not open. Either ends the wait and drops its record. A failed fetch only waits for the next.
+   * There is one poll per room however many follow it; it stops when the last one stops.
+   */
+  follow(
+    roomId: string,
+    source: DeliverySource,
+    listener: (outcome: WaitOutcome) => void,
+  ): () => void {
+    let poll = this.#polls.get(roomId);
+    if (!poll) {
+      poll = this.#startPoll(roomId, source);
+      this.#polls.set(roomId, poll);
+    }
+    const listeners = poll.listeners;
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.#endPoll(roomId);
+    };
+  }
+
+  /** Whether a poll runs for the room. */
+  polling(roomId: string): boolean {
+    return this.#polls.has(roomId);
+  }
+
+  /** A push said a delivery waits: fetch at once (every room, when the push names none). */
+  fetchNow(roomId?: string): void {
+    for (const [id, poll] of this.#polls)
+      if (roomId === undefined || id === roomId) poll.fetchNow();
+  }
+
+  #endPoll(roomId: string): void {
+    const poll = this.#polls.get(roomId);
+    if (!poll) return;
+    poll.ended = true;
+    clearTimeout(poll.timer);
+    this.#polls.delete(roomId);
+  }
+
+  #startPoll(roomId: string, source: DeliverySource): Poll {
+    const poll: Poll = {
+      listeners: new Set(),
+      timer: undefined,
+      fetches: 0,
+      fetching: false,
+      ended: false,
+      fetchNow: () => {
+        if (poll.ended || poll.fetching) return;
+        clearTimeout(poll.timer);
+        void tick();
+      },
+    };
+    const schedule = () => {
+      if (!poll.ended) poll.timer = setTimeout(() => void tick(), pollDelay(poll.fetches));
+    };
+    const finish = async (outcome: WaitOutcome) => {
+      const listeners = [...poll.listeners];
+      this.#endPoll(roomId);
+      await this.drop(roomId).catch(() => undefined);
+      for (const listener of listeners) listener(outcome);
+    };
+    const tick = async () => {
+      poll.fetching = true;
+      let check: DeliveryCheck;
+      try {
+        check = await source.api.checkDelivery(roomId);
+      } catch {
+        check = { state: "waiting" };
+      } finally {
+        poll.fetching = false;
+        poll.fetches++;
+      }
+      if (poll.ended) return;
+      switch (check.state) {
+        case "waiting":
+          return schedule();
+        case "lapsed":
+          return finish({ state: "lapsed" });
+        case "delivered":
+          break;
+        default:
+          return check satisfies never;
+      }
+      poll.ended = true;
+      let outcome: WaitOutcome;
+      try {
+        const key = await storeDeliveredKey(
+          this.#store,
+          source.vault,
+          roomId,
+          source.deviceId,
+          check.packet,
+        );
+        outcome =
+          key === undefined
+            ? { state: "failed", error: new NoTransportKey(roomId) }
+            : { state: "delivered", key, epoch: deliveredEpoch(check.packet) };
+      } catch (error) {
+        outcome = { state: "failed", error };
+      }
+      await finish(outcome);
+    };
+    schedule();
+    return poll;
+  }
+}
+
+function deliveredEpoch(packet: Record<string, unknown>): number {
+  const epoch = packet["key_epoch"];
+  return typeof epoch === "number" && Number.isInteger(epoch) ? epoch : 1;
+}
+
+/** A damaged entry counts as no waits: a room without its key files again. */
+function readWaits(text: string | null | undefined): KeyWait[] {
+  if (text == null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isWait) : [];
+  } catch {
+    return [];
+  }
+}
+
+function isWait(value: unknown): value is KeyWait {
+  if (typeof value !== "object" || value === null) return false;
+  const wait = value as Record<string, unknown>;
+  return (
+    typeof wait["room_id"] === "string" &&
+    typeof wait["epoch"] === "number" &&
+    (wait["kind"] === "join" || wait["kind"] === "key") &&
+    typeof wait["filed_at"] === "number"
+  );
+}

@@ -1,0 +1,166 @@
+// A room that keeps together when its membership changes, in real Chromium against the real
+// relay: after a removal the members left wait for the administrator's new key instead of making
+// their own, and a join filed before the app was closed still brings the key when it opens again.
+import type { Browser, Page } from "@playwright/test";
+import {
+  admitGuest,
+  answerRoomPin,
+  createInvitation,
+  DELIVERY_POLL_MS,
+  dismissSheet,
+  expectSnackShown,
+  FEED_POLL_MS,
+  invitationSheet,
+  newDevice,
+  openApprovals,
+  openInvitation,
+  reopenApp,
+} from "./admission-steps.ts";
+import { expect, test } from "./fixtures.ts";
+import { firstStart } from "./first-start.ts";
+import { collectPageErrors } from "./page-errors.ts";
+import {
+  composer,
+  createRoom,
+  messageTiles,
+  openRoom,
+  roomCard,
+  roomMenu,
+  sendText,
+} from "./room-steps.ts";
+import { screenshot } from "./screenshot.ts";
+
+const ROOM = "Штаб";
+const WAITING = "Ждём ключ от администратора комнаты";
+const NO_KEY_TO_SEND = "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора";
+
+async function adminInRoom(browser: Browser, relayUrl: string): Promise<Page> {
+  const admin = await newDevice(browser);
+  await firstStart(admin, relayUrl, "Аня");
+  await createRoom(admin, ROOM);
+  await openRoom(admin, ROOM);
+  return admin;
+}
+
+/** Taps a masked tile and expects its text. */
+async function reveal(page: Page, index: number, text: string): Promise<void> {
+  const tile = messageTiles(page).nth(index);
+  await expect(tile).toContainText("Encrypted Payload");
+  await tile.click();
+  await expect(tile).toContainText(text);
+}
+
+/** The device's feed reads again; the list then holds `count` messages. */
+async function nextFeed(page: Page, count: number): Promise<void> {
+  await page.clock.fastForward(FEED_POLL_MS);
+  await expect(messageTiles(page)).toHaveCount(count);
+}
+
+test("after a removal the member left waits for the new key, gets it from the administrator, and both read on; the removed one reads nothing new", async ({
+  browser,
+  relayUrl,
+}) => {
+  const [admin, boris, vera] = await Promise.all([
+    adminInRoom(browser, relayUrl),
+    newDevice(browser),
+    newDevice(browser),
+  ]);
+  await Promise.all([firstStart(boris, relayUrl, "Борис"), firstStart(vera, relayUrl, "Вера")]);
+  const errors = collectPageErrors(admin, boris, vera);
+  await admitGuest(admin, boris, ROOM);
+  await admitGuest(admin, vera, ROOM, 3);
+  await sendText(admin, "до исключения");
+  await openRoom(boris, ROOM);
+  await openRoom(vera, ROOM);
+  await expect(messageTiles(boris)).toHaveCount(1);
+  await expect(messageTiles(vera)).toHaveCount(1);
+
+  await roomMenu(admin, "Участники");
+  const members = admin.getByRole("presentation").filter({ hasText: "Участники ·" });
+  await members
+    .getByTestId("member")
+    .filter({ hasText: "Вера" })
+    .getByRole("button", { name: "Выкинуть" })
+    .click();
+  await expect(admin.getByText("Участник исключён, ключ комнаты обновлён")).toBeVisible();
+  await dismissSheet(members);
+  await sendText(admin, "после исключения");
+  await expect(messageTiles(admin).last()).toContainText("#2");
+
+  // Борис's feed brings a message of epoch 2, whose key his device lacks: it asks by itself.
+  await nextFeed(boris, 2);
+  const banner = boris.getByTestId("key-waiting");
+  await expect(banner).toContainText(WAITING);
+  await composer(boris).fill("а я всё ещё пишу");
+  await composer(boris).press("Enter");
+  await expectSnackShown(boris, NO_KEY_TO_SEND);
+  await expect(messageTiles(boris)).toHaveCount(2);
+  await screenshot(boris, "room-waiting-for-key");
+
+  const approvals = await openApprovals(admin, 1);
+  const keyRequests = approvals.getByTestId("key-requests");
+  await expect(keyRequests).toContainText("Участники ждут ключ");
+  await expect(keyRequests.getByTestId("join-request")).toContainText(/^Борис · dev-/);
+  await screenshot(admin, "approvals-key-requests");
+  await keyRequests.getByRole("button", { name: "Передать ключ всем" }).click();
+  await expect(approvals.getByText("Заявок нет")).toBeVisible();
+  await dismissSheet(approvals);
+
+  await boris.clock.fastForward(DELIVERY_POLL_MS);
+  await expectSnackShown(boris, "Ключ получен от хозяина");
+  await expect(banner).toHaveCount(0);
+  await reveal(boris, 1, "после исключения");
+  await sendText(boris, "ключ пришёл");
+  await nextFeed(admin, 3);
+  await reveal(admin, 2, "ключ пришёл");
+
+  // Вера's device is no member any more: its feed brings nothing of the new epoch.
+  await vera.clock.fastForward(3 * FEED_POLL_MS);
+  await expect(messageTiles(vera)).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
+
+test("a join filed before the app was closed brings the key when the app opens again", async ({
+  browser,
+  relayUrl,
+}) => {
+  const guest = await newDevice(browser);
+  const [admin] = await Promise.all([
+    adminInRoom(browser, relayUrl),
+    firstStart(guest, relayUrl, "Борис"),
+  ]);
+  const errors = collectPageErrors(admin, guest);
+  await sendText(admin, "добро пожаловать");
+  const { link, pin } = await createInvitation(admin);
+  await dismissSheet(invitationSheet(admin));
+  await openInvitation(guest, link);
+  await answerRoomPin(guest, "6 цифр", pin);
+  await expect(
+    guest.getByText("PIN верный. Заявка у создателя комнаты — ждём подтверждения"),
+  ).toBeVisible();
+
+  // The guest closes the app; the administrator approves meanwhile.
+  const context = guest.context();
+  await guest.close();
+  const approvals = await openApprovals(admin, 1);
+  await expect(approvals.getByTestId("join-request")).toContainText(/^Борис · dev-/);
+  await approvals.getByTestId("join-request").getByRole("button", { name: "Впустить" }).click();
+  await expect(admin.getByText("Участник впущен, ключ комнаты отправлен")).toBeVisible();
+  await dismissSheet(approvals);
+
+  const reopened = await reopenApp(context, relayUrl);
+  errors.push(...collectPageErrors(reopened));
+  await expect(reopened.getByRole("heading", { name: "Комнаты" })).toBeVisible();
+  // The kept wait is followed again as the app starts; its first fetch is 5 s on.
+  await expect
+    .poll(async () => {
+      await reopened.clock.fastForward(DELIVERY_POLL_MS);
+      return reopened.evaluate(() => (window as unknown as { shownSnacks: string[] }).shownSnacks);
+    })
+    .toContain("Комната открыта — ключ получен от создателя");
+  await expect(roomCard(reopened, ROOM)).toContainText("2 участн.");
+  await openRoom(reopened, ROOM);
+  await expect(reopened.getByRole("status")).toHaveCount(0);
+  await reveal(reopened, 0, "добро пожаловать");
+  expect(errors).toEqual([]);
+});
