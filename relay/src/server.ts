@@ -106,7 +106,9 @@ export async function buildApp(
     metrics?.countPush(outcome),
   );
   const metricsPort =
-    metrics && config.metrics.port !== undefined ? new MetricsPort(metrics) : undefined;
+    metrics && config.metrics.port !== undefined
+      ? new MetricsPort(metrics, config.metrics.port)
+      : undefined;
   // The one way plugins get the relay's collaborators (see routes/context.ts).
   app.decorate("db", database.db);
   app.decorate("config", config);
@@ -128,10 +130,7 @@ export async function buildApp(
     );
   }, config.sweepIntervalMs);
   sweeper.unref();
-  if (metricsPort) {
-    const { port } = config.metrics;
-    app.addHook("onReady", () => metricsPort.listen(port ?? 0));
-  }
+  if (metricsPort) app.addHook("onReady", () => metricsPort.listen());
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
     await metricsPort?.close();

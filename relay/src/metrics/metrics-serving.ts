@@ -42,8 +42,10 @@ export function metricsRoute(app: FastifyInstance, metrics: RelayMetrics, token:
 /** A port of 127.0.0.1 that answers `GET /metrics` and nothing else. */
 export class MetricsPort {
   readonly #server: Server;
+  readonly #port: number;
 
-  constructor(metrics: RelayMetrics) {
+  constructor(metrics: RelayMetrics, port: number) {
+    this.#port = port;
     this.#server = createServer((request, response) => {
       if (request.method !== "GET" || request.url !== METRICS_PATH) {
         response.writeHead(404).end();
@@ -59,7 +61,8 @@ export class MetricsPort {
     });
   }
 
-  listen(port: number): Promise<void> {
+  listen(): Promise<void> {
+    const port = this.#port;
     return new Promise((resolve, reject) => {
       this.#server.once("error", (error) =>
         reject(
