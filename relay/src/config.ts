@@ -60,7 +60,7 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 /** Shorter tokens are guessable in reach of a scraper left running. */
 const MIN_METRICS_TOKEN_LENGTH = 24;
@@ -148,7 +148,7 @@ export function loadConfig(
     );
   }
   const databaseUrl = env.DATABASE_URL || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (databaseUrl && !(/^postgres(ql)?:\/\//.test(databaseUrl) && URL.canParse(databaseUrl))) {
     throw new OperatorError(
       "DATABASE_URL must be a postgres:// URL: correct it, or leave it unset for SQLite",
     );

@@ -77,6 +77,11 @@ describe("a bad setting", () => {
       /DATABASE_URL: cannot use PostgreSQL at relay@127\.0\.0\.1:\d+\/relay \(nothing listens there\): start the server, or correct DATABASE_URL/,
     ],
     [
+      "a DATABASE_URL that is no URL",
+      () => ({ DATABASE_URL: "postgres://relay:sekrit@[::1" }),
+      /DATABASE_URL must be a postgres:\/\/ URL: correct it, or leave it unset for SQLite/,
+    ],
+    [
       "a PORT in use",
       () => ({ PORT: String(busy.port) }),
       /HOST 127\.0\.0\.1 with PORT \d+ is in use: stop what uses it, or choose another PORT/,
