@@ -312,6 +312,8 @@ async function main(): Promise<void> {
         CLIENT_DIR: "/nonexistent",
         LOG_LEVEL: "warn",
         ROOMS_QUOTA: "10",
+        // Measured as operators run it: keeping the figures costs every request a little.
+        METRICS_PORT: String(await freePort()),
       },
       stdio: ["ignore", "ignore", "inherit"],
     });

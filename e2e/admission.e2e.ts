@@ -33,7 +33,7 @@ import {
   sendPhoto,
   sendText,
 } from "./room-steps.ts";
-import { screenshot } from "./screenshot.ts";
+import { readmeScreenshot, screenshot } from "./screenshot.ts";
 
 const ROOM = "Штаб";
 const REVEAL_MS = 15_000;
@@ -83,6 +83,7 @@ test("a new device opens an invitation link and joins with the PIN on the second
   const sheet = invitationSheet(admin);
   await expect(sheet.getByText(/^до \d\d:\d\d · попыток 3$/)).toBeVisible();
   await screenshot(admin, "invitation-sheet");
+  await readmeScreenshot(admin, "invitation");
   await sheet.getByRole("button", { name: "Скопировать PIN" }).click();
   await expect(admin.getByText("PIN скопирован")).toBeVisible();
   expect(await admin.evaluate(() => navigator.clipboard.readText())).toBe(pin);
@@ -109,6 +110,7 @@ test("a new device opens an invitation link and joins with the PIN on the second
     /^Борис · dev-[0-9a-f]{12}…PIN верный · действует \d+ мин/,
   );
   await screenshot(admin, "approvals-sheet");
+  await readmeScreenshot(admin, "approvals");
   await admitOnlyRequest(admin, approvals);
   await receiveRoomKey(guest, ROOM);
 
@@ -123,6 +125,9 @@ test("a new device opens an invitation link and joins with the PIN on the second
   await messageTiles(admin).nth(0).click();
   await expect(messageTiles(admin).nth(0)).toContainText("Борис, привет из штаба");
   await screenshot(admin, "room-two-members");
+  // One message revealed with its countdown, the other masked.
+  await expect(messageTiles(admin).nth(1)).toContainText("▮▮▮▮");
+  await readmeScreenshot(admin, "room");
 
   await sendPhoto(admin, await drawnPng(admin, 640, 480));
   await nextFeedMessage(guest, 3);

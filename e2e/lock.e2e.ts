@@ -6,7 +6,7 @@ import { expect, test } from "./fixtures.ts";
 import { setPageVisible, setUpLock, TEST_PIN, unlock } from "./lock-steps.ts";
 import { collectPageErrors } from "./page-errors.ts";
 import { addPlatformAuthenticator, onLocalhost } from "./platform-authenticator.ts";
-import { screenshot } from "./screenshot.ts";
+import { readmeScreenshot, screenshot } from "./screenshot.ts";
 
 const cover = (page: Page) => page.getByTestId("lock-cover");
 const pinField = (page: Page) => page.getByPlaceholder("••••••");
@@ -65,6 +65,7 @@ test("a reload shows the PIN cover; a wrong PIN is refused, the right one unlock
   // Biometric unlocking was not chosen: no fingerprint button.
   await expect(page.getByRole("button", { name: "Отпечаток или лицо" })).toHaveCount(0);
   await screenshot(page, "lock-pin");
+  await readmeScreenshot(page, "lock");
 
   await pinField(page).pressSequentially("111111");
   await expect(page.getByRole("alert")).toHaveText("Неверный PIN");

@@ -4,7 +4,7 @@
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
 import { collectPageErrors } from "./page-errors.ts";
-import { screenshot } from "./screenshot.ts";
+import { readmeScreenshot, screenshot } from "./screenshot.ts";
 
 test("first start leads to an empty list; a new room shows as a card; menu, plan and language", async ({
   page,
@@ -24,6 +24,7 @@ test("first start leads to an empty list; a new room shows as a card; menu, plan
   const card = page.getByRole("button", { name: /Совет директоров/ });
   await expect(card).toContainText("1 участн. · эпоха #1");
   await screenshot(page, "rooms-list");
+  await readmeScreenshot(page, "rooms");
 
   await page.getByRole("button", { name: "Меню" }).click();
   const menu = page.getByRole("presentation").filter({ hasText: "Безопасность устройства" });

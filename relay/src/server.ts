@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
@@ -9,35 +10,30 @@ import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { sweep } from "./db/sweep.ts";
 import { RelayError } from "./errors.ts";
+import { loggerOptions, pathOnly } from "./logging.ts";
+import { countRequests, MetricsPort, metricsRoute } from "./metrics/metrics-serving.ts";
+import { RelayMetrics } from "./metrics/relay-metrics.ts";
+import { errorCode, OperatorError } from "./operator-error.ts";
 import { PushSender } from "./push/push-sender.ts";
 import { loadVapidKeys } from "./push/vapid-keys.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
+import { healthRoutes } from "./routes/health.ts";
 
 export interface BuildOptions {
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
   now?: () => number;
 }
 
-/** The path without its query: `/j?…&token=…` must never reach a log. */
-function pathOnly(url: string | undefined): string {
-  const text = url ?? "";
-  const query = text.indexOf("?");
-  return query < 0 ? text : text.slice(0, query);
+/** The start announces itself with the address to open (see main.ts) instead. */
+class StartAnnouncedElsewhere extends LogController {
+  override serverListening(): void {}
 }
 
 function serverOptions(config: RelayConfig): FastifyServerOptions {
   return {
-    logger: {
-      level: config.logLevel,
-      serializers: {
-        req: (request) => ({
-          method: request.method,
-          url: pathOnly(request.url),
-          remoteAddress: request.ip,
-        }),
-      },
-    },
+    logger: loggerOptions(config),
+    logController: new StartAnnouncedElsewhere(),
     trustProxy: config.behindTlsProxy,
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false } },
@@ -47,11 +43,41 @@ function serverOptions(config: RelayConfig): FastifyServerOptions {
   };
 }
 
+function pemFile(setting: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new OperatorError(
+      `${setting} ${path} cannot be read (${errorCode(error)}): point ${setting} at a PEM file the relay may read`,
+    );
+  }
+}
+
 function withTls(config: RelayConfig): { https: { cert: Buffer; key: Buffer } } | object {
   if (!config.tls) return {};
   return {
-    https: { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) },
+    https: {
+      cert: pemFile("TLS_CERT_PATH", config.tls.certPath),
+      key: pemFile("TLS_KEY_PATH", config.tls.keyPath),
+    },
   };
+}
+
+function fastifyWith(config: RelayConfig): FastifyInstance {
+  const options = { ...serverOptions(config), ...withTls(config) };
+  try {
+    return Fastify(options) as unknown as FastifyInstance;
+  } catch (error) {
+    if (!errorCode(error).startsWith("ERR_OSSL")) throw error;
+    throw new OperatorError(
+      `TLS_CERT_PATH and TLS_KEY_PATH are not a PEM certificate and its key (${errorCode(error)}): point them at the certificate chain and the private key that belongs to it`,
+    );
+  }
+}
+
+/** Figures are kept only where someone can read them. */
+function metricsWanted(config: RelayConfig): boolean {
+  return config.metrics.port !== undefined || config.metrics.token !== undefined;
 }
 
 /** Builds the relay without listening, so tests can start it on any port. */
@@ -60,32 +86,54 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const app = Fastify({
-    ...serverOptions(config),
-    ...withTls(config),
-  }) as unknown as FastifyInstance;
-  const database = await openDatabase(config);
+  const app = fastifyWith(config);
+  const database = await openDatabase(config, (code) =>
+    app.log.warn({ code }, "database connection lost"),
+  );
   const vapidKeys = await loadVapidKeys(database.db, now()).catch(async (error: unknown) => {
     await database.close();
     throw error;
   });
-  const push = new PushSender(database.db, vapidKeys, config.push, app.log);
   const verifier = new SignatureVerifier();
+  const metrics = metricsWanted(config)
+    ? new RelayMetrics({
+        signaturesWaiting: () => verifier.waiting,
+        signatureThreads: verifier.threadCount,
+        poolUse: database.poolUse,
+      })
+    : undefined;
+  const push = new PushSender(database.db, vapidKeys, config.push, app.log, (outcome) =>
+    metrics?.countPush(outcome),
+  );
+  const metricsPort =
+    metrics && config.metrics.port !== undefined
+      ? new MetricsPort(metrics, config.metrics.port)
+      : undefined;
   // The one way plugins get the relay's collaborators (see routes/context.ts).
   app.decorate("db", database.db);
   app.decorate("config", config);
   app.decorate("now", now);
   app.decorate("push", push);
   app.decorate("verifier", verifier);
+  app.decorate("databaseLocation", database.location);
+  app.decorate("metricsPort", metricsPort);
 
   const sweeper = setInterval(() => {
-    sweep(database.db, now()).catch((error: unknown) => {
-      app.log.error({ message: (error as Error).message }, "sweep failed");
-    });
+    const started = performance.now();
+    const took = () => (performance.now() - started) / 1000;
+    sweep(database.db, now()).then(
+      () => metrics?.countSweep("done", took()),
+      (error: unknown) => {
+        metrics?.countSweep("failed", took());
+        app.log.error({ message: (error as Error).message }, "sweep failed");
+      },
+    );
   }, config.sweepIntervalMs);
   sweeper.unref();
+  if (metricsPort) app.addHook("onReady", () => metricsPort.listen());
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await metricsPort?.close();
     await push.settled();
     await verifier.close();
     await database.close();
@@ -122,6 +170,9 @@ export async function buildApp(
     }),
   );
 
+  if (metrics) countRequests(app, metrics);
+  if (metrics && config.metrics.token) metricsRoute(app, metrics, config.metrics.token);
+  await app.register(healthRoutes);
   await app.register(clientRoutes);
   await app.register(apiRoutes, { prefix: "/api/v1" });
   return app;

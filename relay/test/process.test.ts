@@ -3,6 +3,7 @@ import { describeEachDialect } from "./support/dialects.ts";
 import { testSubscription } from "./support/push-receiver.ts";
 import { testClock, testStore, type TestStore } from "./support/relay-fixture.ts";
 import { spawnRelay, type RelayProcess } from "./support/relay-process.ts";
+import { burst } from "./support/burst.ts";
 import { admit, createRoom, message } from "./support/scenario.ts";
 import { TestDevice } from "./support/test-device.ts";
 
@@ -21,38 +22,6 @@ async function historyIds(device: TestDevice, room: string): Promise<string[]> {
   const answer = await device.get(`/api/v1/rooms/${room}/messages`);
   expect(answer.status, answer.text).toBe(200);
   return (answer.json.messages as { msg_id: string }[]).map((m) => m.msg_id);
-}
-
-/** Five clients sending as fast as they can until the relay goes away or they are stopped. */
-function burst(sender: TestDevice, room: string) {
-  const acknowledged: string[] = [];
-  const statuses: number[] = [];
-  let stopped = false;
-  const lane = async (lane: number) => {
-    // 5 × 150 stays below what one history answer holds.
-    for (let i = 0; !stopped && i < 150; i++) {
-      const id = `m${lane}x${i}`;
-      try {
-        const answer = await sender.post(`/api/v1/rooms/${room}/messages`, message(id));
-        statuses.push(answer.status);
-        if (answer.status === 201) acknowledged.push(id);
-      } catch {
-        return; // the relay is gone
-      }
-    }
-  };
-  const lanes = Promise.all([0, 1, 2, 3, 4].map(lane));
-  return {
-    acknowledged,
-    statuses,
-    async untilAcknowledged(count: number) {
-      while (acknowledged.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
-    },
-    async finish() {
-      stopped = true;
-      await lanes;
-    },
-  };
 }
 
 describeEachDialect("relay process", (dialect) => {

@@ -37,14 +37,21 @@ class VerifyThread {
   readonly #waiting: Pending[][] = [];
   #worker: Worker;
   #closed = false;
+  #inFlight = 0;
 
   constructor(file: URL) {
     this.#file = file;
     this.#worker = this.#started();
   }
 
+  /** Checks sent and not yet answered. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
   send(batch: Pending[]): void {
     this.#waiting.push(batch);
+    this.#inFlight += batch.length;
     const buffer = packed(batch);
     this.#worker.postMessage(buffer, [buffer]);
   }
@@ -63,6 +70,7 @@ class VerifyThread {
     let failure: Error | undefined;
     worker.on("message", (answers: Uint8Array) => {
       const batch = this.#waiting.shift() ?? [];
+      this.#inFlight -= batch.length;
       batch.forEach((item, i) => item.resolve(answers[i] === 1));
     });
     worker.on("error", (error) => (failure = error));
@@ -76,6 +84,7 @@ class VerifyThread {
   }
 
   #fail(error: Error): void {
+    this.#inFlight = 0;
     for (const batch of this.#waiting.splice(0)) for (const item of batch) item.reject(error);
   }
 }
@@ -96,6 +105,17 @@ export class SignatureVerifier {
     workerFile = WORKER_FILE,
   ) {
     this.#threads = Array.from({ length: threadCount }, () => new VerifyThread(workerFile));
+  }
+
+  get threadCount(): number {
+    return this.#threads.length;
+  }
+
+  /** Checks asked for and not yet answered, queued for the next batch or on a thread. */
+  get waiting(): number {
+    let count = this.#queued.length;
+    for (const thread of this.#threads) count += thread.inFlight;
+    return count;
   }
 
   /** Whether `signature` is `publicKey`'s over `message`; keys and signatures of a wrong size fail. */

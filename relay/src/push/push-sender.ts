@@ -16,6 +16,9 @@ const TTL_SECONDS = 86_400;
 /** The push service's answers that say the subscription is gone for good. */
 const GONE = new Set([404, 410]);
 
+/** How one send ended: delivered, subscription gone (forgotten), refused by the service, failed. */
+export type PushOutcome = "delivered" | "gone" | "refused" | "failed";
+
 interface Target {
   device_id: string;
   push_token: string;
@@ -32,13 +35,21 @@ export class PushSender {
   readonly #db: Kysely<Schema>;
   readonly #settings: PushSettings;
   readonly #log: FastifyBaseLogger;
+  readonly #ended: (outcome: PushOutcome) => void;
   /** The key browsers subscribe with. */
   readonly publicKey: string;
 
-  constructor(db: Kysely<Schema>, keys: VapidKeys, settings: PushSettings, log: FastifyBaseLogger) {
+  constructor(
+    db: Kysely<Schema>,
+    keys: VapidKeys,
+    settings: PushSettings,
+    log: FastifyBaseLogger,
+    ended: (outcome: PushOutcome) => void = () => {},
+  ) {
     this.#db = db;
     this.#settings = settings;
     this.#log = log;
+    this.#ended = ended;
     this.#vapidDetails = { subject: settings.vapidSubject, ...keys };
     this.publicKey = keys.publicKey;
   }
@@ -55,6 +66,7 @@ export class PushSender {
 
   #send(reason: PushReason, room: PushRoom, recipients: Recipients): void {
     const task = this.#deliver(reason, room, recipients).catch((error: unknown) => {
+      this.#ended("failed");
       this.#log.warn({ reason, ...failure(error) }, "push not sent");
     });
     this.#inFlight.add(task);
@@ -73,16 +85,18 @@ export class PushSender {
     const payload = pushPayload(reason, room);
     await Promise.all(
       targets.map((target) =>
-        this.#sendTo(target, payload).catch((error: unknown) => {
+        this.#sendTo(target, payload).then(this.#ended, (error: unknown) => {
+          this.#ended("failed");
           this.#log.warn({ reason, ...failure(error) }, "push not delivered");
         }),
       ),
     );
   }
 
-  async #sendTo(target: Target, payload: string): Promise<void> {
+  async #sendTo(target: Target, payload: string): Promise<PushOutcome> {
     const subscription = readSubscription(target.push_token, this.#settings.allowLoopbackHttp);
-    if (!subscription) return;
+    // Saved tokens were checked when saved; one unreadable now cannot be sent to.
+    if (!subscription) return "failed";
     const details = webpush.generateRequestDetails(subscription, payload, {
       vapidDetails: this.#vapidDetails,
       TTL: TTL_SECONDS,
@@ -99,9 +113,13 @@ export class PushSender {
     if (GONE.has(status)) {
       // Only the token that failed: the device may have saved a new one meanwhile.
       await forgetPushToken(this.#db, target.device_id, target.push_token);
-    } else if (status < 200 || status > 299) {
-      this.#log.warn({ status }, "push refused by the push service");
+      return "gone";
     }
+    if (status < 200 || status > 299) {
+      this.#log.warn({ status }, "push refused by the push service");
+      return "refused";
+    }
+    return "delivered";
   }
 }
 

@@ -15,10 +15,8 @@ export const SECURITY_HEADERS = {
 /** Serves the built client at `/` and `/j` (the invitation web link opens the app). */
 export async function clientRoutes(app: FastifyInstance) {
   const { clientDir } = app.config;
-  if (!existsSync(clientDir)) {
-    app.log.warn("the client is not built; run `npm run build -w app`");
-    return;
-  }
+  // The start says so when the client is missing (see start-line.ts).
+  if (!existsSync(clientDir)) return;
   await app.register(fastifyStatic, { root: clientDir, index: "index.html", wildcard: false });
   app.get("/j", (_request, reply) => reply.sendFile("index.html"));
 }

@@ -4,6 +4,7 @@ import type { SignedDevice, SignedRequest } from "../auth/authenticate.ts";
 import type { SignatureVerifier } from "../auth/signature-verifier.ts";
 import type { RelayConfig } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
+import type { MetricsPort } from "../metrics/metrics-serving.ts";
 import type { PushSender } from "../push/push-sender.ts";
 
 // The relay's collaborators, decorated on the root instance before any plugin registers, so
@@ -18,6 +19,10 @@ declare module "fastify" {
     /** Sends the relay's pushes; closing the app waits for those under way. */
     push: PushSender;
     verifier: SignatureVerifier;
+    /** Where the data is kept, as the start announces it: never a password. */
+    databaseLocation: string;
+    /** The loopback port serving the figures, when `METRICS_PORT` asks for one. */
+    metricsPort: MetricsPort | undefined;
   }
   interface FastifyContextConfig {
     /** Served without a device signature (registration, version, account check). */

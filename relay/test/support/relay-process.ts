@@ -13,10 +13,40 @@ export interface RelayProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "relay/src/main.ts"], {
+const RELAY = ["--import", "tsx", "relay/src/main.ts"];
+
+function relayEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH ?? "", PORT: "0", CLIENT_DIR: "/nonexistent", ...env };
+}
+
+export interface Exit {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a script of the relay (`relay/src/…`) to its end. */
+export function runToExit(
+  env: Record<string, string>,
+  script = "relay/src/main.ts",
+  args: string[] = [],
+): Promise<Exit> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
     cwd: REPO,
-    env: { PATH: process.env.PATH ?? "", PORT: "0", CLIENT_DIR: "/nonexistent", ...env },
+    env: relayEnv(env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  return new Promise((resolve) => child.once("close", (code) => resolve({ code, stdout, stderr })));
+}
+
+export function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
+  const child = spawn(process.execPath, RELAY, {
+    cwd: REPO,
+    env: relayEnv(env),
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -27,7 +57,8 @@ export function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
     const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      // The JSON record says where it listens, the line for a person where to open the app.
+      const match = /(?:listening at|Open) (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve({
