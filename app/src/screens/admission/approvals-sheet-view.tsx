@@ -50,27 +50,31 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
           <Typography color="text.secondary">{NO_REQUESTS}</Typography>
         ) : (
           pending.map((request, i) => (
+            // On a narrow phone the buttons go under the device rather than split its identifier.
             <Stack
               key={`${request.pending_id}-${i}`}
               data-testid="join-request"
               direction="row"
               spacing={1}
-              sx={{ alignItems: "center" }}
+              useFlexGap
+              sx={{ alignItems: "center", flexWrap: "wrap", justifyContent: "flex-end" }}
             >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontFamily: "monospace" }}>
+              <Box sx={{ flex: "1 1 12rem", minWidth: 0 }}>
+                <Typography sx={{ fontFamily: "monospace", whiteSpace: "nowrap" }}>
                   {requestDeviceText(request)}
                 </Typography>
                 <Typography variant="body2" color="text.secondary">
                   {requestValidityText(request)}
                 </Typography>
               </Box>
-              <Button color="error" onClick={() => void sheet.decline(request)}>
-                {DECLINE_LABEL}
-              </Button>
-              <Button variant="contained" onClick={() => void sheet.admit(request)}>
-                {ADMIT_LABEL}
-              </Button>
+              <Stack direction="row" spacing={1}>
+                <Button color="error" onClick={() => void sheet.decline(request)}>
+                  {DECLINE_LABEL}
+                </Button>
+                <Button variant="contained" onClick={() => void sheet.admit(request)}>
+                  {ADMIT_LABEL}
+                </Button>
+              </Stack>
             </Stack>
           ))
         )}

@@ -117,10 +117,11 @@ export function ImageViewerView({ controller }: { controller: ImageViewerScreen 
             src={url}
             alt=""
             draggable={false}
+            // The whole box, with the photo contained in it: a small photo grows to fit as a
+            // large one shrinks.
             sx={{
-              m: "auto",
-              maxWidth: "100%",
-              maxHeight: "100%",
+              width: "100%",
+              height: "100%",
               objectFit: "contain",
               pointerEvents: "none",
               transform: `translate(${view.x}px, ${view.y}px) scale(${view.zoom})`,

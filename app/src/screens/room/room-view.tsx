@@ -243,8 +243,11 @@ function Composer({ controller }: { controller: RoomScreen }) {
           <AddPhotoAlternate />
         </IconButton>
       </Tooltip>
+      {/* Several lines, so the hint shows whole on a narrow phone; Enter still sends. */}
       <TextField
         fullWidth
+        multiline
+        maxRows={4}
         size="small"
         value={input}
         placeholder={I18n.t("room.input")}
