@@ -59,7 +59,9 @@ export async function restoreAccount(
   await page.getByRole("textbox", { name: "фраза" }).fill(phrase);
   await page.getByRole("textbox", { name: "псевдоним" }).fill(nickname);
   await page.getByRole("button", { name: "Восстановить аккаунт" }).click();
-  // Restoring brings the account, not the nickname: the rooms screen asks again.
-  await answerNickname(page, nickname);
+  // The nickname the account was restored under stays: the rooms screen does not ask again.
   await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
+  // A question would hold the first load open; the list loads without one.
+  await expect(page.getByLabel("загрузка")).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Как вас показывать?" })).toHaveCount(0);
 }

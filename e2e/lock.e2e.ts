@@ -128,3 +128,28 @@ test("with a platform authenticator: biometrics chosen at setup, the start promp
   await bioButton.click();
   await expect(cover(page)).toHaveCount(0);
 });
+
+test("with a platform authenticator but biometrics turned off: a return and a reload ask for the PIN and make no passkey", async ({
+  page,
+  relayUrl,
+}) => {
+  const authenticator = await addPlatformAuthenticator(page);
+  await page.goto(onLocalhost(relayUrl) + "/");
+  const bioSwitch = page.getByRole("switch", { name: "Вход по отпечатку или лицу" });
+  await expect(bioSwitch).toBeChecked();
+  await bioSwitch.click();
+  await expect(bioSwitch).not.toBeChecked();
+  await setUpLock(page);
+
+  await setPageVisible(page, false);
+  await setPageVisible(page, true);
+  await expect(page.getByRole("heading", { name: "Вход в Kyv Chat" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Отпечаток или лицо" })).toHaveCount(0);
+  await unlock(page);
+  await page.reload();
+  await unlock(page);
+  await setPageVisible(page, false);
+  await setPageVisible(page, true);
+  await unlock(page);
+  expect(await authenticator.credentialIds()).toEqual([]);
+});

@@ -27,6 +27,10 @@ test("the security screen shows the device's facts and opens the restore screen"
   await openSecurity(page);
   await expect(row(page, "Device ID")).toHaveText(/^dev-[0-9a-f]{16}$/);
   await expect(row(page, "LMK KCV")).toHaveText(/^[A-Za-z0-9+/]{4}$/);
+  // Where the web build really keeps the key, not a phone's keystore.
+  await expect(row(page, "Хранилище LMK")).toHaveText(
+    "Хранилище браузера (IndexedDB), под неизвлекаемым ключом AES-256-GCM",
+  );
   await expect(row(page, "Криптография")).toHaveText("AES-256-GCM · X25519 · HKDF-SHA256");
   await expect(row(page, "Восстановление LMK")).toHaveText(
     "Невозможно: ключ уникален для устройства",

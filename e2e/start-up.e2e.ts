@@ -52,7 +52,8 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   await setUpLock(page);
 
   await expect(page.getByRole("heading", { name: "Kyv Chat" })).toBeVisible();
-  await expect(page.getByText("инициализация vHSM · LMK в Keystore")).toBeVisible();
+  // The web build names the store it really uses.
+  await expect(page.getByText("инициализация vHSM · LMK в хранилище браузера")).toBeVisible();
   await expect(page.getByText(KCV_LINE)).toBeVisible();
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
   await screenshot(page, "boot");
@@ -127,8 +128,10 @@ test("restoring an account the relay knows lands on the rooms; an unknown one sh
   await page.getByLabel("фраза").fill(phrase.toUpperCase().replaceAll(" ", "\n"));
   await screenshot(page, "restore-account");
   await page.getByRole("button", { name: "Восстановить аккаунт" }).click();
-  await answerNickname(page, "Ада");
+  // The nickname the relay confirmed is kept: the list loads without asking for one.
   await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
+  await expect(page.getByLabel("загрузка")).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Как вас показывать?" })).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toHaveCount(0);
 });
 

@@ -4,6 +4,7 @@ import type { DeliveryCheck, InviteInfo, PendingState, PlanInfo } from "./admiss
 import type { EventStream } from "../base/event-stream.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import type { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
+import type { Transfer } from "../platform/http.ts";
 
 /** What the sender chooses of a stored message; the relay adds the sender and the time. */
 export type OutgoingMessage = Pick<
@@ -30,8 +31,8 @@ export interface DarEruvApi {
   /** Posts the message to its room, `room_id`. */
   sendMessage(message: OutgoingMessage): Promise<void>;
   /** Gives the relay's file identifier. */
-  uploadFile(roomId: string, bytes: Uint8Array): Promise<string>;
-  downloadFile(roomId: string, fileId: string): Promise<Uint8Array>;
+  uploadFile(roomId: string, bytes: Uint8Array, transfer?: Transfer): Promise<string>;
+  downloadFile(roomId: string, fileId: string, transfer?: Transfer): Promise<Uint8Array>;
 
   /** An empty token means: make a new one. */
   createInvite(

@@ -99,3 +99,50 @@ describe("time limits", () => {
     expect(verify.text).toBe("TimeoutException after 0:00:15.000000: Future not completed");
   });
 });
+
+describe("exchange of a watched transfer", () => {
+  it("hands the transfer's abort to the port with its reason, and tells the body's progress", async () => {
+    const { client, calls } = manualHttp();
+    const stop = new AbortController();
+    void exchange(client, GET, { wholeMs: 60_000 }, { signal: stop.signal }).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls[0]?.signal.aborted).toBe(false);
+    stop.abort(new Error("cancelled by the person"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls[0]?.signal.aborted).toBe(true);
+    expect(calls[0]?.signal.reason).toEqual(new Error("cancelled by the person"));
+
+    const watched: number[] = [];
+    const progressing: HttpClient = {
+      send: async () => ({
+        status: 200,
+        contentType: "application/octet-stream",
+        body: async (onProgress) => {
+          onProgress?.(1, 2);
+          onProgress?.(2, 2);
+          return new Uint8Array(2);
+        },
+      }),
+    };
+    const reply = await exchange(
+      progressing,
+      GET,
+      { wholeMs: 60_000 },
+      {
+        onProgress: (done) => watched.push(done),
+      },
+    );
+    expect(reply.body).toHaveLength(2);
+    expect(watched).toEqual([1, 2]);
+  });
+
+  it("an already aborted transfer sends nothing", async () => {
+    const { client, calls } = manualHttp();
+    const stop = new AbortController();
+    stop.abort(new Error("cancelled"));
+    await expect(
+      exchange(client, GET, { wholeMs: 1_000 }, { signal: stop.signal }),
+    ).rejects.toThrow("cancelled");
+    expect(calls).toHaveLength(0);
+  });
+});

@@ -1,7 +1,13 @@
 // One HTTP exchange under a time limit, and the rules every relay answer is read by: the status
 // rule, the response text's character set, and JSON objects.
 import { StateError, TimeoutException } from "../base/errors.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http.ts";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  Progress,
+  Transfer,
+} from "../platform/http.ts";
 import { isJsonObject, type JsonObject, requireObject } from "../base/json-fields.ts";
 
 /** Either one limit for the whole exchange, or one until the headers and one for the body. */
@@ -13,21 +19,32 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
+/** `download` watches the answer's body; its signal stops the exchange as the limit does. */
 export async function exchange(
   http: HttpClient,
   request: HttpRequest,
   limit: TimeLimit,
+  download?: Transfer,
 ): Promise<HttpReply> {
   const controller = new AbortController();
-  if ("wholeMs" in limit) {
-    return within(limit.wholeMs, controller, async () =>
-      readReply(await http.send(request, controller.signal)),
+  const stop = download?.signal;
+  if (stop?.aborted) throw stop.reason;
+  const stopped = () => controller.abort(stop?.reason);
+  stop?.addEventListener("abort", stopped, { once: true });
+  try {
+    const watched = download?.onProgress;
+    if ("wholeMs" in limit) {
+      return await within(limit.wholeMs, controller, async () =>
+        readReply(await http.send(request, controller.signal), watched),
+      );
+    }
+    const response = await within(limit.headersMs, controller, () =>
+      http.send(request, controller.signal),
     );
+    return await within(limit.bodyMs, controller, () => readReply(response, watched));
+  } finally {
+    stop?.removeEventListener("abort", stopped);
   }
-  const response = await within(limit.headersMs, controller, () =>
-    http.send(request, controller.signal),
-  );
-  return within(limit.bodyMs, controller, () => readReply(response));
 }
 
 /** A status of 400 or above fails as "Bad state: <status>: <response text>". */
@@ -100,11 +117,11 @@ function parseContentType(header: string | undefined): { mediaType: string; char
   };
 }
 
-async function readReply(response: HttpResponse): Promise<HttpReply> {
+async function readReply(response: HttpResponse, onProgress?: Progress): Promise<HttpReply> {
   return {
     status: response.status,
     contentType: response.contentType,
-    body: await response.body(),
+    body: await response.body(onProgress),
   };
 }
 

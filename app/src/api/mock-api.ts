@@ -12,6 +12,7 @@ import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
 import { newInviteToken } from "./invitation.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import { EncMessage, type MemberInfo, RoomInfo } from "./room-records.ts";
+import type { Transfer } from "../platform/http.ts";
 
 const SEED_ROOM = "room-ops";
 const SEED_TEXTS = [
@@ -158,11 +159,13 @@ export class MockApi implements DarEruvApi {
     );
   }
 
-  async uploadFile(_roomId: string, bytes: Uint8Array): Promise<string> {
+  async uploadFile(_roomId: string, bytes: Uint8Array, transfer?: Transfer): Promise<string> {
+    transfer?.onProgress?.(bytes.length, bytes.length);
     return `mock-file-${bytes.length}`;
   }
 
-  async downloadFile(_roomId: string, _fileId: string): Promise<Uint8Array> {
+  async downloadFile(_roomId: string, _fileId: string, transfer?: Transfer): Promise<Uint8Array> {
+    transfer?.onProgress?.(0, 0);
     return new Uint8Array();
   }
 

@@ -17,6 +17,7 @@ import {
 import { pollingFeed } from "./message-feed.ts";
 import { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
 import { FILE_LIMIT, SignedTransport } from "./signed-transport.ts";
+import type { Transfer } from "../platform/http.ts";
 
 const INVITE_TTL_SECONDS = 86_400;
 const INVITE_MAX_ATTEMPTS = 3;
@@ -88,17 +89,19 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
   }
 
   /** Signs the raw bytes, sent as "application/octet-stream". */
-  async uploadFile(roomId: string, bytes: Uint8Array): Promise<string> {
+  async uploadFile(roomId: string, bytes: Uint8Array, transfer?: Transfer): Promise<string> {
     requireBytes("bytes", bytes);
     const path = `${roomPath(roomId)}/files`;
-    const reply = await this.signed("POST", path, bytes, FILE_LIMIT, "application/octet-stream");
+    const type = "application/octet-stream";
+    const reply = await this.signed("POST", path, bytes, FILE_LIMIT, type, transfer);
     return requiredText(decodeObject(responseText(reply)), "file_id");
   }
 
   /** The body bytes exactly as received. */
-  async downloadFile(roomId: string, fileId: string): Promise<Uint8Array> {
+  async downloadFile(roomId: string, fileId: string, transfer?: Transfer): Promise<Uint8Array> {
     const path = `${roomPath(roomId)}/files/${segment(fileId, "fileId")}`;
-    return (await this.signed("GET", path, new Uint8Array(), FILE_LIMIT)).body;
+    const none = new Uint8Array();
+    return (await this.signed("GET", path, none, FILE_LIMIT, undefined, transfer)).body;
   }
 
   async createInvite(

@@ -3,7 +3,7 @@
 // METHOD \n path \n timestamp \n hex(SHA-256(body bytes as sent)).
 import { requireBytes, toBase64, toHex, utf8, zero } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
-import type { HttpClient, HttpMethod } from "../platform/http.ts";
+import type { HttpClient, HttpMethod, Transfer } from "../platform/http.ts";
 import { IdentityKey, sha256 } from "../vhsm/index.ts";
 import {
   decodeObject,
@@ -104,6 +104,7 @@ export class SignedTransport {
   /**
    * Signs and sends `body` as it is (none for GET and DELETE); fails on a status of 400 or
    * above. `contentType` replaces the signed "application/json" where the body is not JSON.
+   * `transfer` watches the body that goes out, or for a GET the one that comes back.
    */
   protected async signed(
     method: HttpMethod,
@@ -111,15 +112,24 @@ export class SignedTransport {
     body: Uint8Array,
     limit: TimeLimit,
     contentType = JSON_CONTENT_TYPE,
+    transfer?: Transfer,
   ): Promise<HttpReply> {
     const headers = await this.signedHeaders(method, path, body);
     headers[0] = ["Content-Type", contentType];
     const hasBody = method === "POST" || method === "PATCH";
+    const onUploadProgress = hasBody ? transfer?.onProgress : undefined;
     return requireSuccess(
       await exchange(
         this.http,
-        { method, url: this.baseUrl + path, headers, ...(hasBody ? { body } : {}) },
+        {
+          method,
+          url: this.baseUrl + path,
+          headers,
+          ...(hasBody ? { body } : {}),
+          ...(onUploadProgress ? { onUploadProgress } : {}),
+        },
         limit,
+        hasBody ? { ...(transfer?.signal ? { signal: transfer.signal } : {}) } : transfer,
       ),
     );
   }

@@ -15,7 +15,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useController } from "../base/use-controller.tsx";
 import type { PromptOptions } from "../screens/ui.ts";
 import type { UiHost, UiRequest } from "./ui-host.ts";
@@ -25,6 +25,7 @@ const CANCEL = "Отмена";
 
 export function UiHostView({ host }: { host: UiHost }) {
   const { open, snack } = useController(host);
+  const sheetOpen = useBottomSheetOpen();
   return (
     <>
       {open.map((request) => (
@@ -35,6 +36,8 @@ export function UiHostView({ host }: { host: UiHost }) {
         open={snack !== undefined}
         message={snack?.text}
         autoHideDuration={snack?.durationMs ?? null}
+        // A bottom sheet has its buttons where the bar would be.
+        anchorOrigin={{ vertical: sheetOpen ? "top" : "bottom", horizontal: "center" }}
         onClose={(_event, reason) => {
           if (reason !== "clickaway" && snack) host.closeSnack(snack.id);
         }}
@@ -172,4 +175,20 @@ function PromptDialog({
       </form>
     </Dialog>
   );
+}
+
+// Sheets come from several stacks (this host's and each screen's own), so the page itself is
+// watched for one rather than every stack asked. Each opens in a portal of its own on the body.
+const BOTTOM_SHEET = ".MuiDrawer-anchorBottom";
+
+function useBottomSheetOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const check = () => setOpen(document.querySelector(BOTTOM_SHEET) !== null);
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true });
+    check();
+    return () => observer.disconnect();
+  }, []);
+  return open;
 }

@@ -119,7 +119,7 @@ describe("AppLockGate life cycle", () => {
     ["locked", "hidden", "locked", "same", 0],
     ["locked", "paused", "locked", "same", 0],
     ["locked", "inactive", "locked", "same", 0],
-    ["locked", "resumed", "locked", "same", 1],
+    ["locked", "resumed", "locked", "same", 0],
     ["setup", "hidden", "setup", "none", 0],
     ["setup", "paused", "setup", "none", 0],
     ["setup", "inactive", "setup", "none", 0],
@@ -141,10 +141,26 @@ describe("AppLockGate life cycle", () => {
     expect(gate.state.setupScreen).toBe(setupBefore);
   });
 
-  it("locks on leaving and prompts on return even with biometric unlocking off", async () => {
+  it("locks on leaving; with biometric unlocking off, the return shows the PIN and no prompt", async () => {
     const gate = await gateIn("unlocked");
     expect(await lock.bioEnabled()).toBe(false);
-    lifeCycle.emit("inactive");
+    biometrics.answer = true;
+    for (let round = 0; round < 2; round++) {
+      lifeCycle.emit("inactive");
+      lifeCycle.emit("hidden");
+      lifeCycle.emit("resumed");
+      await settle();
+      expect(gate.view).toBe("locked");
+    }
+    expect(biometrics.prompts).toEqual([]);
+    gate.state.pinScreen!.pinChanged("123456");
+    await vi.waitFor(() => expect(gate.view).toBe("unlocked"));
+    expect(biometrics.prompts).toEqual([]);
+  });
+
+  it("with biometric unlocking on, the return prompts, and a passed prompt unlocks", async () => {
+    const gate = await gateIn("unlocked");
+    await lock.setBio(true);
     lifeCycle.emit("hidden");
     lifeCycle.emit("resumed");
     await vi.waitFor(() => expect(biometrics.prompts).toHaveLength(1));
@@ -154,6 +170,16 @@ describe("AppLockGate life cycle", () => {
     lifeCycle.emit("hidden");
     lifeCycle.emit("resumed");
     await vi.waitFor(() => expect(gate.view).toBe("unlocked"));
+    expect(biometrics.prompts).toHaveLength(2);
+  });
+
+  it("a setting that cannot be read counts as off on return", async () => {
+    const gate = await gateIn("locked");
+    store.failReads = true;
+    lifeCycle.emit("resumed");
+    await settle();
+    expect(biometrics.prompts).toEqual([]);
+    expect(gate.view).toBe("locked");
   });
 
   it.each<[string, LifeCycleState[], LifeCycleState[], number]>([
@@ -163,6 +189,7 @@ describe("AppLockGate life cycle", () => {
     ["app left after the prompt closed", ["inactive"], ["resumed", "hidden", "resumed"], 2],
   ])("%s: %j while open, %j after, %i prompt(s) in all", async (_, open, after, prompts) => {
     const gate = await gateIn("locked");
+    await lock.setBio(true);
     let answer: (passed: boolean) => void = () => {};
     biometrics.authenticate = async (reason) => {
       biometrics.prompts.push(reason);
@@ -173,6 +200,7 @@ describe("AppLockGate life cycle", () => {
     answer(false);
     await prompt;
     for (const event of after) lifeCycle.emit(event);
+    await settle();
     expect(biometrics.prompts).toHaveLength(prompts);
     expect(gate.view).toBe("locked");
   });

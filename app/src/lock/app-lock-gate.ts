@@ -88,6 +88,15 @@ export class AppLockGate extends Controller<AppLockGateState> {
     }
   }
 
+  /**
+   * The prompt on return, only when the person turned biometric unlocking on: on the web the
+   * first prompt makes a passkey, which nobody should get for merely coming back.
+   */
+  async #bioIfOn(): Promise<void> {
+    if (!(await this.#lock.bioEnabled().catch(() => false))) return;
+    if (this.mounted && this.state.locked) await this.tryBio();
+  }
+
   didChangeAppLifecycleState(state: LifeCycleState): void {
     if (!this.state.configured) return;
     if (state !== "resumed") this.#awayDuringPrompt = this.#prompts > 0;
@@ -100,7 +109,7 @@ export class AppLockGate extends Controller<AppLockGateState> {
       case "resumed":
         // The prompt itself takes the foreground away and gives it back when it closes; asking
         // again then would reopen a cancelled prompt for ever and keep the PIN field out of reach.
-        if (this.state.locked && !this.#awayDuringPrompt) void this.tryBio();
+        if (this.state.locked && !this.#awayDuringPrompt) void this.#bioIfOn();
         this.#awayDuringPrompt = false;
         return;
       case "inactive":

@@ -15,6 +15,8 @@ export interface TestApp {
   ui: UiHost;
   /** Every text written to the clipboard, oldest first. */
   copied: string[];
+  /** What the clipboard holds now; emptied by a clear of what it still holds. */
+  clipboardNow(): string;
   /** The names of the routes on the stack, bottom first. */
   routes(): string[];
 }
@@ -30,6 +32,7 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
   const navigator = new Navigator<AppRoute>();
   const ui = new UiHost();
   const copied: string[] = [];
+  let clipboardNow = "";
   const context = createAppContext({
     store,
     lock: new AppLock(store, new FakeBiometrics()),
@@ -39,6 +42,10 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
     clipboard: {
       writeText: async (text) => {
         copied.push(text);
+        clipboardNow = text;
+      },
+      clearIfStill: async (text) => {
+        if (clipboardNow === text) clipboardNow = "";
       },
     },
     share: {
@@ -48,6 +55,7 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
     },
     links: { open: () => false },
     deviceInfo: {
+      keyStorage: { full: "Test Keystore (sealed records)", short: "Test Keystore" },
       describe: async () => ({ model: "Test Phone", osVersion: "Android 14 (SDK 34)" }),
       systemVersion: () => "test",
     },
@@ -61,6 +69,7 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
     navigator,
     ui,
     copied,
+    clipboardNow: () => clipboardNow,
     routes: () => navigator.state.stack.map((route) => route.name),
   };
 }

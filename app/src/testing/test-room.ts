@@ -11,11 +11,13 @@ import type { EventStream } from "../base/event-stream.ts";
 import { StateError } from "../base/errors.ts";
 import { FakeLifeCycle } from "./test-lock.ts";
 import type { ImagePicker, ImagePickerOptions } from "../platform/image-picker.ts";
+import type { Transfer } from "../platform/http.ts";
 import { openTestVault, type MemoryStore } from "./test-vaults.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { RoomScreen } from "../screens/room/room-controller.ts";
 import type { RoomAdmission, RoomModal, RoomServices } from "../screens/room/room-services.ts";
 import { storeRoomKey } from "../screens/room/room-key.ts";
+import type { PhotoViewer } from "../screens/room/image-viewer.ts";
 
 export const ROOM_ID = "r7";
 
@@ -102,17 +104,48 @@ export class TestRelay extends MockApi {
     });
   }
 
-  override async uploadFile(_roomId: string, bytes: Uint8Array): Promise<string> {
+  override async uploadFile(
+    _roomId: string,
+    bytes: Uint8Array,
+    transfer?: Transfer,
+  ): Promise<string> {
+    await this.#move(bytes.length, transfer);
     const id = `file-${this.files.size + 1}`;
     this.files.set(id, bytes.slice());
     return id;
   }
 
-  override async downloadFile(_roomId: string, fileId: string): Promise<Uint8Array> {
+  override async downloadFile(
+    _roomId: string,
+    fileId: string,
+    transfer?: Transfer,
+  ): Promise<Uint8Array> {
     this.downloads++;
     const bytes = this.files.get(fileId);
     if (!bytes) throw new StateError(`404: no file ${fileId}`);
+    await this.#move(bytes.length, transfer);
     return bytes.slice();
+  }
+
+  /** While set, a file transfer stops halfway until it settles; an abort ends it there. */
+  halfway: Promise<void> | undefined;
+
+  /** Tells the transfer's progress at the start, halfway and at the end. */
+  async #move(total: number, transfer: Transfer | undefined): Promise<void> {
+    const signal = transfer?.signal;
+    signal?.throwIfAborted();
+    transfer?.onProgress?.(0, total);
+    transfer?.onProgress?.(Math.floor(total / 2), total);
+    if (this.halfway) {
+      await Promise.race([
+        this.halfway,
+        new Promise<never>((_, reject) =>
+          signal?.addEventListener("abort", () => reject(signal.reason), { once: true }),
+        ),
+      ]);
+    }
+    signal?.throwIfAborted();
+    transfer?.onProgress?.(total, total);
   }
 
   override async fetchDelivery(roomId: string): Promise<JsonObject | undefined> {
@@ -159,6 +192,7 @@ export class FakeRoomServices implements RoomServices {
   readonly snackDurations: number[] = [];
   readonly modals: RoomModal[] = [];
   readonly viewed: Uint8Array[] = [];
+  readonly viewers: FakePhotoViewer[] = [];
   closed = 0;
   admission?: (host: Parameters<NonNullable<RoomServices["admission"]>>[0]) => RoomAdmission;
 
@@ -176,8 +210,12 @@ export class FakeRoomServices implements RoomServices {
     this.modals.push(entry);
   }
 
-  showImageViewer(bytes: Uint8Array): void {
-    this.viewed.push(bytes);
+  /** Opens a viewer that records what it was told; `viewed` gets each photo it shows. */
+  showImageViewer(bytes: Uint8Array | undefined): FakePhotoViewer {
+    const viewer = new FakePhotoViewer(this.viewed);
+    if (bytes) viewer.show(bytes);
+    this.viewers.push(viewer);
+    return viewer;
   }
 
   closeRoom(): void {
@@ -189,6 +227,31 @@ export class FakeRoomServices implements RoomServices {
     const entry = this.modals.at(-1);
     if (entry?.kind !== kind) throw new Error(`the last modal is ${entry?.kind}, not ${kind}`);
     return entry.modal as ModalOf[K];
+  }
+}
+
+export class FakePhotoViewer implements PhotoViewer {
+  readonly #closed = new AbortController();
+  /** Every progress report, in order, as [received, total]. */
+  readonly reports: [number, number | undefined][] = [];
+
+  constructor(readonly viewed: Uint8Array[]) {}
+
+  get closed(): AbortSignal {
+    return this.#closed.signal;
+  }
+
+  progress(received: number, total: number | undefined): void {
+    this.reports.push([received, total]);
+  }
+
+  show(bytes: Uint8Array): void {
+    if (!this.closed.aborted) this.viewed.push(bytes);
+  }
+
+  /** By the screen or, in a test, by the person. */
+  close(): void {
+    this.#closed.abort(new Error("The photo viewer has closed"));
   }
 }
 

@@ -93,3 +93,47 @@ describe("fetchHttp", () => {
     expect(String(error)).toMatch(/^SocketException: Failed host lookup: /);
   });
 });
+
+describe("fetchHttp progress", () => {
+  const photo = Uint8Array.from({ length: 300_000 }, (_, i) => i & 0xff);
+
+  it.each([
+    ["with its length said", { "Content-Length": String(photo.length) }, photo.length],
+    ["sent in chunks, length unsaid", { "Transfer-Encoding": "chunked" }, undefined],
+  ])("a download %s tells each step, ending with all of it", async (_case, headers, total) => {
+    server = await startRecordingServer(() => ({
+      contentType: "application/octet-stream",
+      headers,
+      body: photo,
+    }));
+    const response = await fetchHttp.send(
+      { method: "GET", url: `${server.url}/f`, headers: [] },
+      never,
+    );
+    const reports: [number, number | undefined][] = [];
+    const body = await response.body((done, all) => reports.push([done, all]));
+    expect(body).toEqual(photo);
+    expect(reports[0]).toEqual([0, total]);
+    expect(reports.at(-1)).toEqual([photo.length, total]);
+    const steps = reports.map(([done]) => done);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+  });
+
+  it("an upload without a way to watch it is told once, when the answer has come", async () => {
+    server = await startRecordingServer(() => ({ status: 201, body: '{"file_id":"f1"}' }));
+    const reports: [number, number | undefined][] = [];
+    const response = await fetchHttp.send(
+      {
+        method: "POST",
+        url: `${server.url}/files`,
+        headers: [["Content-Type", "application/octet-stream"]],
+        body: photo,
+        onUploadProgress: (done, all) => reports.push([done, all]),
+      },
+      never,
+    );
+    expect(response.status).toBe(201);
+    expect(reports).toEqual([[photo.length, photo.length]]);
+    expect(server.requests[0]?.body).toEqual(photo);
+  });
+});

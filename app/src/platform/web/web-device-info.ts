@@ -13,6 +13,12 @@ interface UserAgentData {
 }
 
 export const webDeviceInfo: DeviceInfo = {
+  // As indexeddb-secure-store.ts keeps it.
+  keyStorage: {
+    full: "Хранилище браузера (IndexedDB), под неизвлекаемым ключом AES-256-GCM",
+    short: "хранилище браузера",
+  },
+
   async describe(): Promise<DeviceDescription> {
     const data = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
     if (!data) throw new Error("User-Agent Client Hints are not available");

@@ -110,26 +110,39 @@ function RequestRow({
   request: JoinRequestInfo;
   detail: string;
 }) {
+  // On a narrow phone the buttons go under the requester rather than split its identifier.
   return (
     <Stack
       data-testid="join-request"
       data-kind={request.kind}
       direction="row"
       spacing={1}
-      sx={{ alignItems: "center" }}
+      useFlexGap
+      sx={{ alignItems: "center", flexWrap: "wrap", justifyContent: "flex-end" }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontFamily: "monospace" }}>{requesterText(request)}</Typography>
+      <Box sx={{ flex: "1 1 12rem", minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontFamily: "monospace",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {requesterText(request)}
+        </Typography>
         <Typography variant="body2" color="text.secondary">
           {detail}
         </Typography>
       </Box>
-      <Button color="error" onClick={() => void sheet.decline(request)}>
-        {DECLINE_LABEL}
-      </Button>
-      <Button variant="contained" onClick={() => void sheet.admit(request)}>
-        {ADMIT_LABEL}
-      </Button>
+      <Stack direction="row" spacing={1}>
+        <Button color="error" onClick={() => void sheet.decline(request)}>
+          {DECLINE_LABEL}
+        </Button>
+        <Button variant="contained" onClick={() => void sheet.admit(request)}>
+          {ADMIT_LABEL}
+        </Button>
+      </Stack>
     </Stack>
   );
 }

@@ -1,7 +1,7 @@
 // The sheet an inviter shares an invitation from: the link goes out by messenger, the PIN is
 // read out by voice. Nothing of it is stored; once closed, the PIN cannot be shown again.
 import type { InviteInfo } from "../../api/admission-records.ts";
-import type { Clipboard } from "../../platform/clipboard.ts";
+import { type Clipboard, copySecret } from "../../platform/clipboard.ts";
 import type { Share } from "../../platform/share.ts";
 import { Modal } from "./modal.ts";
 
@@ -50,7 +50,7 @@ export class InvitationSheet extends Modal<Record<string, never>, void> {
   /** A clipboard that refuses leaves the PIN uncopied, and says nothing copied. */
   async copyPin(): Promise<void> {
     try {
-      await this.#host.clipboard.writeText(this.pin);
+      await copySecret(this.#host.clipboard, this.pin);
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { InviteInfo } from "../../api/admission-records.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
+import { SECRET_CLIPBOARD_MS } from "../../platform/clipboard.ts";
 import { openTestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay } from "../../testing/test-admission.ts";
 import { InvitationSheet, PIN_COPIED, SHARE_SUBJECT } from "./invitation-sheet.ts";
@@ -109,6 +110,38 @@ describe("the invitation sheet", () => {
     await sheet.shareLink();
     expect(snacks).toEqual([]);
     expect(sheet.mounted).toBe(true);
+  });
+});
+
+describe("the copied PIN", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("leaves the clipboard a minute after the copy", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let now = "";
+    const sheet = new InvitationSheet(
+      new InviteInfo({
+        invite_token: "T",
+        pin: "123456",
+        room_id: "r7",
+        expires_at: new Date(),
+        max_attempts: 3,
+      }),
+      {
+        clipboard: {
+          writeText: async (text) => void (now = text),
+          clearIfStill: async (text) => void (now = now === text ? "" : now),
+        },
+        share: { shareText: async () => {} },
+        snack: () => {},
+      },
+    );
+    await sheet.copyPin();
+    sheet.dismiss();
+    await vi.advanceTimersByTimeAsync(SECRET_CLIPBOARD_MS - 1);
+    expect(now).toBe("123456");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(now).toBe("");
   });
 });
 

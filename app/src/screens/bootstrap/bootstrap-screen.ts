@@ -38,6 +38,11 @@ export class BootstrapScreen extends Controller<BootstrapState> {
     void this.boot();
   }
 
+  /** Where this platform keeps the key, as the boot line names it. */
+  get keyStorage(): string {
+    return this.#context.deviceInfo.keyStorage.short;
+  }
+
   /** Runs once; a failure ends it with its whole text on screen, and nothing is retried. */
   async boot(): Promise<void> {
     try {

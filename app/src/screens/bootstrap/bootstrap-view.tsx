@@ -17,7 +17,7 @@ export function BootstrapView({ controller }: { controller: BootstrapScreen }) {
         {APP_TITLE}
       </Typography>
       <Typography variant="body2" color="text.secondary">
-        инициализация vHSM · LMK в Keystore
+        инициализация vHSM · LMK в {controller.keyStorage}
       </Typography>
       {wiped ? (
         <Stack spacing={1} sx={{ alignItems: "center", pt: 1 }}>

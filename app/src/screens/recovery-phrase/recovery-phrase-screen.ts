@@ -1,10 +1,18 @@
 // Shows a newly made recovery phrase once, then gives its place to the screen handed to it.
-import { errorText } from "../../base/errors.ts";
+import { copySecret } from "../../platform/clipboard.ts";
 import type { AppContext } from "../app-context.ts";
 import type { Route } from "../navigation.ts";
 import { Controller } from "../../base/controller.ts";
 
-export class RecoveryPhraseScreen extends Controller<object> {
+export const COPY_FAILED = "Не удалось скопировать фразу. Перепишите её на бумагу.";
+export const WRITTEN_DOWN_LABEL = "Я записал фразу — продолжить";
+
+export interface RecoveryPhraseState {
+  /** The clipboard refused: the way on no longer needs it. */
+  readonly copyFailed: boolean;
+}
+
+export class RecoveryPhraseScreen extends Controller<RecoveryPhraseState> {
   readonly #context: AppContext;
   readonly #next: Route;
 
@@ -14,7 +22,7 @@ export class RecoveryPhraseScreen extends Controller<object> {
     readonly phrase: string,
     next: Route,
   ) {
-    super({});
+    super({ copyFailed: false });
     this.#context = context;
     this.#next = next;
   }
@@ -22,12 +30,18 @@ export class RecoveryPhraseScreen extends Controller<object> {
   /** Copies the words as typed back on restore, not the numbered layout, then moves on. */
   async copyAndContinue(): Promise<void> {
     try {
-      await this.#context.clipboard.writeText(this.phrase);
-    } catch (error) {
-      // A browser can refuse the clipboard; the user then still has the words on the screen.
-      if (this.mounted) this.#context.ui.snack(errorText(error));
+      await copySecret(this.#context.clipboard, this.phrase);
+    } catch {
+      // A browser can refuse the clipboard; the words are still on the screen to write down.
+      // The view says so beside the way on, where a message bar would cover the buttons.
+      this.setState({ copyFailed: true });
       return;
     }
+    this.continueWithoutCopy();
+  }
+
+  /** The person has the words on paper; the clipboard is not needed to go on. */
+  continueWithoutCopy(): void {
     if (!this.mounted) return;
     this.#context.navigator.replace(this, this.#next);
   }

@@ -1,9 +1,15 @@
-import { Box, Button, Paper, Stack, Typography } from "@mui/material";
+import { Button, Paper, Stack, Typography } from "@mui/material";
 import { formatPhraseForDisplay } from "../../recovery/recovery-phrase.ts";
 import { ScreenBar } from "../screen-bar.tsx";
-import type { RecoveryPhraseScreen } from "./recovery-phrase-screen.ts";
+import { useController } from "../../base/use-controller.tsx";
+import {
+  COPY_FAILED,
+  type RecoveryPhraseScreen,
+  WRITTEN_DOWN_LABEL,
+} from "./recovery-phrase-screen.ts";
 
 export function RecoveryPhraseView({ controller }: { controller: RecoveryPhraseScreen }) {
+  const { copyFailed } = useController(controller);
   return (
     <>
       <ScreenBar title="Фраза восстановления" />
@@ -28,11 +34,25 @@ export function RecoveryPhraseView({ controller }: { controller: RecoveryPhraseS
           У меня уже есть фраза — ввести свою
         </Button>
       </Stack>
-      <Box sx={{ p: 2 }}>
-        <Button variant="contained" fullWidth onClick={() => void controller.copyAndContinue()}>
+      <Stack spacing={1} sx={{ p: 2 }}>
+        {copyFailed && (
+          <Typography role="alert" color="error">
+            {COPY_FAILED}
+          </Typography>
+        )}
+        <Button
+          variant={copyFailed ? "outlined" : "contained"}
+          fullWidth
+          onClick={() => void controller.copyAndContinue()}
+        >
           Скопировать и продолжить
         </Button>
-      </Box>
+        {copyFailed && (
+          <Button variant="contained" fullWidth onClick={() => controller.continueWithoutCopy()}>
+            {WRITTEN_DOWN_LABEL}
+          </Button>
+        )}
+      </Stack>
     </>
   );
 }

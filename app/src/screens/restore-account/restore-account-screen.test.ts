@@ -91,6 +91,14 @@ describe("restore", () => {
     expect(app.routes()).toEqual(["recoveryPhrase", "rooms"]);
     expect(app.store.values.get("recovery_phrase")).toBe(PHRASE);
     expect(app.store.values.get("account_id")).toBe(accountId);
+
+    // The nickname the relay confirmed is kept: the rooms list loads without asking for one.
+    expect(app.store.values.get("nickname")).toBe(NICKNAME);
+    const rooms = app.navigator.top;
+    if (rooms?.name !== "rooms") throw new Error("no rooms screen");
+    await until(rooms.controller, () => !rooms.controller.state.loading);
+    expect(rooms.controller.state.error).toBeUndefined();
+    expect(app.ui.state.open).toEqual([]);
   });
 
   const words = PHRASE.split(" ");

@@ -8,6 +8,7 @@ import type { KeyValueStore } from "../../platform/secure-store.ts";
 import { accountIdFromPhraseOnly, isPhraseValid } from "../../recovery/recovery-phrase.ts";
 import type { AppContext } from "../app-context.ts";
 import { ACCOUNT_ID_KEY, RECOVERY_PHRASE_KEY } from "../bootstrap/bootstrap-screen.ts";
+import { NICKNAME_KEY } from "../menu/nickname.ts";
 import { Controller } from "../../base/controller.ts";
 
 export const PHRASE_ERROR = "Нужно ровно 10 слов из словаря, через пробел";
@@ -64,6 +65,8 @@ export class RestoreAccountScreen extends Controller<RestoreAccountState> {
       // Leaving the screen no longer cancels: the relay has confirmed the account.
       await storeAccount(this.#context.store, accountId, phrase);
       registrationProfile.currentAccountId = accountId;
+      // The relay has just confirmed it under this nickname: the rooms screen need not ask.
+      await this.#context.store.write(NICKNAME_KEY, nickname).catch(() => undefined);
       if (!this.mounted) return;
       this.#context.navigator.replace(this, this.#context.screens.bootstrap());
     } catch (error) {

@@ -1,7 +1,17 @@
 // The photo full screen on black: fitted to the screen, zoomed with two fingers or the wheel
 // and panned by dragging. There is no way to save or share it from here.
 import Close from "@mui/icons-material/Close";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  LinearProgress,
+  IconButton,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useController } from "../../base/use-controller.tsx";
 import { useRef, useState, type PointerEvent, type WheelEvent } from "react";
 import { I18n } from "../../i18n/i18n.ts";
 import { roomTexts } from "./room-texts.ts";
@@ -20,7 +30,8 @@ interface View {
 const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 
 export function ImageViewerView({ controller }: { controller: ImageViewerScreen }) {
-  const url = usePhotoUrl(controller.bytes);
+  const { bytes } = useController(controller);
+  const url = usePhotoUrl(bytes);
   const [view, setView] = useState<View>({ zoom: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; zoom: number } | undefined>(undefined);
@@ -99,16 +110,18 @@ export function ImageViewerView({ controller }: { controller: ImageViewerScreen 
           userSelect: "none",
         }}
       >
+        {bytes === undefined && <Download percent={controller.percent} />}
         {url && (
           <Box
             component="img"
             src={url}
             alt=""
             draggable={false}
+            // The whole box, with the photo contained in it: a small photo grows to fit as a
+            // large one shrinks.
             sx={{
-              m: "auto",
-              maxWidth: "100%",
-              maxHeight: "100%",
+              width: "100%",
+              height: "100%",
               objectFit: "contain",
               pointerEvents: "none",
               transform: `translate(${view.x}px, ${view.y}px) scale(${view.zoom})`,
@@ -117,5 +130,21 @@ export function ImageViewerView({ controller }: { controller: ImageViewerScreen 
         )}
       </Box>
     </Box>
+  );
+}
+
+/** How far the photo's download is, until it is here. */
+function Download({ percent }: { percent: number | undefined }) {
+  return (
+    <Stack spacing={1} sx={{ m: "auto", width: "min(280px, 80%)", textAlign: "center" }}>
+      <Typography variant="body2" color="text.secondary">
+        {roomTexts.downloading(percent)}
+      </Typography>
+      <LinearProgress
+        variant={percent === undefined ? "indeterminate" : "determinate"}
+        {...(percent === undefined ? {} : { value: percent })}
+        aria-label={roomTexts.downloadProgress()}
+      />
+    </Stack>
   );
 }

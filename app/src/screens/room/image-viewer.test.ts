@@ -32,3 +32,26 @@ describe("the photo viewer", () => {
     await Promise.resolve();
   });
 });
+
+describe("the photo viewer before its photo is here", () => {
+  it("shows the download's percent, then the photo; closing aborts its signal", () => {
+    const viewer = new ImageViewerScreen(
+      undefined,
+      { setSecure: async () => {} },
+      { pop: () => {} },
+    );
+    expect(viewer.percent).toBeUndefined();
+    viewer.progress(0, undefined);
+    expect(viewer.percent).toBeUndefined();
+    viewer.progress(999, 2000);
+    expect(viewer.percent).toBe(49);
+    viewer.progress(2000, 2000);
+    expect(viewer.percent).toBe(100);
+    const photo = new Uint8Array([1, 2]);
+    viewer.show(photo);
+    expect(viewer.bytes).toBe(photo);
+    expect(viewer.closed.aborted).toBe(false);
+    viewer.dispose();
+    expect(viewer.closed.aborted).toBe(true);
+  });
+});

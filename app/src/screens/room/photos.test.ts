@@ -157,3 +157,79 @@ describe("photos", () => {
     expect(readerScreen.state.photoCache.size).toBe(0);
   });
 });
+
+describe("photo progress", () => {
+  it("an upload shows its tile with how far it is, and the tile leaves once the echo is there", async () => {
+    const { relay, sender, senderScreen } = await twoMembers();
+    let release: () => void = () => {};
+    relay.halfway = new Promise((resolve) => (release = resolve));
+    sender.services.imagePicker.pictures.push(picture(1000));
+    const sending = senderScreen.pickImage();
+    await vi.waitFor(() => expect(senderScreen.state.uploads[0]?.sent).toBe(508));
+    // The sealed file is the photo and its 16-byte tag.
+    expect(senderScreen.state.uploads).toEqual([{ id: "upload-1", sent: 508, total: 1016 }]);
+    expect(senderScreen.state.timeline).toEqual([]);
+    release();
+    await sending;
+    expect(senderScreen.state.uploads).toEqual([]);
+    expect(lastMessage(senderScreen).msg_type).toBe("IMAGE");
+  });
+
+  it("a cancelled upload stores no file, sends no message and says nothing", async () => {
+    const { relay, sender, senderScreen } = await twoMembers();
+    relay.halfway = new Promise(() => {});
+    sender.services.imagePicker.pictures.push(picture(1000));
+    const sending = senderScreen.pickImage();
+    await vi.waitFor(() => expect(senderScreen.state.uploads).toHaveLength(1));
+    senderScreen.cancelUpload("upload-1");
+    await sending;
+    expect(relay.files.size).toBe(0);
+    expect(senderScreen.state.uploads).toEqual([]);
+    expect(senderScreen.state.timeline).toEqual([]);
+    expect(sender.services.snacks).toEqual([]);
+    // Only that upload: the next one goes.
+    relay.halfway = undefined;
+    await sendPhoto(sender, senderScreen, picture(10));
+    expect(relay.files.size).toBe(1);
+  });
+
+  it("a download opens the viewer at once and tells it each step, up to all of it", async () => {
+    const { relay, sender, reader, senderScreen } = await twoMembers();
+    const photo = picture(2000);
+    await sendPhoto(sender, senderScreen, photo);
+    const readerScreen = await openRoom(reader, relay, room);
+    await readerScreen.openImage(lastMessage(readerScreen));
+    const [viewer] = reader.services.viewers;
+    expect(viewer?.reports).toEqual([
+      [0, 2016],
+      [1008, 2016],
+      [2016, 2016],
+    ]);
+    expect(reader.services.viewed).toEqual([photo]);
+  });
+
+  it("closing the viewer stops the download: nothing is shown, kept or said", async () => {
+    const { relay, sender, reader, senderScreen } = await twoMembers();
+    await sendPhoto(sender, senderScreen, picture(2000));
+    const readerScreen = await openRoom(reader, relay, room);
+    relay.halfway = new Promise(() => {});
+    const opening = readerScreen.openImage(lastMessage(readerScreen));
+    await vi.waitFor(() => expect(reader.services.viewers[0]?.reports).toHaveLength(2));
+    reader.services.viewers[0]?.close();
+    await opening;
+    expect(reader.services.viewed).toEqual([]);
+    expect(readerScreen.state.photoCache.size).toBe(0);
+    expect(readerScreen.state.photoLoading.size).toBe(0);
+    expect(reader.services.snacks).toEqual([]);
+  });
+
+  it("a failed download closes the viewer it opened, and says why", async () => {
+    const { relay, sender, reader, senderScreen } = await twoMembers();
+    await sendPhoto(sender, senderScreen, picture(20));
+    const readerScreen = await openRoom(reader, relay, room);
+    relay.refuse.set("downloadFile", new StateError("404: gone"));
+    await readerScreen.openImage(lastMessage(readerScreen));
+    expect(reader.services.viewers[0]?.closed.aborted).toBe(true);
+    expect(reader.services.snacks).toEqual(["Не удалось открыть фото: Bad state: 404: gone"]);
+  });
+});

@@ -7,11 +7,13 @@ import { isJsonObject } from "../../base/json-fields.ts";
 import { photoFileAad, type Vhsm } from "../../vhsm/index.ts";
 import { imageTagOf, newMessageId, type Outbox } from "./outgoing.ts";
 import type { StoredRoomKey } from "./room-key.ts";
+import type { Transfer } from "../../platform/http.ts";
 
 /** 5 MB, applied to the bytes the picker delivers. */
 export const PHOTO_LIMIT_BYTES = 5 * 1024 * 1024;
 export const PICKER_OPTIONS = { maxWidth: 3200, imageQuality: 92 } as const;
 const MEDIA_TYPE = "image/jpeg";
+const GCM_TAG_BYTES = 16;
 
 export class RoomPhotos {
   readonly #api: Pick<DarEruvApi, "uploadFile" | "downloadFile">;
@@ -32,7 +34,7 @@ export class RoomPhotos {
   }
 
   /** Seals and uploads the photo; gives the echo of the message that announces it. */
-  async seal(key: StoredRoomKey, photo: Uint8Array): Promise<EncMessage> {
+  async seal(key: StoredRoomKey, photo: Uint8Array, upload?: Transfer): Promise<EncMessage> {
     const roomId = this.#room.room_id;
     const epoch = key.epoch ?? this.#room.epoch;
     // The message identifier comes first: the file is bound to it through its image tag.
@@ -42,7 +44,7 @@ export class RoomPhotos {
       photo,
       key.wrappedDek,
     );
-    const fileId = await this.#api.uploadFile(roomId, fromBase64(file.ciphertext));
+    const fileId = await this.#api.uploadFile(roomId, fromBase64(file.ciphertext), upload);
     const manifest = utf8(
       JSON.stringify({ f: fileId, m: MEDIA_TYPE, n: file.nonce, s: photo.length }),
     );
@@ -53,10 +55,23 @@ export class RoomPhotos {
     }
   }
 
-  /** Fetches and opens the photo that `message` announces; `manifest` is its opened text. */
-  async open(message: EncMessage, manifest: string, key: StoredRoomKey): Promise<Uint8Array> {
-    const { f: fileId, n: nonce } = parseManifest(manifest);
-    const sealed = await this.#api.downloadFile(message.room_id, fileId);
+  /**
+   * Fetches and opens the photo that `message` announces; `manifest` is its opened text. The
+   * download's size, when the relay does not say it, is the manifest's plus the seal's tag.
+   */
+  async open(
+    message: EncMessage,
+    manifest: string,
+    key: StoredRoomKey,
+    download?: Transfer,
+  ): Promise<Uint8Array> {
+    const { f: fileId, n: nonce, s: size } = parseManifest(manifest);
+    const told = download?.onProgress;
+    const expected = size === undefined ? undefined : size + GCM_TAG_BYTES;
+    const watched: Transfer | undefined = told
+      ? { ...download, onProgress: (done, total) => told(done, total ?? expected) }
+      : download;
+    const sealed = await this.#api.downloadFile(message.room_id, fileId, watched);
     return this.#vault.decryptMessage(
       photoFileAad(message.room_id, imageTagOf(message.msg_id), message.key_epoch),
       toBase64(sealed),
@@ -66,12 +81,12 @@ export class RoomPhotos {
   }
 }
 
-/** The manifest's file identifier and file nonce; "m" and "s" are not needed to open. */
-function parseManifest(text: string): { f: string; n: string } {
+/** The manifest's file identifier and file nonce; "m" is not needed, "s" only for progress. */
+function parseManifest(text: string): { f: string; n: string; s: number | undefined } {
   const json: unknown = JSON.parse(text);
   if (!isJsonObject(json)) throw new TypeError("The photo manifest is not a JSON object");
-  const { f, n } = json;
+  const { f, n, s } = json;
   if (typeof f !== "string") throw new TypeError('The photo manifest has no text "f"');
   if (typeof n !== "string") throw new TypeError('The photo manifest has no text "n"');
-  return { f, n };
+  return { f, n, s: Number.isSafeInteger(s) && Number(s) >= 0 ? Number(s) : undefined };
 }

@@ -18,6 +18,7 @@ import { forgetRoom, LeaveRoomDialog } from "./leave-room.ts";
 import { MessageBar } from "./message-bar.ts";
 import { newMessageId, Outbox } from "./outgoing.ts";
 import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, RoomPhotos } from "./photos.ts";
+import type { PhotoViewer } from "./image-viewer.ts";
 import { KeyInUse, loadRoomKey, type StoredRoomKey } from "./room-key.ts";
 import { RoomKeyWait } from "./room-key-wait.ts";
 import { rotateAfterRemoval } from "./key-rotation.ts";
@@ -53,6 +54,9 @@ export class RoomScreen extends Controller<RoomState> {
   #revealTimer: ReturnType<typeof setInterval> | undefined;
   #pendingTimer: ReturnType<typeof setInterval> | undefined;
   #stopLifeCycle: (() => void) | undefined;
+  /** How to stop each upload in `uploads`, by its identifier. */
+  readonly #uploadStops = new Map<string, AbortController>();
+  #uploadCount = 0;
 
   constructor(
     api: DarEruvApi,
@@ -69,6 +73,7 @@ export class RoomScreen extends Controller<RoomState> {
       foreignCount: 0,
       photoCache: new Map(),
       photoLoading: new Set(),
+      uploads: [],
       countdown: 0,
       unsent: new Set(),
       scrollRequests: 0,
@@ -250,7 +255,8 @@ export class RoomScreen extends Controller<RoomState> {
     try {
       const photo = await picked.readBytes();
       if (photo.length > PHOTO_LIMIT_BYTES) return this.#bar.show(roomTexts.photoTooLarge());
-      const echo = await this.#photos.seal(key, photo);
+      const echo = await this.#upload(key, photo);
+      if (echo === undefined) return;
       this.#showEcho(echo, {
         photoCache: new Map(this.state.photoCache).set(echo.msg_id, photo),
       });
@@ -258,6 +264,42 @@ export class RoomScreen extends Controller<RoomState> {
     } catch (error) {
       this.#bar.show(roomTexts.failed(error));
     }
+  }
+
+  /**
+   * Seals and uploads with a progress tile of its own, which leaves when the upload ends; none
+   * when the person cancelled it or the screen closed.
+   */
+  async #upload(key: StoredRoomKey, photo: Uint8Array): Promise<EncMessage | undefined> {
+    const id = `upload-${++this.#uploadCount}`;
+    const stop = new AbortController();
+    this.#uploadStops.set(id, stop);
+    this.setState({ uploads: [...this.state.uploads, { id, sent: 0, total: photo.length }] });
+    const signal = AbortSignal.any([stop.signal, this.#closed.signal]);
+    try {
+      return await this.#photos.seal(key, photo, {
+        signal,
+        onProgress: (sent, total) => this.#uploadProgress(id, sent, total),
+      });
+    } catch (error) {
+      if (signal.aborted) return undefined;
+      throw error;
+    } finally {
+      this.#uploadStops.delete(id);
+      this.setState({ uploads: this.state.uploads.filter((upload) => upload.id !== id) });
+    }
+  }
+
+  #uploadProgress(id: string, sent: number, total: number | undefined): void {
+    const uploads = this.state.uploads.map((upload) =>
+      upload.id === id ? { id, sent, total: total ?? upload.total } : upload,
+    );
+    this.setState({ uploads });
+  }
+
+  /** The progress tile's cancel: the upload stops and no message is sent. */
+  cancelUpload(id: string): void {
+    this.#uploadStops.get(id)?.abort(new Error("The upload was cancelled"));
   }
 
   /** Hides what is open and appends the echo at once, before it is posted. */
@@ -392,27 +434,37 @@ export class RoomScreen extends Controller<RoomState> {
     return lenientUtf8.decode(plain);
   }
 
-  /** Shows the photo, fetching and decrypting it first unless it is in memory; one fetch at a time. */
+  /**
+   * Shows the photo, fetching and decrypting it first unless it is in memory; one fetch at a
+   * time. The viewer opens for the download and shows how far it is; closing it stops it.
+   */
   async openImage(message: EncMessage): Promise<void> {
     const id = message.msg_id;
     const cached = this.state.photoCache.get(id);
-    if (cached) return this.#services.showImageViewer(cached);
+    if (cached) return void this.#services.showImageViewer(cached);
     const key = this.#key.current;
     if (this.state.photoLoading.has(id) || key === undefined) return;
     this.#setPhotoLoading(id, true);
     let photo: Uint8Array;
+    let viewer: PhotoViewer | undefined;
     try {
       const manifest = this.state.openTexts.get(id) ?? (await this.#open(message, key));
-      photo = await this.#photos.open(message, manifest, key);
+      const open = (viewer = this.#services.showImageViewer(undefined));
+      photo = await this.#photos.open(message, manifest, key, {
+        signal: open.closed,
+        onProgress: (received, total) => open.progress(received, total),
+      });
     } catch (error) {
       this.#setPhotoLoading(id, false);
+      if (viewer?.closed.aborted) return;
+      viewer?.close();
       this.#bar.show(roomTexts.photoNotOpened(error));
       return;
     }
     if (!this.mounted) return zero(photo);
     this.setState({ photoCache: new Map(this.state.photoCache).set(id, photo) });
     this.#setPhotoLoading(id, false);
-    this.#services.showImageViewer(photo);
+    viewer.show(photo);
   }
 
   #setPhotoLoading(id: string, loading: boolean): void {

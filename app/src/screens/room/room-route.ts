@@ -43,11 +43,11 @@ export function roomRoute(
     deviceId: relayDeviceId(api) ?? vault.deviceId,
     snack,
     showModal: (entry) => modals.room.show(entry),
-    showImageViewer: (bytes) =>
-      navigator.push({
-        name: "imageViewer",
-        controller: new ImageViewerScreen(bytes, context.secureWindow, navigator),
-      }),
+    showImageViewer: (bytes) => {
+      const viewer = new ImageViewerScreen(bytes, context.secureWindow, navigator);
+      navigator.push({ name: "imageViewer", controller: viewer });
+      return viewer;
+    },
     closeRoom: () => {
       if (navigator.top?.controller === screen) navigator.pop();
     },

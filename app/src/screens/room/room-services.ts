@@ -9,6 +9,7 @@ import type { LifeCycle } from "../../platform/life-cycle.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { ExplanationDialog } from "./explanation-dialog.ts";
+import type { PhotoViewer } from "./image-viewer.ts";
 import type { LeaveRoomDialog } from "./leave-room.ts";
 import type { KeyInUse } from "./room-key.ts";
 
@@ -50,14 +51,21 @@ export interface RoomServices {
   snack(text: string, durationMs: number): void;
   /** Shows one of the room's dialogs or sheets until its `result` settles. */
   showModal(entry: RoomModal): void;
-  /** Pushes the photo viewer over the room. */
-  showImageViewer(bytes: Uint8Array): void;
+  /** Pushes the photo viewer over the room; without the photo yet, it shows the download. */
+  showImageViewer(bytes: Uint8Array | undefined): PhotoViewer;
   /** Closes the room screen, back to the rooms list. */
   closeRoom(): void;
   /** Frees what was set up for this screen (its open dialogs) once it has closed. */
   release?(): void;
   /** Absent where the admission flows are not wired in: no badge poll then. */
   admission?(host: AdmissionHost): RoomAdmission;
+}
+
+/** A photo being uploaded: bytes gone so far of all there are. */
+export interface PhotoUpload {
+  readonly id: string;
+  readonly sent: number;
+  readonly total: number;
 }
 
 /** Conversation state as the view draws it. */
@@ -75,6 +83,8 @@ export interface RoomState {
   /** Decrypted or just-sent photos, by `msg_id`. */
   readonly photoCache: ReadonlyMap<string, Uint8Array>;
   readonly photoLoading: ReadonlySet<string>;
+  /** Photos on their way to the relay, oldest first; each can still be cancelled. */
+  readonly uploads: readonly PhotoUpload[];
   /** Seconds left before revealed messages hide again. */
   readonly countdown: number;
   /** Local echoes the relay did not take: shown as not sent. */

@@ -25,6 +25,14 @@ export const roomTexts = {
       "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
       "No room key yet — nothing was sent. Waiting for the key from the administrator",
     ),
+  /** The no-key banner's line; the administrator is the one members ask, so he is told why. */
+  noKeyBody: (isAdmin: boolean) =>
+    isAdmin
+      ? pick(
+          "Сообщения закрыты ключами прошлых эпох: при ротации они уничтожены, и эти сообщения не откроются ни на одном устройстве.",
+          "Messages are sealed with keys of past epochs: rotation destroyed them, and these messages open on no device.",
+        )
+      : I18n.t("room.noKeyBody"),
   membersNotRead: (error: unknown) => `Не удалось получить участников: ${shownText(error)}`,
   roomNotDeleted: (error: unknown) => `Не удалось удалить: ${shownText(error)}`,
   invite: () => pick("Пригласить", "Invite"),
@@ -47,4 +55,13 @@ export const roomTexts = {
   photoToOpen: () =>
     pick("Фото · нажмите, чтобы открыть (без сохранения)", "Photo · tap to open (no saving)"),
   photoNoSaving: () => pick("Фото · без сохранения", "Photo · no saving"),
+  uploading: (percent: number) =>
+    pick(`Фото · отправка ${percent} %`, `Photo · sending ${percent} %`),
+  uploadProgress: () => pick("отправка фото", "photo upload"),
+  cancelUpload: () => pick("Отменить отправку", "Cancel sending"),
+  downloading: (percent: number | undefined) =>
+    percent === undefined
+      ? pick("Загрузка фото…", "Loading photo…")
+      : pick(`Загрузка фото · ${percent} %`, `Loading photo · ${percent} %`),
+  downloadProgress: () => pick("загрузка фото", "photo download"),
 };

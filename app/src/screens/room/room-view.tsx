@@ -1,6 +1,7 @@
 // The room screen: title bar with its actions, the no-key banner, the messages and the
 // composer. Everything it shows comes from the controller's state.
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import Close from "@mui/icons-material/Close";
 import AddPhotoAlternate from "@mui/icons-material/AddPhotoAlternate";
 import HowToReg from "@mui/icons-material/HowToReg";
 import KeyOff from "@mui/icons-material/KeyOff";
@@ -11,8 +12,10 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import {
   Badge,
   Box,
+  Card,
   Fab,
   IconButton,
+  LinearProgress,
   Link,
   Menu,
   MenuItem,
@@ -22,6 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
+import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
@@ -33,6 +37,8 @@ import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../../base/use-controller.tsx";
 import { MessageTile } from "./message-tile.tsx";
 import type { RoomScreen } from "./room-controller.ts";
+import { wholePercent } from "./image-viewer.ts";
+import type { PhotoUpload } from "./room-services.ts";
 import { RoomModalView } from "./room-modals-view.tsx";
 import type { RoomModals } from "./room-route.ts";
 
@@ -90,7 +96,7 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
             </Link>
           </Stack>
           <Typography variant="caption" color="text.secondary">
-            {I18n.t("room.noKeyBody")}
+            {roomTexts.noKeyBody(controller.room.is_admin)}
           </Typography>
         </Box>
       )}
@@ -150,7 +156,42 @@ function MessageList({ controller }: { controller: RoomScreen }) {
           />
         );
       })}
+      {state.uploads.map((upload) => (
+        <UploadTile
+          key={upload.id}
+          upload={upload}
+          onCancel={() => controller.cancelUpload(upload.id)}
+        />
+      ))}
     </Stack>
+  );
+}
+
+/** A photo on its way: how much has gone, and a way to stop it. */
+function UploadTile({ upload, onCancel }: { upload: PhotoUpload; onCancel: () => void }) {
+  const percent = wholePercent(upload.sent, upload.total) ?? 0;
+  return (
+    <Card
+      data-testid="upload"
+      sx={(theme) => ({ bgcolor: alpha(theme.palette.primary.main, 0.14), p: 1.5 })}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+        <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+          {roomTexts.uploading(percent)}
+        </Typography>
+        <Tooltip title={roomTexts.cancelUpload()}>
+          <IconButton size="small" aria-label={roomTexts.cancelUpload()} onClick={onCancel}>
+            <Close fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label={roomTexts.uploadProgress()}
+        sx={{ mt: 1 }}
+      />
+    </Card>
   );
 }
 
@@ -206,8 +247,11 @@ function Composer({ controller }: { controller: RoomScreen }) {
           <AddPhotoAlternate />
         </IconButton>
       </Tooltip>
+      {/* Several lines, so the hint shows whole on a narrow phone; Enter still sends. */}
       <TextField
         fullWidth
+        multiline
+        maxRows={4}
         size="small"
         value={input}
         placeholder={I18n.t("room.input")}

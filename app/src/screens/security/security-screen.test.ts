@@ -46,12 +46,12 @@ function type(dialog: ChangePinDialog, current: string, next: string, repeat: st
 }
 
 describe("SecurityScreen rows", () => {
-  it("shows the vault's device id, the given KCV and the five fixed texts", async () => {
+  it("shows the vault's device id, the given KCV, the platform's key store and the fixed texts", async () => {
     const screen = await openSecurity();
     expect(screen.rows).toEqual([
       { label: "Device ID", value: "dev-00112233aabbccdd" },
       { label: "LMK KCV", value: "AbC+" },
-      { label: "Хранилище LMK", value: "Android Keystore (EncryptedSharedPreferences)" },
+      { label: "Хранилище LMK", value: "Test Keystore (sealed records)" },
       { label: "Криптография", value: "AES-256-GCM · X25519 · HKDF-SHA256" },
       { label: "PIN-proof", value: "PBKDF2-HMAC-SHA256, 120 000 итераций" },
       { label: "Фраза восстановления", value: "10 слов · восстанавливает аккаунт, не LMK" },

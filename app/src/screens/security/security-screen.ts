@@ -27,7 +27,7 @@ export interface SecurityState {
 }
 
 export class SecurityScreen extends Controller<SecurityState> {
-  /** The seven information rows; the last five are fixed texts. */
+  /** The seven information rows; the last four are fixed texts. */
   readonly rows: readonly InfoRow[];
 
   readonly #context: AppContext;
@@ -38,7 +38,7 @@ export class SecurityScreen extends Controller<SecurityState> {
     this.rows = [
       { label: "Device ID", value: vault.deviceId },
       { label: "LMK KCV", value: lmkKcv },
-      { label: "Хранилище LMK", value: "Android Keystore (EncryptedSharedPreferences)" },
+      { label: "Хранилище LMK", value: context.deviceInfo.keyStorage.full },
       { label: "Криптография", value: "AES-256-GCM · X25519 · HKDF-SHA256" },
       { label: "PIN-proof", value: "PBKDF2-HMAC-SHA256, 120 000 итераций" },
       { label: "Фраза восстановления", value: "10 слов · восстанавливает аккаунт, не LMK" },

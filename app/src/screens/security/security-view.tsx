@@ -8,6 +8,7 @@ import {
   Switch,
   Typography,
 } from "@mui/material";
+import { Fragment } from "react";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../../base/use-controller.tsx";
 import { ChangePinDialogView } from "./change-pin-dialog-view.tsx";
@@ -25,16 +26,25 @@ export function SecurityView({ controller }: { controller: SecurityScreen }) {
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <List dense>
           {controller.rows.map((row) => (
-            <ListItem key={row.label} sx={{ alignItems: "baseline", gap: 2 }}>
+            // A value too wide beside its label goes under it.
+            <ListItem
+              key={row.label}
+              sx={{ alignItems: "baseline", columnGap: 2, rowGap: 0.25, flexWrap: "wrap" }}
+            >
               <Typography variant="body2" color="text.secondary" sx={{ width: 150, flexShrink: 0 }}>
                 {row.label}
               </Typography>
               <Typography
                 variant="body2"
                 data-testid={`row-${row.label}`}
-                sx={{ fontFamily: "monospace", userSelect: "text", wordBreak: "break-all" }}
+                sx={{
+                  flex: "1 1 0",
+                  minWidth: "min-content",
+                  fontFamily: "monospace",
+                  userSelect: "text",
+                }}
               >
-                {row.value}
+                <Words text={row.value} />
               </Typography>
             </ListItem>
           ))}
@@ -81,4 +91,14 @@ export function SecurityView({ controller }: { controller: SecurityScreen }) {
       )}
     </>
   );
+}
+
+/** Lines break between words only: never at a hyphen, so not after an identifier's "dev-". */
+function Words({ text }: { text: string }) {
+  return text.split(" ").map((word, i) => (
+    <Fragment key={i}>
+      {i > 0 && " "}
+      <span style={{ whiteSpace: "nowrap" }}>{word}</span>
+    </Fragment>
+  ));
 }

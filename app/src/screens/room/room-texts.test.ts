@@ -1,0 +1,24 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { I18n } from "../../i18n/i18n.ts";
+import { TEXTS } from "../../i18n/texts.ts";
+import { roomTexts } from "./room-texts.ts";
+
+afterEach(() => {
+  I18n.lang.value = "ru";
+});
+
+describe("the no-key banner's line", () => {
+  it.each([
+    ["ru", /хозя/i, TEXTS["room.noKeyBody"][0]],
+    ["en", /owner/i, TEXTS["room.noKeyBody"][1]],
+  ] as const)(
+    "in %s: a member is sent to the owner, the administrator is not",
+    (lang, owner, member) => {
+      I18n.lang.value = lang;
+      expect(roomTexts.noKeyBody(false)).toBe(member);
+      expect(roomTexts.noKeyBody(false)).toMatch(owner);
+      expect(roomTexts.noKeyBody(true)).not.toMatch(owner);
+      expect(roomTexts.noKeyBody(true)).not.toBe(member);
+    },
+  );
+});
