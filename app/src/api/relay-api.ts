@@ -62,14 +62,19 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
 
   async history(roomId: string): Promise<EncMessage[]> {
     const answer = await this.get(`${roomPath(roomId)}/messages`);
-    const readAt = new Date();
-    return objectList(answer, "messages", []).map((json) =>
-      EncMessage.fromJson(json, roomId, readAt),
-    );
+    return historyOf(answer, roomId);
   }
 
+  /** Each reading names the answer it holds; a relay's 304 gives that answer again. */
   messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
-    return pollingFeed(() => this.history(roomId), shown);
+    let held: { etag: string | undefined; messages: EncMessage[] } | undefined;
+    return pollingFeed(async () => {
+      const changed = await this.getIfChanged(`${roomPath(roomId)}/messages`, held?.etag);
+      // A 304 to a reading that named no answer would be the relay's fault: nothing is new.
+      if (changed === undefined) return held?.messages ?? [];
+      held = { etag: changed.etag, messages: historyOf(changed.answer, roomId) };
+      return held.messages;
+    }, shown);
   }
 
   async sendMessage(message: OutgoingMessage): Promise<void> {
@@ -228,4 +233,11 @@ function segment(id: string, name: string): string {
     );
   }
   return encodeURIComponent(id);
+}
+
+function historyOf(answer: JsonObject, roomId: string): EncMessage[] {
+  const readAt = new Date();
+  return objectList(answer, "messages", []).map((json) =>
+    EncMessage.fromJson(json, roomId, readAt),
+  );
 }

@@ -86,6 +86,27 @@ export class SignedTransport {
     return decodeObject(responseText(reply));
   }
 
+  /**
+   * Signed GET that names the answer already held by its `etag`: undefined when the relay
+   * answers 304 (that answer still stands), else the new answer and its own tag.
+   */
+  async getIfChanged(
+    path: string,
+    etag: string | undefined,
+  ): Promise<{ answer: JsonObject; etag: string | undefined } | undefined> {
+    const extra: [string, string][] = etag === undefined ? [] : [["If-None-Match", etag]];
+    const reply = await this.signed(
+      "GET",
+      path,
+      new Uint8Array(),
+      { wholeMs: REQUEST_LIMIT_MS },
+      JSON_CONTENT_TYPE,
+      extra,
+    );
+    if (reply.status === 304) return undefined;
+    return { answer: decodeObject(responseText(reply)), etag: reply.etag };
+  }
+
   async post(path: string, object: JsonObject): Promise<JsonObject> {
     const reply = await this.signed("POST", path, jsonBytes(object), { wholeMs: REQUEST_LIMIT_MS });
     return objectOrEmpty(reply);
@@ -111,9 +132,11 @@ export class SignedTransport {
     body: Uint8Array,
     limit: TimeLimit,
     contentType = JSON_CONTENT_TYPE,
+    extraHeaders: [string, string][] = [],
   ): Promise<HttpReply> {
     const headers = await this.signedHeaders(method, path, body);
     headers[0] = ["Content-Type", contentType];
+    headers.push(...extraHeaders);
     const hasBody = method === "POST" || method === "PATCH";
     return requireSuccess(
       await exchange(

@@ -17,6 +17,8 @@ export interface HttpResponse {
   status: number;
   /** The `Content-Type` header, when the response has one. */
   contentType: string | undefined;
+  /** The `ETag` header, when the response has one. */
+  etag?: string | undefined;
   /** Reads the whole body. */
   body(): Promise<Uint8Array>;
 }

@@ -20,6 +20,7 @@ export const fetchHttp: HttpClient = {
     return {
       status: response.status,
       contentType: response.headers.get("content-type") ?? undefined,
+      etag: response.headers.get("etag") ?? undefined,
       body: () => failures(signal, async () => new Uint8Array(await response.arrayBuffer())),
     };
   },

@@ -5,8 +5,10 @@
 // changes what is shown.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { diagnose, DecryptIssue } from "../../api/diagnose.ts";
+import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
 import { utf8, zero } from "../../base/bytes.ts";
+import { StateError } from "../../base/errors.ts";
 import { Controller } from "../../base/controller.ts";
 import type { Subscription } from "../../base/event-stream.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
@@ -153,6 +155,7 @@ export class RoomScreen extends Controller<RoomState> {
     const text = this.state.input.trim();
     const key = this.#key.current;
     if (text === "" || key === undefined) return;
+    if (text.length > MESSAGE_TEXT_LIMIT) return this.#bar.show(roomTexts.messageTooLong());
     const plaintext = utf8(text);
     try {
       // A sealing failure leaves the composer as it was and shows nothing.
@@ -197,7 +200,9 @@ export class RoomScreen extends Controller<RoomState> {
     const posted = await this.#outbox.post(echo);
     if (posted.sent) return true;
     this.setState({ unsent: new Set(this.state.unsent).add(echo.msg_id) });
-    this.#bar.show(roomTexts.failed(posted.failure));
+    this.#bar.show(
+      isTooLarge(posted.failure) ? roomTexts.messageTooLong() : roomTexts.failed(posted.failure),
+    );
     return false;
   }
 
@@ -447,4 +452,13 @@ export class RoomScreen extends Controller<RoomState> {
     super.dispose();
     this.#services.release?.();
   }
+}
+
+/** The relay's refusal of a message longer than the composer lets through (an older app's). */
+function isTooLarge(failure: unknown): boolean {
+  return (
+    failure instanceof StateError &&
+    failure.status === 400 &&
+    failure.message.includes('"MESSAGE_TOO_LARGE"')
+  );
 }
