@@ -12,16 +12,17 @@ import {
   ListItemButton,
   ListItemText,
   Snackbar,
-  TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { useController } from "../base/use-controller.tsx";
-import type { PromptOptions } from "../screens/ui.ts";
+import { CANCEL, OK } from "./dialog-texts.ts";
 import type { UiHost, UiRequest } from "./ui-host.ts";
 
-const OK = "ОК";
-const CANCEL = "Отмена";
+// The text field pulls in much of the component library; no first paint asks for text.
+const PromptDialog = lazy(async () => ({
+  default: (await import("./prompt-dialog-view.tsx")).PromptDialog,
+}));
 
 export function UiHostView({ host }: { host: UiHost }) {
   const { open, snack } = useController(host);
@@ -65,7 +66,11 @@ function RequestView({ request }: { request: UiRequest }) {
       );
     }
     case "prompt":
-      return <PromptDialog options={request.options} answer={request.answer} />;
+      return (
+        <Suspense fallback={null}>
+          <PromptDialog options={request.options} answer={request.answer} />
+        </Suspense>
+      );
     case "sheet": {
       const { title, lines = [], actions } = request.options;
       return (
@@ -116,60 +121,6 @@ function MessageDialog({
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>{children}</DialogActions>
-    </Dialog>
-  );
-}
-
-function PromptDialog({
-  options,
-  answer,
-}: {
-  options: PromptOptions;
-  answer: (value: string | undefined) => void;
-}) {
-  const {
-    title,
-    hint,
-    initial = "",
-    digits = false,
-    maxLength,
-    ok = OK,
-    cancel = CANCEL,
-  } = options;
-  const [text, setText] = useState(initial);
-  return (
-    <Dialog open onClose={() => answer(undefined)} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          answer(text);
-        }}
-      >
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            placeholder={hint}
-            value={text}
-            onChange={(event) =>
-              setText(digits ? event.target.value.replace(/\D/g, "") : event.target.value)
-            }
-            slotProps={{
-              htmlInput: {
-                maxLength,
-                inputMode: digits ? "numeric" : "text",
-                autoComplete: "off",
-              },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(undefined)}>{cancel}</Button>
-          <Button type="submit">{ok}</Button>
-        </DialogActions>
-      </form>
     </Dialog>
   );
 }

@@ -1,12 +1,19 @@
 // The gate around the whole app: a spinner until it knows whether a PIN exists, then the app
 // with the setup or PIN cover over it while those are due. The app stays mounted beneath.
 import { Button, CircularProgress, Stack, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { useController } from "../base/use-controller.tsx";
 import { type AppLockGate, GATE_RETRY_LABEL } from "./app-lock-gate.ts";
 import { LockCover } from "./lock-cover.tsx";
-import { PinLockView } from "./pin-lock-view.tsx";
-import { SetupLockView } from "./setup-lock-view.tsx";
+
+// Loaded when due, the cover already in place: the PIN field pulls in much of the component
+// library, and most starts show neither screen.
+const PinLockView = lazy(async () => ({
+  default: (await import("./pin-lock-view.tsx")).PinLockView,
+}));
+const SetupLockView = lazy(async () => ({
+  default: (await import("./setup-lock-view.tsx")).SetupLockView,
+}));
 
 export function AppLockGateView({ gate, children }: { gate: AppLockGate; children: ReactNode }) {
   const { ready, error, setupScreen, pinScreen } = useController(gate);
@@ -36,12 +43,16 @@ export function AppLockGateView({ gate, children }: { gate: AppLockGate; childre
       {children}
       {setupScreen && (
         <LockCover>
-          <SetupLockView screen={setupScreen} />
+          <Suspense fallback={null}>
+            <SetupLockView screen={setupScreen} />
+          </Suspense>
         </LockCover>
       )}
       {pinScreen && (
         <LockCover>
-          <PinLockView screen={pinScreen} />
+          <Suspense fallback={null}>
+            <PinLockView screen={pinScreen} />
+          </Suspense>
         </LockCover>
       )}
     </>
