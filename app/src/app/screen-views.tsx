@@ -1,59 +1,44 @@
 // The table of views: which view draws each route. A new screen adds its case here. Only the
 // boot view is in the first paint; every other view is loaded when first shown, the rooms view
 // (boot's next screen) already while boot runs.
-import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import type { ReactNode } from "react";
+import { onDemand } from "../base/on-demand.tsx";
 import type { AppRoute } from "./screen-table.ts";
 import { BootstrapView } from "../screens/bootstrap/bootstrap-view.tsx";
 
-/** A named export of a module, loaded on first use. */
-function onDemand<P extends object>(
-  load: () => Promise<Record<string, unknown>>,
-  name: string,
-): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
-}
+type ControllerOf<N extends AppRoute["name"]> = Extract<AppRoute, { name: N }>["controller"];
 
-const loadRoomsView = () => import("../screens/rooms/rooms-view.tsx");
-const RoomsView = onDemand<{
-  controller: Extract<AppRoute, { name: "rooms" }>["controller"];
-}>(loadRoomsView, "RoomsView");
-
-/** Starts loading the views boot leads to, so the next screen shows without a wait. */
-export function preloadViews(): void {
-  void loadRoomsView();
-}
-
-const RecoveryPhraseView = onDemand<{
-  controller: Extract<AppRoute, { name: "recoveryPhrase" }>["controller"];
-}>(() => import("../screens/recovery-phrase/recovery-phrase-view.tsx"), "RecoveryPhraseView");
-const RestoreAccountView = onDemand<{
-  controller: Extract<AppRoute, { name: "restoreAccount" }>["controller"];
-}>(() => import("../screens/restore-account/restore-account-view.tsx"), "RestoreAccountView");
-const RoomView = onDemand<{
-  controller: Extract<AppRoute, { name: "room" }>["controller"];
-  modals: Extract<AppRoute, { name: "room" }>["modals"];
-}>(() => import("../screens/room/room-view.tsx"), "RoomView");
-const ImageViewerView = onDemand<{
-  controller: Extract<AppRoute, { name: "imageViewer" }>["controller"];
-}>(() => import("../screens/room/image-viewer-view.tsx"), "ImageViewerView");
-const TariffView = onDemand<{
-  controller: Extract<AppRoute, { name: "tariff" }>["controller"];
-}>(() => import("../screens/tariff/tariff-view.tsx"), "TariffView");
-const SecurityView = onDemand<{
-  controller: Extract<AppRoute, { name: "security" }>["controller"];
-}>(() => import("../screens/security/security-view.tsx"), "SecurityView");
-const NotificationsView = onDemand<{
-  controller: Extract<AppRoute, { name: "notifications" }>["controller"];
-}>(() => import("../screens/notifications/notifications-view.tsx"), "NotificationsView");
+const rooms = onDemand(async () => (await import("../screens/rooms/rooms-view.tsx")).RoomsView);
+const { View: RecoveryPhraseView } = onDemand<{ controller: ControllerOf<"recoveryPhrase"> }>(
+  async () =>
+    (await import("../screens/recovery-phrase/recovery-phrase-view.tsx")).RecoveryPhraseView,
+);
+const { View: RestoreAccountView } = onDemand<{ controller: ControllerOf<"restoreAccount"> }>(
+  async () =>
+    (await import("../screens/restore-account/restore-account-view.tsx")).RestoreAccountView,
+);
+const { View: RoomView } = onDemand(
+  async () => (await import("../screens/room/room-view.tsx")).RoomView,
+);
+const { View: ImageViewerView } = onDemand(
+  async () => (await import("../screens/room/image-viewer-view.tsx")).ImageViewerView,
+);
+const { View: TariffView } = onDemand(
+  async () => (await import("../screens/tariff/tariff-view.tsx")).TariffView,
+);
+const { View: SecurityView } = onDemand(
+  async () => (await import("../screens/security/security-view.tsx")).SecurityView,
+);
+const { View: NotificationsView } = onDemand(
+  async () => (await import("../screens/notifications/notifications-view.tsx")).NotificationsView,
+);
+const RoomsView = rooms.View;
 
 export function renderRoute(route: AppRoute): ReactNode {
-  return <Suspense fallback={null}>{viewOf(route)}</Suspense>;
-}
-
-function viewOf(route: AppRoute): ReactNode {
   switch (route.name) {
     case "bootstrap":
-      preloadViews();
+      // Boot's next screen, loaded while boot runs.
+      rooms.preload();
       return <BootstrapView controller={route.controller} />;
     case "recoveryPhrase":
       return <RecoveryPhraseView controller={route.controller} />;

@@ -14,15 +14,16 @@ import {
   Snackbar,
   Typography,
 } from "@mui/material";
-import { lazy, type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
+import { onDemand } from "../base/on-demand.tsx";
 import { useController } from "../base/use-controller.tsx";
 import { CANCEL, OK } from "./dialog-texts.ts";
 import type { UiHost, UiRequest } from "./ui-host.ts";
 
 // The text field pulls in much of the component library; no first paint asks for text.
-const PromptDialog = lazy(async () => ({
-  default: (await import("./prompt-dialog-view.tsx")).PromptDialog,
-}));
+const { View: PromptDialog } = onDemand(
+  async () => (await import("./prompt-dialog-view.tsx")).PromptDialog,
+);
 
 export function UiHostView({ host }: { host: UiHost }) {
   const { open, snack } = useController(host);
@@ -66,11 +67,7 @@ function RequestView({ request }: { request: UiRequest }) {
       );
     }
     case "prompt":
-      return (
-        <Suspense fallback={null}>
-          <PromptDialog options={request.options} answer={request.answer} />
-        </Suspense>
-      );
+      return <PromptDialog options={request.options} answer={request.answer} />;
     case "sheet": {
       const { title, lines = [], actions } = request.options;
       return (

@@ -1,19 +1,20 @@
 // The gate around the whole app: a spinner until it knows whether a PIN exists, then the app
 // with the setup or PIN cover over it while those are due. The app stays mounted beneath.
 import { Button, CircularProgress, Stack, Typography } from "@mui/material";
-import { lazy, type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
+import { onDemand } from "../base/on-demand.tsx";
 import { useController } from "../base/use-controller.tsx";
 import { type AppLockGate, GATE_RETRY_LABEL } from "./app-lock-gate.ts";
 import { LockCover } from "./lock-cover.tsx";
 
 // Loaded when due, the cover already in place: the PIN field pulls in much of the component
 // library, and most starts show neither screen.
-const PinLockView = lazy(async () => ({
-  default: (await import("./pin-lock-view.tsx")).PinLockView,
-}));
-const SetupLockView = lazy(async () => ({
-  default: (await import("./setup-lock-view.tsx")).SetupLockView,
-}));
+const { View: PinLockView } = onDemand(
+  async () => (await import("./pin-lock-view.tsx")).PinLockView,
+);
+const { View: SetupLockView } = onDemand(
+  async () => (await import("./setup-lock-view.tsx")).SetupLockView,
+);
 
 export function AppLockGateView({ gate, children }: { gate: AppLockGate; children: ReactNode }) {
   const { ready, error, setupScreen, pinScreen } = useController(gate);
@@ -43,16 +44,12 @@ export function AppLockGateView({ gate, children }: { gate: AppLockGate; childre
       {children}
       {setupScreen && (
         <LockCover>
-          <Suspense fallback={null}>
-            <SetupLockView screen={setupScreen} />
-          </Suspense>
+          <SetupLockView screen={setupScreen} />
         </LockCover>
       )}
       {pinScreen && (
         <LockCover>
-          <Suspense fallback={null}>
-            <PinLockView screen={pinScreen} />
-          </Suspense>
+          <PinLockView screen={pinScreen} />
         </LockCover>
       )}
     </>
