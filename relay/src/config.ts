@@ -24,6 +24,8 @@ export interface RelayConfig {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to keep the tables in (created when missing); unset: the server's default. */
   databaseSchema: string | undefined;
+  /** PostgreSQL connections one relay process keeps at most. */
+  databasePoolSize: number;
   /** The built client served at `/`. */
   clientDir: string;
   tls: { certPath: string; keyPath: string } | undefined;
@@ -93,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     dataDir: resolve(env.DATA_DIR ?? "data"),
     databaseUrl,
     databaseSchema,
+    databasePoolSize: positiveInteger(env, "DATABASE_POOL_SIZE", 16),
     clientDir: resolve(env.CLIENT_DIR ?? "app/dist"),
     tls,
     behindTlsProxy,

@@ -6,6 +6,7 @@ import pg from "pg";
 import type { RelayConfig } from "../config.ts";
 import type { DialectName } from "./migrations/dialect.ts";
 import { migrationsFor } from "./migrations/index.ts";
+import { namingHotStatements } from "./named-statements.ts";
 import { cachingStatements } from "./statement-cache.ts";
 import type { Schema } from "./schema.ts";
 
@@ -31,7 +32,11 @@ function sqliteDialect(dataDir: string): SqliteDialect {
   return new SqliteDialect({ database: cachingStatements(database) });
 }
 
-async function postgresDialect(url: string, schema: string | undefined): Promise<PostgresDialect> {
+async function postgresDialect(
+  url: string,
+  schema: string | undefined,
+  poolSize: number,
+): Promise<PostgresDialect> {
   const types = {
     // Times are kept as bigint milliseconds, which stay exact in a JavaScript number.
     getTypeParser: ((oid: number, format?: string) =>
@@ -53,7 +58,9 @@ async function postgresDialect(url: string, schema: string | undefined): Promise
     }
   }
   return new PostgresDialect({
-    pool: new pg.Pool({ connectionString: url, max: 10, types, options }),
+    pool: namingHotStatements(
+      new pg.Pool({ connectionString: url, max: poolSize, types, options }),
+    ),
   });
 }
 
@@ -66,7 +73,7 @@ export async function openDatabase(config: RelayConfig): Promise<RelayDatabase> 
   const dialect: DialectName = config.databaseUrl ? "postgres" : "sqlite";
   const db = new Kysely<Schema>({
     dialect: config.databaseUrl
-      ? await postgresDialect(config.databaseUrl, config.databaseSchema)
+      ? await postgresDialect(config.databaseUrl, config.databaseSchema, config.databasePoolSize)
       : sqliteDialect(config.dataDir),
   });
   const migrator = new Migrator({
