@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export interface RateLimits {
@@ -38,6 +39,8 @@ export interface RelayConfig {
   joinRequestTtlSeconds: number;
   deliveryTtlSeconds: number;
   sweepIntervalMs: number;
+  /** Relay processes sharing the port and the database. */
+  processes: number;
   rateLimits: RateLimits;
   push: PushSettings;
 }
@@ -110,6 +113,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     joinRequestTtlSeconds: positiveInteger(env, "JOIN_REQUEST_TTL_SECONDS", 30 * 60),
     deliveryTtlSeconds: positiveInteger(env, "DELIVERY_TTL_SECONDS", 7 * 86400),
     sweepIntervalMs: positiveInteger(env, "SWEEP_INTERVAL_MS", 60_000),
+    processes:
+      env.RELAY_PROCESSES === "auto"
+        ? availableParallelism()
+        : positiveInteger(env, "RELAY_PROCESSES", 1),
     // Per address, and many phones may share one behind a carrier's NAT.
     rateLimits: {
       register: positiveInteger(env, "RATE_LIMIT_REGISTER", 300),

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -70,7 +71,10 @@ export async function buildApp(
     throw error;
   });
   const push = new PushSender(database.db, vapidKeys, config.push, app.log);
-  const verifier = new SignatureVerifier();
+  // Several relay processes share the cores between their signature threads.
+  const verifier = new SignatureVerifier(
+    Math.max(1, Math.min(4, Math.floor(availableParallelism() / config.processes) - 1)),
+  );
   // The one way plugins get the relay's collaborators (see routes/context.ts).
   app.decorate("db", database.db);
   app.decorate("config", config);
