@@ -41,6 +41,8 @@ export interface RelayConfig {
   sweepIntervalMs: number;
   /** Relay processes sharing the port and the database. */
   processes: number;
+  /** History answers one relay process keeps in memory, in bytes; 0 keeps none. */
+  keptHistoryBytes: number;
   rateLimits: RateLimits;
   push: PushSettings;
 }
@@ -117,6 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
       env.RELAY_PROCESSES === "auto"
         ? availableParallelism()
         : positiveInteger(env, "RELAY_PROCESSES", 1),
+    keptHistoryBytes:
+      env.HISTORY_KEPT_BYTES === "0" ? 0 : positiveInteger(env, "HISTORY_KEPT_BYTES", 32 << 20),
     // Per address, and many phones may share one behind a carrier's NAT.
     rateLimits: {
       register: positiveInteger(env, "RATE_LIMIT_REGISTER", 300),

@@ -154,3 +154,32 @@ describeEachDialect("conditional and bounded history", (dialect) => {
     expect(ids).toEqual(["big3", "big4", "big5", "big6", "big7", "big8", "big9"]);
   });
 });
+
+describeEachDialect("kept history answers setting", (dialect) => {
+  it.each([
+    ["32 MiB", "33554432", "before"],
+    ["0", "0", "after"],
+  ])("with HISTORY_KEPT_BYTES=%s a poll reads the database %s", async (_case, bytes, seen) => {
+    const relay = await startRelay(dialect, { HISTORY_KEPT_BYTES: bytes });
+    try {
+      const admin = await registeredDevice(relay);
+      const room = await createRoom(admin);
+      expect((await admin.post(`/api/v1/rooms/${room}/messages`, message("m1"))).status).toBe(201);
+      await admin.get(`/api/v1/rooms/${room}/messages`);
+      // Changed beneath the relay without moving the version: only a database read sees it.
+      await relay.app.db
+        .updateTable("messages")
+        .set({ entry: JSON.stringify({ msg_id: "changed" }) })
+        .where("room_id", "=", room)
+        .execute();
+      const ids = (
+        (await admin.get(`/api/v1/rooms/${room}/messages`)).json.messages as {
+          msg_id: string;
+        }[]
+      ).map((m) => m.msg_id);
+      expect(ids).toEqual([seen === "before" ? "m1" : "changed"]);
+    } finally {
+      await relay.close();
+    }
+  });
+});

@@ -12,9 +12,6 @@ export const HISTORY_LIMIT = 1000;
  */
 export const HISTORY_BYTES_LIMIT = 8 * 1024 * 1024;
 
-/** History answers one relay process keeps per database, in bytes. */
-const KEPT_ANSWERS_BYTES = 32 * 1024 * 1024;
-
 /** What a history answer depends on of its room. */
 export type HistoryRoom = Pick<RoomsTable, "room_id" | "message_ttl_seconds"> & {
   history_version: number;
@@ -106,10 +103,11 @@ export async function historyAnswer(
   db: Kysely<Schema>,
   room: HistoryRoom,
   nowMs: number,
+  keptBytes: number,
 ): Promise<HistoryAnswer> {
   let kept = keptByDatabase.get(db);
   if (!kept) {
-    kept = new KeptAnswers(KEPT_ANSWERS_BYTES);
+    kept = new KeptAnswers(keptBytes);
     keptByDatabase.set(db, kept);
   }
   const since = lapseTime(room, nowMs);

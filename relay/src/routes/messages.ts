@@ -32,7 +32,7 @@ const sendBody = object(
 );
 
 export async function messageRoutes(app: FastifyInstance) {
-  const { db, now, push } = app;
+  const { db, now, push, config } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
@@ -45,7 +45,7 @@ export async function messageRoutes(app: FastifyInstance) {
       const ifNoneMatch = request.headers["if-none-match"];
       const unchanged = ifNoneMatch ? unchangedTag(room, nowMs, ifNoneMatch) : undefined;
       if (unchanged) return reply.status(304).header("ETag", unchanged).send();
-      const answer = await historyAnswer(db, room, nowMs);
+      const answer = await historyAnswer(db, room, nowMs, config.keptHistoryBytes);
       return reply
         .header("ETag", answer.tag)
         .type("application/json; charset=utf-8")
