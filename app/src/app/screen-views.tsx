@@ -1,6 +1,5 @@
 // The table of views: which view draws each route. A new screen adds its case here. Only the
-// boot view is in the first paint; every other view is loaded when first shown, the rooms view
-// (boot's next screen) already while boot runs.
+// boot view is in the first paint; every other view is loaded when first shown.
 import type { ReactNode } from "react";
 import { onDemand } from "../base/on-demand.tsx";
 import type { AppRoute } from "./screen-table.ts";
@@ -8,7 +7,9 @@ import { BootstrapView } from "../screens/bootstrap/bootstrap-view.tsx";
 
 type ControllerOf<N extends AppRoute["name"]> = Extract<AppRoute, { name: N }>["controller"];
 
-const rooms = onDemand(async () => (await import("../screens/rooms/rooms-view.tsx")).RoomsView);
+const { View: RoomsView } = onDemand(
+  async () => (await import("../screens/rooms/rooms-view.tsx")).RoomsView,
+);
 const { View: RecoveryPhraseView } = onDemand<{ controller: ControllerOf<"recoveryPhrase"> }>(
   async () =>
     (await import("../screens/recovery-phrase/recovery-phrase-view.tsx")).RecoveryPhraseView,
@@ -32,13 +33,10 @@ const { View: SecurityView } = onDemand(
 const { View: NotificationsView } = onDemand(
   async () => (await import("../screens/notifications/notifications-view.tsx")).NotificationsView,
 );
-const RoomsView = rooms.View;
 
 export function renderRoute(route: AppRoute): ReactNode {
   switch (route.name) {
     case "bootstrap":
-      // Boot's next screen, loaded while boot runs.
-      rooms.preload();
       return <BootstrapView controller={route.controller} />;
     case "recoveryPhrase":
       return <RecoveryPhraseView controller={route.controller} />;

@@ -7,12 +7,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Drawer,
-  List,
-  ListItemButton,
-  ListItemText,
   Snackbar,
-  Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
 import { onDemand } from "../base/on-demand.tsx";
@@ -20,7 +15,9 @@ import { useController } from "../base/use-controller.tsx";
 import { CANCEL, OK } from "./dialog-texts.ts";
 import type { UiHost, UiRequest } from "./ui-host.ts";
 
-// The text field pulls in much of the component library; no first paint asks for text.
+// Loaded when first asked for: no first paint shows a sheet or asks for text, and the text
+// field pulls in much of the component library.
+const { View: SheetView } = onDemand(async () => (await import("./sheet-view.tsx")).SheetView);
 const { View: PromptDialog } = onDemand(
   async () => (await import("./prompt-dialog-view.tsx")).PromptDialog,
 );
@@ -68,33 +65,8 @@ function RequestView({ request }: { request: UiRequest }) {
     }
     case "prompt":
       return <PromptDialog options={request.options} answer={request.answer} />;
-    case "sheet": {
-      const { title, lines = [], actions } = request.options;
-      return (
-        <Drawer anchor="bottom" open onClose={() => request.answer(undefined)}>
-          {title && (
-            <Typography variant="h6" sx={{ px: 3, pt: 2 }}>
-              {title}
-            </Typography>
-          )}
-          {lines.map((line, i) => (
-            <Typography key={i} variant="body2" sx={{ px: 3, pt: 1 }}>
-              {line}
-            </Typography>
-          ))}
-          <List>
-            {actions.map((action, i) => (
-              <ListItemButton key={i} onClick={() => request.answer(action.value)}>
-                <ListItemText
-                  primary={action.label}
-                  sx={action.destructive ? { color: "error.main" } : undefined}
-                />
-              </ListItemButton>
-            ))}
-          </List>
-        </Drawer>
-      );
-    }
+    case "sheet":
+      return <SheetView options={request.options} answer={request.answer} />;
     default:
       return request satisfies never;
   }

@@ -2,19 +2,11 @@
 // with the setup or PIN cover over it while those are due. The app stays mounted beneath.
 import { Button, CircularProgress, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { onDemand } from "../base/on-demand.tsx";
 import { useController } from "../base/use-controller.tsx";
 import { type AppLockGate, GATE_RETRY_LABEL } from "./app-lock-gate.ts";
 import { LockCover } from "./lock-cover.tsx";
-
-// Loaded when due, the cover already in place: the PIN field pulls in much of the component
-// library, and most starts show neither screen.
-const { View: PinLockView } = onDemand(
-  async () => (await import("./pin-lock-view.tsx")).PinLockView,
-);
-const { View: SetupLockView } = onDemand(
-  async () => (await import("./setup-lock-view.tsx")).SetupLockView,
-);
+import { PinLockView } from "./pin-lock-view.tsx";
+import { SetupLockView } from "./setup-lock-view.tsx";
 
 export function AppLockGateView({ gate, children }: { gate: AppLockGate; children: ReactNode }) {
   const { ready, error, setupScreen, pinScreen } = useController(gate);
