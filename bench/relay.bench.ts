@@ -6,7 +6,7 @@
 // client polls with the tag of the answer it holds: mostly 304s, one full answer per client per
 // message. The bare server changes its tag on the same beat, so it answers the same mix.
 // PostgreSQL parts run when TEST_DATABASE_URL (or BENCH_DATABASE_URL) names a database.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
