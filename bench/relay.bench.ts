@@ -1,38 +1,53 @@
-// Signed history polls against one relay process, next to a bare `node:http` server answering
-// the same bytes, measured in the same run. Load comes from separate processes of this file; each
-// keeps its connections alive and signs its requests as the app does.
-import { spawn, type ChildProcess } from "node:child_process";
-import { createHash, createPrivateKey, generateKeyPairSync, sign } from "node:crypto";
+// Signed history polls against the relay, next to bare `node:http` servers answering the same
+// bytes, measured in the same run. Load comes from separate processes of this file; each keeps
+// its connections alive and signs its requests as the app does.
+//
+// Steady state is a room of 100 messages that one writer adds to every WRITE_MS while every
+// client polls with the tag of the answer it holds: mostly 304s, one full answer per client per
+// message. The bare server changes its tag on the same beat, so it answers the same mix.
+// PostgreSQL parts run when TEST_DATABASE_URL (or BENCH_DATABASE_URL) names a database.
+import { spawn } from "node:child_process";
+import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 
 const CLIENTS = 50;
 const WORKERS = 5;
+const SCALE_CLIENTS = 120;
+const SCALE_WORKERS = 8;
 // The headline comparison alternates bare and relay rounds: the machine's speed drifts over a
 // run, and a ratio of neighbouring rounds cancels most of that drift.
 const ROUNDS = 5;
 const ROUND_MS = 2_000;
-const GROWTH_RUN_MS = 3_000;
-const TARGET_RATIO = 0.3;
-const TARGET_P99_MS = 50;
+const RUN_MS = 3_000;
 const WARMUP_MS = 1_000;
+const WRITE_MS = 1_000;
+const TARGET_RATIO = 0.5;
+const TARGET_P99_MS = 50;
+const TARGET_SCALE = 0.8;
+const TARGET_POSTGRES = 0.75;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const EMPTY_DIGEST = createHash("sha256").update("").digest("hex");
+const POSTGRES_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
 
 interface Target {
   port: number;
   path: string;
   deviceId: string;
   privateKeyPem: string;
+  /** Send the tag of the answer held, as the app's feed does. */
+  conditional: boolean;
 }
 
 interface LoadResult {
   requests: number;
+  full: number;
   failures: number;
   latenciesMs: number[];
 }
@@ -58,27 +73,31 @@ function signer(target: Target) {
 async function runLoad(target: Target, clients: number, durationMs: number): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const signed = signer(target);
-  const result: LoadResult = { requests: 0, failures: 0, latenciesMs: [] };
+  const result: LoadResult = { requests: 0, full: 0, failures: 0, latenciesMs: [] };
   const measureFrom = Date.now() + WARMUP_MS;
   const end = measureFrom + durationMs;
-  const poll = () =>
+  const poll = (held: { tag: string | undefined }) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
       const { timestamp, signature } = signed();
-      const headers = {
+      const headers: Record<string, string> = {
         "Content-Type": "application/json",
         "X-Device-ID": target.deviceId,
         "X-Timestamp": timestamp,
         "X-Signature": signature,
       };
+      if (target.conditional && held.tag) headers["If-None-Match"] = held.tag;
       const req = request(
         { agent, host: "127.0.0.1", port: target.port, path: target.path, headers },
         (response) => {
           response.resume();
           response.on("end", () => {
+            const status = response.statusCode ?? 0;
+            if (status === 200) held.tag = response.headers.etag;
             if (Date.now() >= measureFrom) {
               result.requests++;
-              if (response.statusCode !== 200) result.failures++;
+              if (status === 200) result.full++;
+              if (status !== 200 && status !== 304) result.failures++;
               result.latenciesMs.push(performance.now() - started);
             }
             resolve();
@@ -93,7 +112,8 @@ async function runLoad(target: Target, clients: number, durationMs: number): Pro
     });
   await Promise.all(
     Array.from({ length: clients }, async () => {
-      while (Date.now() < end) await poll();
+      const held = { tag: undefined as string | undefined };
+      while (Date.now() < end) await poll(held);
     }),
   );
   agent.destroy();
@@ -110,12 +130,13 @@ if (LOAD_JOB) {
   process.stdout.write(JSON.stringify(await runLoad(target, clients, durationMs)));
 }
 
-// ---- measurement (main thread) ----
+// ---- measurement (main process) ----
 
 interface Measured {
   rps: number;
   p50: number;
   p99: number;
+  fullShare: number;
   failures: number;
   latenciesMs: number[];
 }
@@ -124,14 +145,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
-async function measure(target: Target, durationMs: number): Promise<Measured> {
-  const perWorker = CLIENTS / WORKERS;
+async function measure(
+  target: Target,
+  durationMs: number,
+  clients = CLIENTS,
+  workers = WORKERS,
+): Promise<Measured> {
   const results = await Promise.all(
     Array.from(
-      { length: WORKERS },
+      { length: workers },
       () =>
         new Promise<LoadResult>((resolve, reject) => {
-          const job = JSON.stringify({ target, clients: perWorker, durationMs });
+          const job = JSON.stringify({ target, clients: clients / workers, durationMs });
           const load = spawn(
             process.execPath,
             ["--import", "tsx", fileURLToPath(import.meta.url)],
@@ -161,6 +186,7 @@ function summary(results: LoadResult[], durationMs: number): Measured {
     rps: requests / (durationMs / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    fullShare: results.reduce((sum, r) => sum + r.full, 0) / Math.max(1, requests),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
     latenciesMs: latencies,
   };
@@ -170,6 +196,7 @@ function summary(results: LoadResult[], durationMs: number): Measured {
 function pooled(rounds: Measured[]): Measured {
   const asLoad = rounds.map((m) => ({
     requests: (m.rps * ROUND_MS) / 1000,
+    full: (m.rps * m.fullShare * ROUND_MS) / 1000,
     failures: m.failures,
     latenciesMs: m.latenciesMs,
   }));
@@ -190,7 +217,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitUntilUp(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 400; i++) {
     try {
       const response = await fetch(`http://127.0.0.1:${port}/api/v1/app-version`);
       if (response.ok) return;
@@ -204,10 +231,11 @@ async function waitUntilUp(port: number): Promise<void> {
 
 /** A device of the benchmark: registers, then signs requests like the app. */
 class BenchDevice {
-  readonly deviceId = `dev-${createHash("sha256").update(String(Math.random())).digest("hex").slice(0, 16)}`;
+  readonly deviceId = `dev-${randomBytes(8).toString("hex")}`;
   readonly #keys = generateKeyPairSync("ed25519");
+  #sent = 0;
 
-  constructor(readonly port: number) {}
+  constructor(public port: number) {}
 
   get privateKeyPem(): string {
     return this.#keys.privateKey.export({ format: "pem", type: "pkcs8" }).toString();
@@ -246,168 +274,368 @@ class BenchDevice {
     return answer;
   }
 
+  async send(roomId: string): Promise<void> {
+    const i = this.#sent++;
+    await this.call("POST", `/api/v1/rooms/${roomId}/messages`, {
+      msg_id: `m${Date.now()}x${i}`,
+      msg_type: "TEXT",
+      key_epoch: 1,
+      dek_kcv: "AbCd",
+      nonce: Buffer.alloc(12, i).toString("base64"),
+      ciphertext: Buffer.alloc(64, i).toString("base64"),
+    });
+  }
+
   async roomWith(messages: number): Promise<string> {
     const room = JSON.parse(
       (await this.call("POST", "/api/v1/rooms", { title: "bench" })).toString(),
     );
     const roomId = room.room_id as string;
-    for (let i = 0; i < messages; i++) {
-      await this.call("POST", `/api/v1/rooms/${roomId}/messages`, {
-        msg_id: `m${Date.now()}${i}`,
-        msg_type: "TEXT",
-        key_epoch: 1,
-        dek_kcv: "AbCd",
-        nonce: Buffer.alloc(12, i).toString("base64"),
-        ciphertext: Buffer.alloc(64, i).toString("base64"),
-      });
-    }
+    for (let i = 0; i < messages; i++) await this.send(roomId);
     return roomId;
   }
 }
 
+/** One relay (of `processes` processes) on its own data, with a device and rooms of 10, 100, 1000. */
+interface Relay {
+  port: number;
+  device: BenchDevice;
+  rooms: Map<number, string>;
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+interface RelaySetup {
+  processes?: number;
+  postgres?: boolean;
+  keptBytes?: number;
+  /** Data of an earlier relay to serve again, so its rooms stay. */
+  reuse?: { env: Record<string, string>; device: BenchDevice; rooms: Map<number, string> };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+async function startRelay(setup: RelaySetup): Promise<Relay & { env: Record<string, string> }> {
+  let env = setup.reuse?.env;
+  if (!env) {
+    const dataDir = await mkdtemp(join(tmpdir(), "kyv-bench-"));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    env = { DATA_DIR: dataDir };
+    if (setup.postgres && POSTGRES_URL) {
+      const schema = `bench_${randomBytes(6).toString("hex")}`;
+      env = { ...env, DATABASE_URL: POSTGRES_URL, DATABASE_SCHEMA: schema };
+      cleanups.push(async () => {
+        const client = new pg.Client({ connectionString: POSTGRES_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      });
+    }
+  }
+  const port = await freePort();
+  // RELAY_NODE_ARGS="--cpu-prof" profiles the relay; the profile is written when it stops.
+  const nodeArgs = (process.env.RELAY_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "relay/src/main.ts"], {
+    cwd: REPO,
+    env: {
+      PATH: process.env.PATH ?? "",
+      ...env,
+      PORT: String(port),
+      CLIENT_DIR: "/nonexistent",
+      LOG_LEVEL: "warn",
+      ROOMS_QUOTA: "10",
+      RELAY_PROCESSES: String(setup.processes ?? 1),
+      // Measured as operators run it: keeping the figures costs every request a little.
+      METRICS_PORT: String(await freePort()),
+      ...(setup.keptBytes === undefined ? {} : { HISTORY_KEPT_BYTES: String(setup.keptBytes) }),
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  await waitUntilUp(port);
+  const pids = () => {
+    const pid = child.pid ?? 0;
+    if ((setup.processes ?? 1) === 1) return [pid];
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return text.split(" ").map(Number);
+  };
+  // Every serving process listens before the load starts.
+  if ((setup.processes ?? 1) > 1) await new Promise((resolve) => setTimeout(resolve, 2_500));
+  let device = setup.reuse?.device;
+  let rooms = setup.reuse?.rooms;
+  if (!device || !rooms) {
+    device = new BenchDevice(port);
+    await device.register();
+    rooms = new Map<number, string>();
+    for (const size of [10, 100, 1000]) rooms.set(size, await device.roomWith(size));
+  }
+  // The same device and rooms, now reached through this relay's port.
+  device.port = port;
+  return {
+    port,
+    device,
+    rooms,
+    env,
+    pids,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 8_000))]);
+      child.kill("SIGKILL");
+    },
+  };
+}
+
 const BARE_SERVER = `
-const body = require("node:fs").readFileSync(process.env.BODY_FILE);
-require("node:http").createServer((req, res) => {
-  req.resume();
-  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.length });
-  res.end(body);
-}).listen(Number(process.env.PORT), "127.0.0.1");
+const cluster = require("node:cluster");
+const processes = Number(process.env.PROCESSES || 1);
+if (cluster.isPrimary && processes > 1) {
+  for (let i = 0; i < processes; i++) cluster.fork();
+} else {
+  const body = require("node:fs").readFileSync(process.env.BODY_FILE);
+  const writeMs = Number(process.env.WRITE_MS || 0);
+  const start = Number(process.env.START || Date.now());
+  const tag = () => '"' + (writeMs ? Math.floor((Date.now() - start) / writeMs) : 0) + '"';
+  require("node:http").createServer((req, res) => {
+    req.resume();
+    const current = tag();
+    if (req.headers["if-none-match"] === current) {
+      res.writeHead(304, { etag: current });
+      return res.end();
+    }
+    res.writeHead(200, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": body.length,
+      etag: current,
+    });
+    res.end(body);
+  }).listen(Number(process.env.PORT), "127.0.0.1");
+}
 `;
+
+async function startBare(bodyFile: string, processes = 1): Promise<{ port: number; stop(): void }> {
+  const port = await freePort();
+  // A file, not `-e`: the cluster starts its processes from the main script's path.
+  const script = join(dirname(bodyFile), "bare-server.cjs");
+  await writeFile(script, BARE_SERVER);
+  const child = spawn(process.execPath, [script], {
+    env: {
+      PORT: String(port),
+      BODY_FILE: bodyFile,
+      WRITE_MS: String(WRITE_MS),
+      PROCESSES: String(processes),
+    },
+    stdio: "inherit",
+  });
+  await new Promise((resolve) => setTimeout(resolve, processes > 1 ? 1_500 : 400));
+  return { port, stop: () => child.kill("SIGKILL") };
+}
+
+/** Adds a message to the room every WRITE_MS until stopped. */
+function writer(device: BenchDevice, roomId: string): () => Promise<void> {
+  let writing = Promise.resolve();
+  const timer = setInterval(() => {
+    writing = writing.then(() => device.send(roomId)).catch(() => undefined);
+  }, WRITE_MS);
+  return async () => {
+    clearInterval(timer);
+    await writing;
+  };
+}
+
+function targetOf(relay: Relay, size: number, conditional: boolean): Target {
+  return {
+    port: relay.port,
+    path: `/api/v1/rooms/${relay.rooms.get(size)}/messages`,
+    deviceId: relay.device.deviceId,
+    privateKeyPem: relay.device.privateKeyPem,
+    conditional,
+  };
+}
+
+function bareTarget(port: number, relayTarget: Target): Target {
+  return { ...relayTarget, port };
+}
+
+const row = (name: string, m: Measured) =>
+  console.log(
+    `${name.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(2)} ms  ` +
+      `p99 ${m.p99.toFixed(2)} ms  full ${(m.fullShare * 100).toFixed(1)}%  failures ${m.failures}`,
+  );
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+
+/** Steady-state polls while one writer adds a message every WRITE_MS. */
+async function steady(relay: Relay, durationMs = RUN_MS): Promise<Measured> {
+  const stopWriting = writer(relay.device, relay.rooms.get(100) ?? "");
+  try {
+    return await measure(targetOf(relay, 100, true), durationMs);
+  } finally {
+    await stopWriting();
+  }
+}
+
+/** Alternating rounds of the relay and the bare server; the median ratio of neighbours. */
+async function headToHead(
+  relayRound: () => Promise<Measured>,
+  bareRound: () => Promise<Measured>,
+): Promise<{ ratio: number; ratios: number[]; relay: Measured; bare: Measured }> {
+  await bareRound();
+  await relayRound();
+  const bareRounds: Measured[] = [];
+  const relayRounds: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRounds.push(await bareRound());
+    relayRounds.push(await relayRound());
+  }
+  const ratios = relayRounds.map((m, i) => m.rps / (bareRounds[i]?.rps ?? NaN));
+  return { ratio: median(ratios), ratios, relay: pooled(relayRounds), bare: pooled(bareRounds) };
+}
 
 function peakMemoryMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
-/** CPU milliseconds the process's main thread has used: steadier than rates on a busy machine. */
-function mainThreadCpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
-  return ticks * 10; // USER_HZ is 100 on Linux
-}
-
-/** A graceful stop, so that a profiling relay writes its profile. */
-async function stopped(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), "kyv-bench-"));
-  const children: ChildProcess[] = [];
+  const running: { stop(): unknown }[] = [];
   try {
-    const relayPort = await freePort();
-    // RELAY_NODE_ARGS="--cpu-prof" profiles the relay; the profile is written when it stops.
-    const nodeArgs = (process.env.RELAY_NODE_ARGS ?? "").split(" ").filter(Boolean);
-    const relay = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "relay/src/main.ts"], {
-      cwd: REPO,
-      env: {
-        PATH: process.env.PATH ?? "",
-        PORT: String(relayPort),
-        DATA_DIR: dataDir,
-        CLIENT_DIR: "/nonexistent",
-        LOG_LEVEL: "warn",
-        ROOMS_QUOTA: "10",
-        // Measured as operators run it: keeping the figures costs every request a little.
-        METRICS_PORT: String(await freePort()),
-      },
-      stdio: ["ignore", "ignore", "inherit"],
-    });
-    children.push(relay);
-    await waitUntilUp(relayPort);
-
-    const device = new BenchDevice(relayPort);
-    await device.register();
-    const rooms = new Map<number, string>();
-    for (const size of [10, 100, 1000]) rooms.set(size, await device.roomWith(size));
-    const target = (port: number, size: number): Target => ({
-      port,
-      path: `/api/v1/rooms/${rooms.get(size)}/messages`,
-      deviceId: device.deviceId,
-      privateKeyPem: device.privateKeyPem,
-    });
-
-    const body = await device.call("GET", target(relayPort, 100).path);
-    const bodyFile = join(dataDir, "history.json");
+    const sqlite = await startRelay({});
+    running.push(sqlite);
+    const body = await sqlite.device.call("GET", targetOf(sqlite, 100, false).path);
+    const bodyFile = join(sqlite.env.DATA_DIR ?? tmpdir(), "history.json");
     await writeFile(bodyFile, body);
-    const barePort = await freePort();
-    const bare = spawn(process.execPath, ["-e", BARE_SERVER], {
-      env: { PORT: String(barePort), BODY_FILE: bodyFile },
-      stdio: "inherit",
-    });
-    children.push(bare);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const bare = await startBare(bodyFile);
+    running.push(bare);
+    console.log(
+      `history of 100 messages (${body.length} bytes), ${CLIENTS} clients, a message every ` +
+        `${WRITE_MS} ms, ${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s`,
+    );
 
-    console.log(
-      `history of 100 messages (${body.length} bytes), ${CLIENTS} clients, ` +
-        `${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s`,
+    // The headline: steady state, conditional polls, on SQLite.
+    const steadyTarget = targetOf(sqlite, 100, true);
+    const head = await headToHead(
+      () => steady(sqlite, ROUND_MS),
+      () => measure(bareTarget(bare.port, steadyTarget), ROUND_MS),
     );
-    // One unmeasured round each, so that both run compiled code when the clock starts.
-    await measure(target(barePort, 100), WARMUP_MS);
-    await measure(target(relayPort, 100), WARMUP_MS);
-    const bareRounds: Measured[] = [];
-    const relayRounds: Measured[] = [];
-    let relayCpuMs = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      bareRounds.push(await measure(target(barePort, 100), ROUND_MS));
-      const cpuBefore = mainThreadCpuMs(relay.pid ?? 0);
-      relayRounds.push(await measure(target(relayPort, 100), ROUND_MS));
-      relayCpuMs += mainThreadCpuMs(relay.pid ?? 0) - cpuBefore;
-    }
-    const ratios = relayRounds.map((m, i) => m.rps / (bareRounds[i]?.rps ?? NaN));
-    const baseline = pooled(bareRounds);
-    const relayed = pooled(relayRounds);
-    // The warm-up second of each round is served too.
-    const served = relayRounds.reduce((sum, m) => sum + (m.rps * (ROUND_MS + WARMUP_MS)) / 1000, 0);
-    const cpuPerPollUs = (relayCpuMs * 1000) / served;
-    const row = (name: string, m: Measured) =>
-      console.log(
-        `${name.padEnd(26)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(2)} ms  ` +
-          `p99 ${m.p99.toFixed(2)} ms  failures ${m.failures}`,
-      );
-    row("bare node:http", baseline);
-    row("relay (signed, SQLite)", relayed);
+    row("bare node:http (304 / 200 mix)", head.bare);
+    row("relay, conditional (SQLite)", head.relay);
     console.log(
-      `${"ratio relay/bare".padEnd(26)} ${median(ratios).toFixed(2)} median of rounds ` +
-        `(${ratios.map((r) => r.toFixed(2)).join(" ")})`,
+      `${"ratio relay/bare".padEnd(34)} ${head.ratio.toFixed(2)} median of rounds ` +
+        `(${head.ratios.map((r) => r.toFixed(2)).join(" ")})`,
     );
-    const met = median(ratios) >= TARGET_RATIO && relayed.p99 < TARGET_P99_MS;
     console.log(
-      `${"target".padEnd(26)} ratio ≥ ${TARGET_RATIO.toFixed(2)}, p99 < ${TARGET_P99_MS} ms: ` +
-        (met ? "met" : "NOT met"),
+      `${"target".padEnd(34)} ratio ≥ ${TARGET_RATIO}, p99 < ${TARGET_P99_MS} ms: ` +
+        verdict(head.ratio >= TARGET_RATIO && head.relay.p99 < TARGET_P99_MS),
     );
-    console.log(`${"relay main-thread CPU".padEnd(26)} ${cpuPerPollUs.toFixed(0)} µs per poll`);
+
+    // Full answers every time, as a client without tags polls.
+    const fullTarget = targetOf(sqlite, 100, false);
+    const full = await headToHead(
+      () => measure(fullTarget, ROUND_MS),
+      () => measure(bareTarget(bare.port, fullTarget), ROUND_MS),
+    );
+    row("bare node:http (full answers)", full.bare);
+    row("relay, full answers (SQLite)", full.relay);
+    console.log(`${"ratio relay/bare, full answers".padEnd(34)} ${full.ratio.toFixed(2)}`);
 
     // Where the time goes: the framework alone, then one signature check and one small query.
     row(
       "  floor: unsigned version",
-      await measure({ ...target(relayPort, 10), path: "/api/v1/app-version" }, GROWTH_RUN_MS),
+      await measure({ ...fullTarget, path: "/api/v1/app-version" }, RUN_MS),
     );
     row(
       "  floor: signed plan",
-      await measure({ ...target(relayPort, 10), path: "/api/v1/account/plan" }, GROWTH_RUN_MS),
+      await measure({ ...fullTarget, path: "/api/v1/account/plan" }, RUN_MS),
     );
 
-    console.log("poll cost by room size (relay):");
-    const growth: [number, Measured][] = [];
-    for (const size of [10, 100, 1000])
-      growth.push([size, await measure(target(relayPort, size), GROWTH_RUN_MS)]);
-    const base = growth[0]?.[1].rps ?? NaN;
-    for (const [size, m] of growth) {
+    // The database path: no kept answers, full answers, by history size.
+    const sqliteDb = await startRelay({ keptBytes: 0 });
+    running.push(sqliteDb);
+    const postgres = POSTGRES_URL ? await startRelay({ postgres: true }) : undefined;
+    const postgresDb = postgres ? await startRelay({ keptBytes: 0, reuse: postgres }) : undefined;
+    if (postgres) running.push(postgres);
+    if (postgresDb) running.push(postgresDb);
+    console.log("full answers by history size (req/s):");
+    console.log(
+      `  ${"messages".padEnd(10)} ${"kept".padStart(8)} ${"SQLite db".padStart(10)}` +
+        (postgresDb ? ` ${"PostgreSQL db".padStart(14)}` : ""),
+    );
+    for (const size of [10, 100, 1000]) {
+      const kept = await measure(targetOf(sqlite, size, false), RUN_MS);
+      const fromSqlite = await measure(targetOf(sqliteDb, size, false), RUN_MS);
+      const fromPostgres = postgresDb
+        ? await measure(targetOf(postgresDb, size, false), RUN_MS)
+        : undefined;
       console.log(
-        `  ${String(size).padStart(4)} messages  ${m.rps.toFixed(0).padStart(7)} req/s  ` +
-          `p50 ${m.p50.toFixed(2)} ms  cost ×${(base / m.rps).toFixed(2)} of 10`,
+        `  ${String(size).padEnd(10)} ${kept.rps.toFixed(0).padStart(8)} ` +
+          `${fromSqlite.rps.toFixed(0).padStart(10)}` +
+          (fromPostgres ? ` ${fromPostgres.rps.toFixed(0).padStart(14)}` : ""),
       );
     }
-    console.log(`relay peak memory      ${peakMemoryMb(relay.pid ?? 0).toFixed(0)} MB (VmHWM)`);
+    await sqliteDb.stop();
+    await postgresDb?.stop();
+
+    // PostgreSQL against SQLite, one process each, steady state.
+    if (postgres) {
+      const fromSqlite: number[] = [];
+      const fromPostgres: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        fromSqlite.push((await steady(sqlite, ROUND_MS)).rps);
+        fromPostgres.push((await steady(postgres, ROUND_MS)).rps);
+      }
+      const ratio = median(fromPostgres.map((rps, i) => rps / (fromSqlite[i] ?? NaN)));
+      console.log(
+        `PostgreSQL/SQLite, one process, steady: ${ratio.toFixed(2)} ` +
+          `(${median(fromPostgres).toFixed(0)} / ${median(fromSqlite).toFixed(0)} req/s); ` +
+          `target ≥ ${TARGET_POSTGRES}: ${verdict(ratio >= TARGET_POSTGRES)}`,
+      );
+      await postgres.stop();
+    } else {
+      console.log("PostgreSQL/SQLite: not measured (set TEST_DATABASE_URL): NOT met");
+    }
+    console.log(`relay peak memory ${peakMemoryMb(sqlite.pids()[0] ?? 0).toFixed(0)} MB (VmHWM)`);
+    await sqlite.stop();
+    bare.stop();
+
+    // Scale-out: 1, 2 and 4 relay processes on one SQLite database against as many bare ones.
+    console.log(`scale-out, steady state, ${SCALE_CLIENTS} clients (req/s):`);
+    const gains: { relay: number; bare: number }[] = [];
+    let base: { relay: number; bare: number } | undefined;
+    let shared: (Relay & { env: Record<string, string> }) | undefined;
+    for (const processes of [1, 2, 4]) {
+      const relay: Relay & { env: Record<string, string> } = await startRelay({
+        processes,
+        ...(shared ? { reuse: shared } : {}),
+      });
+      shared ??= relay;
+      const bares = await startBare(bodyFile, processes);
+      const target = targetOf(relay, 100, true);
+      const stopWriting = writer(relay.device, relay.rooms.get(100) ?? "");
+      const relayRps = (await measure(target, RUN_MS, SCALE_CLIENTS, SCALE_WORKERS)).rps;
+      await stopWriting();
+      const bareRps = (
+        await measure(bareTarget(bares.port, target), RUN_MS, SCALE_CLIENTS, SCALE_WORKERS)
+      ).rps;
+      bares.stop();
+      await relay.stop();
+      base ??= { relay: relayRps, bare: bareRps };
+      gains.push({ relay: relayRps / base.relay, bare: bareRps / base.bare });
+      console.log(
+        `  ${processes} process${processes > 1 ? "es" : "  "}  relay ${relayRps.toFixed(0).padStart(7)} ` +
+          `(×${(relayRps / base.relay).toFixed(2)})  bare ${bareRps.toFixed(0).padStart(7)} ` +
+          `(×${(bareRps / base.bare).toFixed(2)})`,
+      );
+    }
+    const last = gains.at(-1);
+    // A bare side that answered nothing measures nothing.
+    const scale = last && base && base.bare > 0 ? last.relay / last.bare : NaN;
+    console.log(
+      `  relay's gain from 1 to 4 over the bare servers' gain: ${scale.toFixed(2)}; ` +
+        `target ≥ ${TARGET_SCALE}: ${verdict(scale >= TARGET_SCALE)}`,
+    );
   } finally {
-    await stopped(children[0]);
-    for (const child of children) child.kill("SIGKILL");
-    await rm(dataDir, { recursive: true, force: true });
+    for (const server of running) await server.stop();
+    for (const cleanup of cleanups) await cleanup().catch(() => undefined);
   }
 }
 

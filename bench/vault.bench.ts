@@ -88,7 +88,7 @@ const [vaultRate, rawRate] = await compare(
 const sealRatio = rawRate / vaultRate;
 console.log(`1 KB message seal+open, vault:           ${vaultRate.toFixed(0)} /s`);
 console.log(`1 KB message seal+open, raw Web Crypto:  ${rawRate.toFixed(0)} /s`);
-console.log(`  raw/vault ratio ${sealRatio.toFixed(2)}× (target ≤ 4×): ${verdict(sealRatio <= 4)}`);
+console.log(`  vault/raw ratio ${sealRatio.toFixed(2)}× (target ≤ 2×): ${verdict(sealRatio <= 2)}`);
 
 const [vaultMs, rawMs] = await compare(
   (task) => timePerCall(task, PBKDF2_CALLS_PER_ROUND),

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { OperatorError } from "./operator-error.ts";
 
@@ -35,6 +36,8 @@ export interface RelayConfig {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to keep the tables in (created when missing); unset: the server's default. */
   databaseSchema: string | undefined;
+  /** PostgreSQL connections one relay process keeps at most. */
+  databasePoolSize: number;
   /** The built client served at `/`. */
   clientDir: string;
   tls: { certPath: string; keyPath: string } | undefined;
@@ -50,6 +53,10 @@ export interface RelayConfig {
   joinRequestTtlSeconds: number;
   deliveryTtlSeconds: number;
   sweepIntervalMs: number;
+  /** Relay processes sharing the port and the database. */
+  processes: number;
+  /** History answers one relay process keeps in memory, in bytes; 0 keeps none. */
+  keptHistoryBytes: number;
   rateLimits: RateLimits;
   push: PushSettings;
 }
@@ -171,6 +178,7 @@ export function loadConfig(
     dataDir: resolve(env.DATA_DIR ?? "data"),
     databaseUrl,
     databaseSchema,
+    databasePoolSize: positiveInteger(env, "DATABASE_POOL_SIZE", 16),
     clientDir: resolve(env.CLIENT_DIR ?? "app/dist"),
     tls,
     behindTlsProxy,
@@ -187,6 +195,12 @@ export function loadConfig(
     joinRequestTtlSeconds: positiveInteger(env, "JOIN_REQUEST_TTL_SECONDS", 30 * 60),
     deliveryTtlSeconds: positiveInteger(env, "DELIVERY_TTL_SECONDS", 7 * 86400),
     sweepIntervalMs: positiveInteger(env, "SWEEP_INTERVAL_MS", 60_000),
+    processes:
+      env.RELAY_PROCESSES === "auto"
+        ? availableParallelism()
+        : positiveInteger(env, "RELAY_PROCESSES", 1),
+    keptHistoryBytes:
+      env.HISTORY_KEPT_BYTES === "0" ? 0 : positiveInteger(env, "HISTORY_KEPT_BYTES", 32 << 20),
     // Per address, and many phones may share one behind a carrier's NAT.
     rateLimits: {
       register: positiveInteger(env, "RATE_LIMIT_REGISTER", 300),

@@ -16,6 +16,11 @@ const refusal = (status: number, code: string, message: string) => () =>
 export const errors = {
   malformedJson: refusal(400, "MALFORMED_JSON", "Malformed JSON body"),
   emptyFile: refusal(400, "EMPTY_FILE", "The file is empty"),
+  messageTooLarge: refusal(
+    400,
+    "MESSAGE_TOO_LARGE",
+    "The message is longer than the app can write; photos travel as files",
+  ),
   badPushToken: refusal(
     400,
     "BAD_PUSH_TOKEN",

@@ -1,6 +1,8 @@
+import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
 import { loadConfig, type RelayConfig } from "./config.ts";
 import { errorCode, OperatorError } from "./operator-error.ts";
+import { runProcesses } from "./processes.ts";
 import { buildApp } from "./server.ts";
 import { startFacts, startLine } from "./start-line.ts";
 
@@ -28,23 +30,30 @@ async function listening(app: FastifyInstance, config: RelayConfig): Promise<str
 
 async function start(): Promise<void> {
   const config = loadConfig();
+  if (config.processes > 1 && cluster.isPrimary) process.exit(await runProcesses(config));
   const app = await buildApp(config);
 
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    process.once(signal, () => {
-      // In-flight requests finish, new ones get 503, then the database closes.
-      setTimeout(() => {
-        app.log.error("stop took too long");
-        process.exit(1);
-      }, STOP_LIMIT_MS).unref();
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  let stopping = false;
+  const stop = () => {
+    // A serving process of several may hear a signal and its first process's message both.
+    if (stopping) return;
+    stopping = true;
+    // In-flight requests finish, new ones get 503, then the database closes.
+    setTimeout(() => {
+      app.log.error("stop took too long");
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
+    void app.close().then(() => process.exit(0));
+  };
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, stop);
+  process.on("message", (message) => message === "stop" && stop());
 
   const facts = startFacts(app, await listening(app, config));
-  // The line a person reads on a terminal; a log reader gets the same facts as fields.
-  if (config.logFormat === "pretty") console.log(startLine(facts));
-  else {
+  // The line a person reads on a terminal, which the first of several processes prints for all;
+  // a log reader gets the same facts as fields from each process.
+  if (config.logFormat === "pretty") {
+    if (cluster.isPrimary || cluster.worker?.id === 1) console.log(startLine(facts));
+  } else {
     const { missingClient, ...fields } = facts;
     app.log.info(fields, `Server listening at ${facts.listening}`);
     if (missingClient) app.log.warn(missingClient);

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import Fastify, {
   LogController,
   type FastifyError,
@@ -94,7 +95,10 @@ export async function buildApp(
     await database.close();
     throw error;
   });
-  const verifier = new SignatureVerifier();
+  // Several relay processes share the cores between their signature threads.
+  const verifier = new SignatureVerifier(
+    Math.max(1, Math.min(4, Math.floor(availableParallelism() / config.processes) - 1)),
+  );
   const metrics = metricsWanted(config)
     ? new RelayMetrics({
         signaturesWaiting: () => verifier.waiting,

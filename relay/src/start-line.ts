@@ -42,8 +42,10 @@ export function startFacts(app: FastifyInstance, listening: string): StartFacts 
     listening,
     open: addressToOpen(config, Number(port || defaultPort)),
     database: app.databaseLocation,
-    // Nothing here starts more relay processes; more may share a PostgreSQL database.
-    processes: `1 process, ${verifier.threadCount} signature threads`,
+    processes:
+      config.processes === 1
+        ? `1 process, ${verifier.threadCount} signature threads`
+        : `${config.processes} processes, ${verifier.threadCount} signature threads each`,
     metrics,
     ...(existsSync(config.clientDir) ? {} : { missingClient: MISSING_CLIENT }),
   };

@@ -121,6 +121,7 @@ describe("kept history answers", () => {
     since: 100,
     oldest: 200,
     body: Buffer.alloc(bytes),
+    tag: '"t"',
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { describeEachDialect } from "./support/dialects.ts";
 import { testSubscription } from "./support/push-receiver.ts";
@@ -16,6 +17,21 @@ async function deviceOn(relay: RelayProcess, accountId?: string): Promise<TestDe
   const device = new TestDevice(relay.url, clock.now, accountId);
   expect((await device.register()).status).toBe(201);
   return device;
+}
+
+/** The processes `pid` started. */
+function childrenOf(pid: number): number[] {
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+  return text === "" ? [] : text.split(" ").map(Number);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function historyIds(device: TestDevice, room: string): Promise<string[]> {
@@ -41,6 +57,43 @@ describeEachDialect("relay process", (dialect) => {
         await relay.stop("SIGKILL");
     }
     await store.dispose();
+  });
+
+  it("serves from RELAY_PROCESSES processes on one port and stops them all on SIGTERM", async () => {
+    const relay = await start({ RELAY_PROCESSES: "2" });
+    await vi.waitFor(() => expect(relay.output().match(/listening at/g)).toHaveLength(2), {
+      timeout: 30_000,
+    });
+    const serving = childrenOf(relay.child.pid ?? 0);
+    expect(serving).toHaveLength(2);
+    const admin = await deviceOn(relay);
+    const room = await createRoom(admin);
+    // Answered at once, they travel on several connections, which the processes share.
+    const sent = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        admin.post(`/api/v1/rooms/${room}/messages`, message(`m${i}`)),
+      ),
+    );
+    expect(sent.map((answer) => answer.status)).toEqual(Array(24).fill(201));
+    expect(await historyIds(admin, room)).toHaveLength(24);
+    const answeredBy = new Set(
+      relay
+        .output()
+        .split("\n")
+        .filter((line) => line.includes('"request completed"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+    expect([...answeredBy].sort()).toEqual([...serving].sort());
+
+    expect(await relay.stop("SIGTERM")).toBe(0);
+    for (const pid of serving) expect(isRunning(pid), String(pid)).toBe(false);
+  });
+
+  it("stops every process when a serving process dies right after its start", async () => {
+    const relay = await start({ RELAY_PROCESSES: "2" });
+    const [first] = childrenOf(relay.child.pid ?? 0);
+    process.kill(first ?? 0, "SIGKILL");
+    expect(await relay.exited).toBe(1);
   });
 
   it("keeps every acknowledged message through a kill -9 in the middle of a burst", async () => {

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,6 +51,20 @@ describe("listening settings", () => {
     expect(() => loadConfig({ TLS_CERT_PATH: "c" })).toThrow(/together/);
     expect(() => loadConfig({ DATABASE_URL: "mysql://x" })).toThrow(/postgres/);
     expect(() => loadConfig({ DATABASE_SCHEMA: "x; DROP" })).toThrow(/identifier/);
+  });
+
+  it.each([
+    [undefined, 1],
+    ["3", 3],
+    ["auto", availableParallelism()],
+  ])("starts RELAY_PROCESSES=%s as %s processes", (text, processes) => {
+    expect(loadConfig(text === undefined ? {} : { RELAY_PROCESSES: text }).processes).toBe(
+      processes,
+    );
+  });
+
+  it.each(["0", "-2", "1.5", "all"])("refuses RELAY_PROCESSES=%s", (text) => {
+    expect(() => loadConfig({ RELAY_PROCESSES: text })).toThrow(/RELAY_PROCESSES/);
   });
 
   it("serves HTTPS with the configured certificate and key", async () => {

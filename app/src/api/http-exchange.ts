@@ -16,6 +16,8 @@ export type TimeLimit = { wholeMs: number } | { headersMs: number; bodyMs: numbe
 export interface HttpReply {
   status: number;
   contentType: string | undefined;
+  /** The answer's validator, for a later conditional request. */
+  etag?: string | undefined;
   body: Uint8Array;
 }
 
@@ -121,6 +123,7 @@ async function readReply(response: HttpResponse, onProgress?: Progress): Promise
   return {
     status: response.status,
     contentType: response.contentType,
+    etag: response.etag,
     body: await response.body(onProgress),
   };
 }

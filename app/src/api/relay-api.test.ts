@@ -360,3 +360,41 @@ describe("verifyAccount", () => {
     await expect(api.verifyAccount("acc-0000000000000001", "n").catch(String)).resolves.toBe(text);
   });
 });
+
+describe("the message feed", () => {
+  const entry = (id: string) => `{"msg_id":"${id}","nonce":"N","ciphertext":"C"}`;
+
+  it("names the answer it holds, takes a 304 as no news, and asks plainly when given no tag", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const answers = [
+      { body: `{"messages":[${entry("m1")}]}`, headers: { ETag: '"t1"' } },
+      { status: 304, body: "" },
+      { body: `{"messages":[${entry("m1")},${entry("m2")}]}`, headers: { ETag: '"t2"' } },
+      // A relay without validators.
+      { body: `{"messages":[${entry("m1")},${entry("m2")},${entry("m3")}]}` },
+      { body: `{"messages":[${entry("m1")},${entry("m2")},${entry("m3")}]}` },
+    ];
+    server.respond(() => answers[server.requests.length - 1] ?? { body: "{}" });
+    const delivered: string[] = [];
+    const feed = api.messages("r1").listen((message) => delivered.push(message.msg_id));
+    try {
+      // Each wait starts once the reading before is done: move the clock until the next comes.
+      for (let reading = 1; reading <= answers.length; reading++) {
+        await vi.waitFor(async () => {
+          if (server.requests.length < reading) await vi.advanceTimersByTimeAsync(4_000);
+          expect(server.requests).toHaveLength(reading);
+        });
+      }
+      await vi.waitFor(() => expect(delivered).toEqual(["m2", "m3"]));
+    } finally {
+      feed.cancel();
+    }
+    expect(server.requests.map((request) => header(request, "If-None-Match"))).toEqual([
+      undefined,
+      '"t1"',
+      '"t1"',
+      '"t2"',
+      undefined,
+    ]);
+  });
+});

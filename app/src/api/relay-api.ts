@@ -67,14 +67,19 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
 
   async history(roomId: string): Promise<EncMessage[]> {
     const answer = await this.get(`${roomPath(roomId)}/messages`);
-    const readAt = new Date();
-    return objectList(answer, "messages", []).map((json) =>
-      EncMessage.fromJson(json, roomId, readAt),
-    );
+    return historyOf(answer, roomId);
   }
 
+  /** Each reading names the answer it holds; a relay's 304 gives that answer again. */
   messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
-    return pollingFeed(() => this.history(roomId), shown);
+    let held: { etag: string | undefined; messages: EncMessage[] } | undefined;
+    return pollingFeed(async () => {
+      const changed = await this.getIfChanged(`${roomPath(roomId)}/messages`, held?.etag);
+      // A 304 to a reading that named no answer would be the relay's fault: nothing is new.
+      if (changed === undefined) return held?.messages ?? [];
+      held = { etag: changed.etag, messages: historyOf(changed.answer, roomId) };
+      return held.messages;
+    }, shown);
   }
 
   async sendMessage(message: OutgoingMessage): Promise<void> {
@@ -93,7 +98,10 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     requireBytes("bytes", bytes);
     const path = `${roomPath(roomId)}/files`;
     const type = "application/octet-stream";
-    const reply = await this.signed("POST", path, bytes, FILE_LIMIT, type, transfer);
+    const reply = await this.signed("POST", path, bytes, FILE_LIMIT, {
+      contentType: type,
+      transfer,
+    });
     return requiredText(decodeObject(responseText(reply)), "file_id");
   }
 
@@ -101,7 +109,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
   async downloadFile(roomId: string, fileId: string, transfer?: Transfer): Promise<Uint8Array> {
     const path = `${roomPath(roomId)}/files/${segment(fileId, "fileId")}`;
     const none = new Uint8Array();
-    return (await this.signed("GET", path, none, FILE_LIMIT, undefined, transfer)).body;
+    return (await this.signed("GET", path, none, FILE_LIMIT, { transfer })).body;
   }
 
   async createInvite(
@@ -255,4 +263,11 @@ function lapsedAnswer(message: string): boolean {
   } catch {
     return false;
   }
+}
+
+function historyOf(answer: JsonObject, roomId: string): EncMessage[] {
+  const readAt = new Date();
+  return objectList(answer, "messages", []).map((json) =>
+    EncMessage.fromJson(json, roomId, readAt),
+  );
 }

@@ -30,6 +30,14 @@ const PATCH_LIMIT: TimeLimit = { headersMs: REQUEST_LIMIT_MS, bodyMs: REQUEST_LI
 /** A 5 MB photo over a slow mobile link. */
 export const FILE_LIMIT: TimeLimit = { wholeMs: 120_000 };
 
+/** What a signed request may add to its method, path, body and time limit. */
+interface SignedOptions {
+  /** Replaces the signed "application/json" where the body is not JSON. */
+  contentType?: string;
+  transfer?: Transfer | undefined;
+  headers?: [string, string][];
+}
+
 export class SignedTransport {
   readonly baseUrl: string;
   readonly deviceId: string;
@@ -86,6 +94,28 @@ export class SignedTransport {
     return decodeObject(responseText(reply));
   }
 
+  /**
+   * Signed GET that names the answer already held by its `etag`: undefined when the relay
+   * answers 304 (that answer still stands), else the new answer and its own tag.
+   */
+  async getIfChanged(
+    path: string,
+    etag: string | undefined,
+  ): Promise<{ answer: JsonObject; etag: string | undefined } | undefined> {
+    const headers: [string, string][] = etag === undefined ? [] : [["If-None-Match", etag]];
+    const reply = await this.signed(
+      "GET",
+      path,
+      new Uint8Array(),
+      { wholeMs: REQUEST_LIMIT_MS },
+      {
+        headers,
+      },
+    );
+    if (reply.status === 304) return undefined;
+    return { answer: decodeObject(responseText(reply)), etag: reply.etag };
+  }
+
   async post(path: string, object: JsonObject): Promise<JsonObject> {
     const reply = await this.signed("POST", path, jsonBytes(object), { wholeMs: REQUEST_LIMIT_MS });
     return objectOrEmpty(reply);
@@ -104,18 +134,19 @@ export class SignedTransport {
   /**
    * Signs and sends `body` as it is (none for GET and DELETE); fails on a status of 400 or
    * above. `contentType` replaces the signed "application/json" where the body is not JSON.
-   * `transfer` watches the body that goes out, or for a GET the one that comes back.
+   * `transfer` watches the body that goes out, or for a GET the one that comes back; `headers`
+   * are sent beside the signed ones.
    */
   protected async signed(
     method: HttpMethod,
     path: string,
     body: Uint8Array,
     limit: TimeLimit,
-    contentType = JSON_CONTENT_TYPE,
-    transfer?: Transfer,
+    { contentType = JSON_CONTENT_TYPE, transfer, headers: extraHeaders = [] }: SignedOptions = {},
   ): Promise<HttpReply> {
     const headers = await this.signedHeaders(method, path, body);
     headers[0] = ["Content-Type", contentType];
+    headers.push(...extraHeaders);
     const hasBody = method === "POST" || method === "PATCH";
     const onUploadProgress = hasBody ? transfer?.onProgress : undefined;
     return requireSuccess(

@@ -7,21 +7,20 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Drawer,
-  List,
-  ListItemButton,
-  ListItemText,
   Snackbar,
-  TextField,
-  Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { onDemand } from "../base/on-demand.tsx";
 import { useController } from "../base/use-controller.tsx";
-import type { PromptOptions } from "../screens/ui.ts";
+import { CANCEL, OK } from "./dialog-texts.ts";
 import type { UiHost, UiRequest } from "./ui-host.ts";
 
-const OK = "ОК";
-const CANCEL = "Отмена";
+// Loaded when first asked for: no first paint shows a sheet or asks for text, and the text
+// field pulls in much of the component library.
+const { View: SheetView } = onDemand(async () => (await import("./sheet-view.tsx")).SheetView);
+const { View: PromptDialog } = onDemand(
+  async () => (await import("./prompt-dialog-view.tsx")).PromptDialog,
+);
 
 export function UiHostView({ host }: { host: UiHost }) {
   const { open, snack } = useController(host);
@@ -69,33 +68,8 @@ function RequestView({ request }: { request: UiRequest }) {
     }
     case "prompt":
       return <PromptDialog options={request.options} answer={request.answer} />;
-    case "sheet": {
-      const { title, lines = [], actions } = request.options;
-      return (
-        <Drawer anchor="bottom" open onClose={() => request.answer(undefined)}>
-          {title && (
-            <Typography variant="h6" sx={{ px: 3, pt: 2 }}>
-              {title}
-            </Typography>
-          )}
-          {lines.map((line, i) => (
-            <Typography key={i} variant="body2" sx={{ px: 3, pt: 1 }}>
-              {line}
-            </Typography>
-          ))}
-          <List>
-            {actions.map((action, i) => (
-              <ListItemButton key={i} onClick={() => request.answer(action.value)}>
-                <ListItemText
-                  primary={action.label}
-                  sx={action.destructive ? { color: "error.main" } : undefined}
-                />
-              </ListItemButton>
-            ))}
-          </List>
-        </Drawer>
-      );
-    }
+    case "sheet":
+      return <SheetView options={request.options} answer={request.answer} />;
     default:
       return request satisfies never;
   }
@@ -119,60 +93,6 @@ function MessageDialog({
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>{children}</DialogActions>
-    </Dialog>
-  );
-}
-
-function PromptDialog({
-  options,
-  answer,
-}: {
-  options: PromptOptions;
-  answer: (value: string | undefined) => void;
-}) {
-  const {
-    title,
-    hint,
-    initial = "",
-    digits = false,
-    maxLength,
-    ok = OK,
-    cancel = CANCEL,
-  } = options;
-  const [text, setText] = useState(initial);
-  return (
-    <Dialog open onClose={() => answer(undefined)} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          answer(text);
-        }}
-      >
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            placeholder={hint}
-            value={text}
-            onChange={(event) =>
-              setText(digits ? event.target.value.replace(/\D/g, "") : event.target.value)
-            }
-            slotProps={{
-              htmlInput: {
-                maxLength,
-                inputMode: digits ? "numeric" : "text",
-                autoComplete: "off",
-              },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(undefined)}>{cancel}</Button>
-          <Button type="submit">{ok}</Button>
-        </DialogActions>
-      </form>
     </Dialog>
   );
 }

@@ -29,6 +29,8 @@ export interface HttpResponse {
   status: number;
   /** The `Content-Type` header, when the response has one. */
   contentType: string | undefined;
+  /** The `ETag` header, when the response has one. */
+  etag?: string | undefined;
   /** Reads the whole body, telling `onProgress` as it arrives. */
   body(onProgress?: Progress): Promise<Uint8Array>;
 }

@@ -7,7 +7,7 @@ import { StateError } from "../base/errors.ts";
 import { transportAad } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
 import { KeyDeliveryPacket } from "./key-delivery-packet.ts";
-import { kcvOf, unwrapKey, wrap } from "./lmk.ts";
+import { kcvOf, type LmkKey, unwrapKey, wrap } from "./lmk.ts";
 import {
   GCM_NONCE_BYTES,
   aesGcmOpen,
@@ -31,7 +31,7 @@ export interface GuestZmk {
 }
 
 /** @internal */
-export async function generateGuestZmk(lmk: Uint8Array): Promise<GuestZmk> {
+export async function generateGuestZmk(lmk: LmkKey): Promise<GuestZmk> {
   // RFC 7748 §5: the clamped bytes are the private key, and what is stored.
   const privateKey = clampX25519(randomBytes(32));
   try {
@@ -47,7 +47,7 @@ export async function generateGuestZmk(lmk: Uint8Array): Promise<GuestZmk> {
 
 /** @internal Seals this device's room key for the guest's ZMK. */
 export async function translateDekToZmk(
-  lmk: Uint8Array,
+  lmk: LmkKey,
   guestId: string,
   guestZmkPub: string,
   epoch: number,
@@ -85,7 +85,7 @@ export async function translateDekToZmk(
 
 /** @internal Opens a packet with this device's ZMK and re-wraps the DEK under the LMK. */
 export async function importDekFromZmk(
-  lmk: Uint8Array,
+  lmk: LmkKey,
   packet: KeyDeliveryPacket,
   wrappedZmkPriv: string,
 ): Promise<string> {

@@ -1,5 +1,9 @@
 // The root of the key hierarchy: making the LMK, and wrapping keys under it.
-// Internal to the vault: only `Vhsm` holds an LMK and calls these.
+// Internal to the vault: only `Vhsm` holds an LMK and calls these. The vault holds its LMK as a
+// non-extractable CryptoKey; the raw bytes are taken too, for tests and the first derivations.
+
+/** The LMK as the vault holds it, or its raw bytes. */
+export type LmkKey = CryptoKey | Uint8Array;
 import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
 import { LMK_WRAP_AAD } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
@@ -33,13 +37,13 @@ export async function generateLmk(deviceId: string): Promise<Uint8Array> {
 }
 
 /** @internal nonce ‖ AES-256-GCM(LMK, plaintext) ‖ tag, bound to the LMK wrapping. */
-export async function wrap(lmk: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+export async function wrap(lmk: LmkKey, plaintext: Uint8Array): Promise<Uint8Array> {
   const nonce = randomBytes(GCM_NONCE_BYTES);
   return concatBytes(nonce, await aesGcmSeal(lmk, nonce, plaintext, wrapAad));
 }
 
 /** @internal Opens a wrapped blob; another LMK or any changed byte fails authentication. */
-export async function unwrap(lmk: Uint8Array, blob: Uint8Array): Promise<Uint8Array> {
+export async function unwrap(lmk: LmkKey, blob: Uint8Array): Promise<Uint8Array> {
   if (requireBytes("blob", blob).length < GCM_NONCE_BYTES + GCM_TAG_BYTES) {
     throw new RangeError(`blob is too short to be wrapped, got ${blob.length} bytes`);
   }
@@ -53,7 +57,7 @@ export async function unwrap(lmk: Uint8Array, blob: Uint8Array): Promise<Uint8Ar
 
 /** @internal Unwraps the stored Base64 form of a wrapped 32-byte key. */
 export async function unwrapKey(
-  lmk: Uint8Array,
+  lmk: LmkKey,
   name: string,
   wrappedKey: unknown,
 ): Promise<Uint8Array> {

@@ -32,15 +32,26 @@ export async function sha512(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle.digest("SHA-512", buf(requireBytes("data", data))));
 }
 
+/**
+ * A 32-byte key as a non-extractable AES-GCM key for both directions, for a key used again and
+ * again (the LMK): importing it for every operation cost as much as the operation.
+ */
+export function aesGcmKey(key: Uint8Array): Promise<CryptoKey> {
+  return subtle.importKey("raw", buf(requireBytes("key", key, AES_KEY_BYTES)), "AES-GCM", false, [
+    "encrypt",
+    "decrypt",
+  ]);
+}
+
 /** AES-256-GCM with a 96-bit nonce; the result is ciphertext ‖ 128-bit tag. */
 export async function aesGcmSeal(
-  key: Uint8Array,
+  key: Uint8Array | CryptoKey,
   nonce: Uint8Array,
   plaintext: Uint8Array,
   aad: Uint8Array,
 ): Promise<Uint8Array> {
   requireBytes("nonce", nonce, GCM_NONCE_BYTES);
-  const cryptoKey = await importAesKey(key, "encrypt");
+  const cryptoKey = key instanceof Uint8Array ? await importAesKey(key, "encrypt") : key;
   const sealed = await subtle.encrypt(
     gcmParams(nonce, aad),
     cryptoKey,
@@ -51,7 +62,7 @@ export async function aesGcmSeal(
 
 /** Opens ciphertext ‖ tag; a wrong key, nonce, tag or associated data is an `OperationError`. */
 export async function aesGcmOpen(
-  key: Uint8Array,
+  key: Uint8Array | CryptoKey,
   nonce: Uint8Array,
   sealed: Uint8Array,
   aad: Uint8Array,
@@ -62,7 +73,7 @@ export async function aesGcmOpen(
       `sealed must hold at least the ${GCM_TAG_BYTES}-byte tag, got ${sealed.length}`,
     );
   }
-  const cryptoKey = await importAesKey(key, "decrypt");
+  const cryptoKey = key instanceof Uint8Array ? await importAesKey(key, "decrypt") : key;
   const plaintext = await subtle.decrypt(gcmParams(nonce, aad), cryptoKey, buf(sealed));
   return new Uint8Array(plaintext);
 }

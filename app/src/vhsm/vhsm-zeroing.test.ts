@@ -43,15 +43,21 @@ async function resolved(result: { type: string; value: unknown }): Promise<Uint8
   );
 }
 
+/** Only the LMK is held as a CryptoKey; any other key comes as bytes the vault must zero. */
+function rawKey(key: Uint8Array | CryptoKey): Uint8Array {
+  if (!(key instanceof Uint8Array)) throw new Error("a key other than the LMK kept as a CryptoKey");
+  return key;
+}
+
 /** The secret buffers the primitives were given or gave back since the last clear. */
 async function secretsHandedOut(): Promise<Uint8Array[]> {
   const secrets: Uint8Array[] = [];
   for (const [key, , plaintext, aad] of seal.mock.calls) {
     // The LMK is the one key that stays; the keys it wraps do not.
-    secrets.push(decode(aad) === "VHSM_LMK_WRAP_V1" ? plaintext : key);
+    secrets.push(decode(aad) === "VHSM_LMK_WRAP_V1" ? plaintext : rawKey(key));
   }
   for (const [index, [key, , , aad]] of open.mock.calls.entries()) {
-    if (decode(aad) !== "VHSM_LMK_WRAP_V1") secrets.push(key);
+    if (decode(aad) !== "VHSM_LMK_WRAP_V1") secrets.push(rawKey(key));
     const opened = sealsAKey(aad) ? await resolved(open.mock.results[index]!) : undefined;
     if (opened) secrets.push(opened);
   }

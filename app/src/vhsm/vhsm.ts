@@ -1,4 +1,5 @@
-// The key vault. It holds the device's LMK for its whole life; every other key it touches
+// The key vault. It holds the device's LMK for its whole life, as a non-extractable CryptoKey
+// imported once (its raw bytes are zeroed once the vault is open); every other key it touches
 // (room DEKs, ZMK private keys, transport keys) exists in the clear only inside one
 // operation and is zeroed before that operation ends, on success and on failure.
 import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
@@ -32,13 +33,13 @@ export interface SealedMessage {
 export type { GuestZmk } from "./key-transport.ts";
 
 export class Vhsm {
-  readonly #lmk: Uint8Array;
+  readonly #lmk: CryptoKey;
   readonly #identitySeed: Uint8Array;
 
   private constructor(
     /** The device identifier the vault was opened with. */
     readonly deviceId: string,
-    lmk: Uint8Array,
+    lmk: CryptoKey,
     /** KCV of the LMK: names it without revealing it. */
     readonly lmkKcv: string,
     identitySeed: Uint8Array,
@@ -67,8 +68,16 @@ export class Vhsm {
     }
     // Web Crypto digests are asynchronous, so both derivations are made once, here. The seed
     // is derived from the LMK, lives exactly as long, and is never stored.
-    const [lmkKcv, identitySeed] = await Promise.all([kcvOf(lmk), deriveIdentitySeed(lmk)]);
-    return new Vhsm(deviceId, lmk, lmkKcv, identitySeed);
+    try {
+      const [lmkKey, lmkKcv, identitySeed] = await Promise.all([
+        primitives.aesGcmKey(lmk),
+        kcvOf(lmk),
+        deriveIdentitySeed(lmk),
+      ]);
+      return new Vhsm(deviceId, lmkKey, lmkKcv, identitySeed);
+    } finally {
+      zero(lmk);
+    }
   }
 
   /** The 32-byte Ed25519 seed of the device identity: SHA-256(LMK ‖ "tessvin-identity-v1"). */

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from "fastify";
-import type { Selectable } from "kysely";
-import type { Role, RoomsTable } from "../db/schema.ts";
+import type { Role } from "../db/schema.ts";
+import type { PathRoomRow } from "./authenticate.ts";
 import { errors } from "../errors.ts";
 
 export interface RoomAccess {
-  room: Selectable<RoomsTable>;
+  room: PathRoomRow;
   role: Role;
 }
 

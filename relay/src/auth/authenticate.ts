@@ -14,10 +14,16 @@ export interface SignedDevice {
   nickname: string;
 }
 
+/** The columns of a path's room that the routes use; only these are read with the device. */
+export type PathRoomRow = Pick<
+  Selectable<RoomsTable>,
+  "room_id" | "title" | "epoch" | "max_members" | "message_ttl_seconds" | "history_version"
+>;
+
 /** The room a request's path names, as read together with the signing device. */
 export interface PathRoom {
   /** Absent when no such room exists. */
-  room: Selectable<RoomsTable> | undefined;
+  room: PathRoomRow | undefined;
   /** The signing account's role in the room; null for a stranger. */
   role: Role | null;
 }
@@ -80,6 +86,6 @@ export async function authenticate(
       roomId === undefined
         ? undefined
         : // The room's columns are all null where the left join found no room.
-          { room: room.room_id === null ? undefined : (room as Selectable<RoomsTable>), role },
+          { room: room.room_id === null ? undefined : (room as PathRoomRow), role },
   };
 }

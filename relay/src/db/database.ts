@@ -7,6 +7,7 @@ import type { RelayConfig } from "../config.ts";
 import { errorCode, OperatorError } from "../operator-error.ts";
 import type { DialectName } from "./migrations/dialect.ts";
 import { migrationsFor } from "./migrations/index.ts";
+import { namingHotStatements } from "./named-statements.ts";
 import { cachingStatements } from "./statement-cache.ts";
 import type { Schema } from "./schema.ts";
 
@@ -89,7 +90,11 @@ function unreachable(url: string, error: unknown): OperatorError {
   );
 }
 
-async function postgresPool(url: string, schema: string | undefined): Promise<pg.Pool> {
+async function postgresPool(
+  url: string,
+  schema: string | undefined,
+  poolSize: number,
+): Promise<pg.Pool> {
   const types = {
     // Times are kept as bigint milliseconds, which stay exact in a JavaScript number.
     getTypeParser: ((oid: number, format?: string) =>
@@ -113,7 +118,7 @@ async function postgresPool(url: string, schema: string | undefined): Promise<pg
   } finally {
     await client.end();
   }
-  return new pg.Pool({ connectionString: url, max: 10, types, options });
+  return namingHotStatements(new pg.Pool({ connectionString: url, max: poolSize, types, options }));
 }
 
 /** Hears of a pooled connection the server or network dropped; the pool replaces it. */
@@ -128,9 +133,11 @@ export async function openDatabase(
   config: RelayConfig,
   connectionLost: ConnectionLost = () => {},
 ): Promise<RelayDatabase> {
-  const { databaseUrl, databaseSchema } = config;
+  const { databaseUrl, databaseSchema, databasePoolSize } = config;
   const dialect: DialectName = databaseUrl ? "postgres" : "sqlite";
-  const pool = databaseUrl ? await postgresPool(databaseUrl, databaseSchema) : undefined;
+  const pool = databaseUrl
+    ? await postgresPool(databaseUrl, databaseSchema, databasePoolSize)
+    : undefined;
   // Unheard, an idle connection's error would end the process when the server restarts.
   pool?.on("error", (error) => connectionLost(errorCode(error)));
   const db = new Kysely<Schema>({

@@ -24,7 +24,14 @@ export const deviceAndRoom = prepared((db, param) =>
       "devices.blocked",
       "members.role",
     ])
-    .selectAll("rooms")
+    .select([
+      "rooms.room_id",
+      "rooms.title",
+      "rooms.epoch",
+      "rooms.max_members",
+      "rooms.message_ttl_seconds",
+      "rooms.history_version",
+    ])
     .where("devices.device_id", "=", param<string>("deviceId"))
     .compile(),
 );

@@ -7,6 +7,8 @@ export interface KeptAnswer {
   /** Creation time of its oldest message (Infinity for none): no later lapse time drops one. */
   oldest: number;
   body: Buffer;
+  /** Its ETag. */
+  tag: string;
 }
 
 /**
@@ -23,7 +25,7 @@ export class KeptAnswers {
     this.#limitBytes = limitBytes;
   }
 
-  get(roomId: string, version: number, since: number): Buffer | undefined {
+  get(roomId: string, version: number, since: number): KeptAnswer | undefined {
     const kept = this.#answers.get(roomId);
     if (!kept || kept.version !== version || since < kept.since || since > kept.oldest) {
       return undefined;
@@ -31,7 +33,7 @@ export class KeptAnswers {
     // A Map iterates in insertion order: moving the answer to the end marks it as recently used.
     this.#answers.delete(roomId);
     this.#answers.set(roomId, kept);
-    return kept.body;
+    return kept;
   }
 
   set(roomId: string, answer: KeptAnswer): void {

@@ -1,4 +1,5 @@
 import type { CompiledQuery, Kysely } from "kysely";
+import { markHot } from "./named-statements.ts";
 import type { Schema } from "./schema.ts";
 
 // Stands for a parameter while the query is built; no constant of a query starts with a NUL.
@@ -21,6 +22,7 @@ export function prepared<Row>(
     let found = compiled.get(db);
     if (!found) {
       found = compiledWithNames(build(db, param));
+      markHot(found.query.sql);
       compiled.set(db, found);
     }
     const { query, names } = found;

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
-import { historyAnswer } from "../db/history.ts";
+import { historyAnswer, unchangedTag } from "../db/history.ts";
 import { otherMembers } from "../db/members.ts";
 import { storeMessage } from "../db/messages.ts";
+import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
+import { CIPHERTEXT_LIMIT } from "./message-limits.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -30,14 +32,24 @@ const sendBody = object(
 );
 
 export async function messageRoutes(app: FastifyInstance) {
-  const { db, now, push } = app;
+  const { db, now, push, config } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
     async (request, reply) => {
+      // Membership and the signature are checked before anything is compared.
       const { room } = requireMember(request);
-      const answer = await historyAnswer(db, room, now());
-      return reply.type("application/json; charset=utf-8").send(answer);
+      const nowMs = now();
+      // Signed answers belong to one reader: no shared cache keeps them, none answers unasked.
+      reply.header("Cache-Control", "private, no-cache");
+      const ifNoneMatch = request.headers["if-none-match"];
+      const unchanged = ifNoneMatch ? unchangedTag(room, nowMs, ifNoneMatch) : undefined;
+      if (unchanged) return reply.status(304).header("ETag", unchanged).send();
+      const answer = await historyAnswer(db, room, nowMs, config.keptHistoryBytes);
+      return reply
+        .header("ETag", answer.tag)
+        .type("application/json; charset=utf-8")
+        .send(answer.body);
     },
   );
 
@@ -50,6 +62,7 @@ export async function messageRoutes(app: FastifyInstance) {
       const { room } = requireMember(request);
       const createdAt = now();
       const body = request.body;
+      if (body.ciphertext.length > CIPHERTEXT_LIMIT) throw errors.messageTooLarge();
       const entry = JSON.stringify({
         msg_id: body.msg_id,
         sender_device_id: device.device_id,

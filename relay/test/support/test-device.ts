@@ -7,6 +7,7 @@ export interface Answer {
   text: string;
   json: Record<string, unknown>;
   bytes: Buffer;
+  headers: Headers;
 }
 
 export interface SendOptions {
@@ -31,7 +32,7 @@ async function answer(response: Response): Promise<Answer> {
   } catch {
     // Not every answer is JSON (downloads).
   }
-  return { status: response.status, text, json, bytes };
+  return { status: response.status, text, json, bytes, headers: response.headers };
 }
 
 export class TestDevice {

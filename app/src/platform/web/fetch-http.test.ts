@@ -17,7 +17,11 @@ const never = new AbortController().signal;
 
 describe("fetchHttp", () => {
   it("sends the headers in the given order and the body bytes unchanged", async () => {
-    server = await startRecordingServer(() => ({ status: 201, body: "ok" }));
+    server = await startRecordingServer(() => ({
+      status: 201,
+      body: "ok",
+      headers: { ETag: '"v1"' },
+    }));
     const body = new Uint8Array([0, 255, 10, 13, 128]);
     const response = await fetchHttp.send(
       {
@@ -34,6 +38,7 @@ describe("fetchHttp", () => {
     );
     expect(response.status).toBe(201);
     expect(response.contentType).toBe("application/json");
+    expect(response.etag).toBe('"v1"');
     expect(new TextDecoder().decode(await response.body())).toBe("ok");
 
     const [request] = server.requests;

@@ -28,6 +28,7 @@ export const fetchHttp: HttpClient = {
     return {
       status: response.status,
       contentType: response.headers.get("content-type") ?? undefined,
+      etag: response.headers.get("etag") ?? undefined,
       body: (onProgress) =>
         failures(signal, async () =>
           onProgress && response.body

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
+import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { MockApi } from "../../api/mock-api.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { utf8 } from "../../base/bytes.ts";
@@ -391,6 +392,39 @@ describe("sending", () => {
     expect(device.services.snacks).toEqual(["Ошибка: Bad state: 500: down"]);
     expect(isZeroed(sealing.mock.calls[0]?.[1] as Uint8Array)).toBe(true);
     expect(await relay.history(ROOM_ID)).toEqual([]);
+  });
+
+  it.each([
+    ["longer than the composer takes", "я".repeat(MESSAGE_TEXT_LIMIT + 1), undefined, false],
+    [
+      "refused by the relay as too large",
+      "short",
+      new StateError('400: {"error":"MESSAGE_TOO_LARGE","message":"…"}', { status: 400 }),
+      true,
+    ],
+  ])("a message %s tells the sender to shorten it", async (_case, text, refusal, echoed) => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    if (refusal) relay.refuse.set("sendMessage", refusal);
+    const screen = await openRoom(device, relay);
+    screen.setInput(text);
+    await screen.send();
+    expect(device.services.snacks).toEqual([
+      `Сообщение длиннее ${MESSAGE_TEXT_LIMIT} знаков — сократите его`,
+    ]);
+    expect(screen.state.timeline).toHaveLength(echoed ? 1 : 0);
+    expect(screen.state.input).toBe(echoed ? "" : text);
+    expect(await relay.history(ROOM_ID)).toEqual([]);
+  });
+
+  it("a text of the composer's full length is sent", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    const screen = await openRoom(device, relay);
+    screen.setInput("я".repeat(MESSAGE_TEXT_LIMIT));
+    await screen.send();
+    expect(device.services.snacks).toEqual([]);
+    expect(await relay.history(ROOM_ID)).toHaveLength(1);
   });
 
   it("a message sent before the history arrived is listed once", async () => {

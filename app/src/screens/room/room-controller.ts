@@ -5,8 +5,10 @@
 // changes what is shown.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { diagnose, DecryptIssue } from "../../api/diagnose.ts";
+import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
 import { utf8, zero } from "../../base/bytes.ts";
+import { StateError } from "../../base/errors.ts";
 import { Controller } from "../../base/controller.ts";
 import type { Subscription } from "../../base/event-stream.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
@@ -232,6 +234,7 @@ export class RoomScreen extends Controller<RoomState> {
     if (text === "") return;
     const key = this.#sendingKey();
     if (key === undefined) return;
+    if (text.length > MESSAGE_TEXT_LIMIT) return this.#bar.show(roomTexts.messageTooLong());
     const plaintext = utf8(text);
     try {
       // A sealing failure leaves the composer as it was and shows nothing.
@@ -322,7 +325,11 @@ export class RoomScreen extends Controller<RoomState> {
     }
     if (!this.mounted) return false;
     this.#markUnsent(echo.msg_id, true);
-    if (!quiet) this.#bar.show(roomTexts.failed(posted.failure));
+    if (!quiet) {
+      this.#bar.show(
+        isTooLarge(posted.failure) ? roomTexts.messageTooLong() : roomTexts.failed(posted.failure),
+      );
+    }
     return false;
   }
 
@@ -637,4 +644,13 @@ export class RoomScreen extends Controller<RoomState> {
     super.dispose();
     this.#services.release?.();
   }
+}
+
+/** The relay's refusal of a message longer than the composer lets through (an older app's). */
+function isTooLarge(failure: unknown): boolean {
+  return (
+    failure instanceof StateError &&
+    failure.status === 400 &&
+    failure.message.includes('"MESSAGE_TOO_LARGE"')
+  );
 }

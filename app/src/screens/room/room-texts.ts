@@ -1,5 +1,6 @@
 // The room screen's own texts. Those that follow the language choice pick between two
 // literals with `isEn`; the rest read the same in both languages.
+import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { shownText } from "../../base/errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
 
@@ -10,6 +11,11 @@ export const roomTexts = {
   failed: (error: unknown) => `${I18n.t("app.error")}: ${shownText(error)}`,
   notDecrypted: () => "Ключ эпохи недоступен — сообщение не расшифровано",
   opened: (n: number, m: number) => pick(`Открыто ${n} из ${m}`, `Opened ${n} of ${m}`),
+  messageTooLong: () =>
+    pick(
+      `Сообщение длиннее ${MESSAGE_TEXT_LIMIT} знаков — сократите его`,
+      `The message is longer than ${MESSAGE_TEXT_LIMIT} characters — shorten it`,
+    ),
   photoTooLarge: () =>
     pick("Фото больше 5 МБ — выберите меньшее", "Photo is larger than 5 MB — pick a smaller one"),
   photoNotOpened: (error: unknown) =>

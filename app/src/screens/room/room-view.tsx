@@ -27,6 +27,7 @@ import {
 import { amber } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { roomTexts } from "./room-texts.ts";
@@ -262,7 +263,13 @@ function Composer({ controller }: { controller: RoomScreen }) {
             void controller.send();
           }
         }}
-        slotProps={{ htmlInput: { enterKeyHint: "send", "aria-label": I18n.t("room.input") } }}
+        slotProps={{
+          htmlInput: {
+            enterKeyHint: "send",
+            "aria-label": I18n.t("room.input"),
+            maxLength: MESSAGE_TEXT_LIMIT,
+          },
+        }}
       />
       <Fab
         size="small"
