@@ -26,6 +26,8 @@ export interface ApprovalsHost {
   readonly wrappedRoomKey: string | undefined;
   /** The epoch of that key: past the room's once a removal rotated it; the room's if absent. */
   readonly keyEpoch?: number;
+  /** This device: its own key request waits for another device of the account, not for it. */
+  readonly deviceId?: string;
   /** A 3-second message bar; nothing once the screen is gone. */
   snack(text: string): void;
   readonly modals: ModalHost;
@@ -66,8 +68,15 @@ export class Approvals implements JoinDecisions {
     await sheet.result;
   }
 
-  fetchPending(): Promise<PendingState> {
-    return this.#host.api.pendingState(this.#host.room.room_id);
+  async fetchPending(): Promise<PendingState> {
+    const state = await this.#host.api.pendingState(this.#host.room.room_id);
+    const own = this.#host.deviceId;
+    if (own === undefined || !state.pending.some((r) => r.guest_device_id === own)) return state;
+    // Another device of the account delivers to this one; this one holds no key to give.
+    return new PendingState({
+      ...state,
+      pending: state.pending.filter((request) => request.guest_device_id !== own),
+    });
   }
 
   /** True when the guest was admitted; a second press while one runs sends a second approval. */
