@@ -1,7 +1,7 @@
 // The administrator's side of admission, hosted by the room screen of an administrator's room:
 // the count of waiting join requests, the approvals sheet, and approving, which seals the room
 // key for the guest's transport key.
-import type { PendingState, JoinRequestInfo } from "../../api/admission-records.ts";
+import { PendingState, type JoinRequestInfo } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { shownText } from "../../base/errors.ts";

@@ -519,7 +519,7 @@ export class RoomScreen extends Controller<RoomState> {
    * device that moved it first, this one asks for that device's key instead.
    */
   async confirmNewEpoch(): Promise<void> {
-    if (!this.room.is_admin || this.#startingEpoch) return;
+    if (!this.room.is_admin || !this.state.keyWaiting || this.#startingEpoch) return;
     if (!(await this.#present({ kind: "newEpoch", modal: new NewEpochDialog() }))) return;
     if (!this.mounted || !this.state.keyWaiting) return;
     this.#startingEpoch = true;
