@@ -53,6 +53,7 @@ export const errors = {
   adminNotRemovable: refusal(409, "ADMIN_NOT_REMOVABLE", "The administrator cannot be removed"),
   duplicateInvite: refusal(409, "DUPLICATE_INVITE", "An invitation with this token exists"),
   targetMismatch: refusal(409, "TARGET_MISMATCH", "target_guest_id is not the request's device"),
+  epochMoved: refusal(409, "EPOCH_MOVED", "The room has moved on from that key epoch"),
   roomFull: refusal(409, "ROOM_FULL", "The room has reached its member limit"),
   inviteExpired: refusal(410, "INVITE_EXPIRED", "Invitation expired"),
   inviteUsed: refusal(410, "INVITE_USED", "Invitation already used"),

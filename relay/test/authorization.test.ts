@@ -82,6 +82,7 @@ const OPERATIONS: [string, Level, (s: Setup) => Call][] = [
     "admin",
     (s) => ["DELETE", `/api/v1/rooms/${s.room}/members/${s.target.deviceId}`],
   ],
+  ["new key epoch", "admin", (s) => ["POST", `/api/v1/rooms/${s.room}/rotate`, { epoch: 1 }]],
   ["delete room", "admin", (s) => ["DELETE", `/api/v1/rooms/${s.room}`]],
 ];
 

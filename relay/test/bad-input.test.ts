@@ -109,6 +109,8 @@ describeEachDialect("bad input", (dialect) => {
       { message_ttl_seconds: 0 },
     ],
     ["a negative lifetime", "PATCH", `/api/v1/rooms/${room}/settings`, { message_ttl_seconds: -5 }],
+    ["a new epoch named as text", "POST", `/api/v1/rooms/${room}/rotate`, { epoch: "1" }],
+    ["a new epoch from no epoch", "POST", `/api/v1/rooms/${room}/rotate`, {}],
     ["a room title of 101 characters", "POST", "/api/v1/rooms", { title: "t".repeat(101) }],
     [
       "an invitation without verifier",

@@ -313,6 +313,45 @@ describeEachDialect("relay flows", (dialect) => {
     expect(still).toMatchObject({ epoch: 2, role: "ADMIN" });
   });
 
+  it("starts a new key epoch for the administrator only; of two naming the same epoch one wins", async () => {
+    const admin = await registeredDevice(relay);
+    const phone = await registeredDevice(relay, admin.accountId);
+    const member = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    await admit(admin, member, room);
+    const epochOf = async () =>
+      ((await admin.get("/api/v1/rooms")).json.rooms as Record<string, unknown>[])[0]?.epoch;
+
+    const byMember = await member.post(`/api/v1/rooms/${room}/rotate`, { epoch: 1 });
+    expect(byMember.status, byMember.text).toBe(403);
+    expect(await epochOf()).toBe(1);
+
+    // The phone lost its key and asked; its request goes with the epoch it asked in.
+    await phone.post(`/api/v1/rooms/${room}/key-request`, { zmk_pub: b64(32) });
+    const [first, second] = await Promise.all([
+      phone.post(`/api/v1/rooms/${room}/rotate`, { epoch: 1 }),
+      admin.post(`/api/v1/rooms/${room}/rotate`, { epoch: 1 }),
+    ]);
+    const answers = [first, second].map((answer) => answer.status).sort();
+    expect(answers, `${first.text} ${second.text}`).toEqual([200, 409]);
+    const won = first.status === 200 ? first : second;
+    const lost = first.status === 200 ? second : first;
+    expect(won.json).toEqual({ status: "rotated", epoch: 2 });
+    expect(lost.json.error).toBe("EPOCH_MOVED");
+    expect(await epochOf()).toBe(2);
+    // Nobody left: the member stays and reads on.
+    expect((await member.get(`/api/v1/rooms/${room}/messages`)).status).toBe(200);
+    const pending = (await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending as unknown[];
+    expect(pending).toHaveLength(first.status === 200 ? 0 : 1);
+
+    const stale = await admin.post(`/api/v1/rooms/${room}/rotate`, { epoch: 1 });
+    expect(stale.status, stale.text).toBe(409);
+    const ahead = await admin.post(`/api/v1/rooms/${room}/rotate`, { epoch: 3 });
+    expect(ahead.status, ahead.text).toBe(409);
+    const next = await admin.post(`/api/v1/rooms/${room}/rotate`, { epoch: 2 });
+    expect(next.json).toEqual({ status: "rotated", epoch: 3 });
+  });
+
   it("names in the room record when the newest message arrived, and nothing before the first", async () => {
     const admin = await registeredDevice(relay);
     const room = await createRoom(admin);

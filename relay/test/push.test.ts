@@ -161,15 +161,20 @@ describeEachDialect("push", (dialect) => {
     expect(removed.status, removed.text).toBe(200);
     expectPush(await push(guest.subscription, 1), "kicked", room, "Вас исключили из комнаты");
 
-    expect((await admin.device.send("DELETE", `/api/v1/rooms/${room}`)).status).toBe(200);
+    // A new epoch with nobody removed: every other member hears it, the one who acted does not.
+    const rotated = await admin.device.post(`/api/v1/rooms/${room}/rotate`, { epoch: 2 });
+    expect(rotated.status, rotated.text).toBe(200);
     expectPush(await push(third.subscription, 0), "delivery_ready", room, "Ключ комнаты получен");
-    expectPush(await push(third.subscription, 1), "room_deleted", room, "Комната удалена");
+    expectPush(await push(third.subscription, 1), "new_epoch", room, "Ключ комнаты обновлён");
+
+    expect((await admin.device.send("DELETE", `/api/v1/rooms/${room}`)).status).toBe(200);
+    expectPush(await push(third.subscription, 2), "room_deleted", room, "Комната удалена");
 
     await relay.app.push.settled();
     // The one who acted hears nothing of it, and nobody hears twice.
     expect(receiver.received(admin.subscription)).toHaveLength(4);
     expect(receiver.received(guest.subscription)).toHaveLength(2);
-    expect(receiver.received(third.subscription)).toHaveLength(2);
+    expect(receiver.received(third.subscription)).toHaveLength(3);
   });
 
   it.each([

@@ -21,6 +21,11 @@ export interface DarEruvApi {
   setRoomTtl(roomId: string, seconds: number): Promise<void>;
   members(roomId: string): Promise<MemberInfo[]>;
   removeMember(roomId: string, deviceId: string): Promise<void>;
+  /**
+   * Moves the room from `epoch`, the one the device saw, to the next, with nobody removed; gives
+   * the new epoch. Refused with 409 when the room is at another epoch by then.
+   */
+  rotateRoom(roomId: string, epoch: number): Promise<number>;
   history(roomId: string): Promise<EncMessage[]>;
   /**
    * Each message not seen before, one event per message. The messages present at the start

@@ -9,6 +9,7 @@ import {
 } from "./admission-records.ts";
 import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
+import { StateError } from "../base/errors.ts";
 import { newInviteToken } from "./invitation.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import { EncMessage, type MemberInfo, RoomInfo } from "./room-records.ts";
@@ -105,6 +106,17 @@ export class MockApi implements DarEruvApi {
 
   async removeMember(roomId: string, deviceId: string): Promise<void> {
     this.#memberSets.get(roomId)?.delete(deviceId);
+  }
+
+  async rotateRoom(roomId: string, epoch: number): Promise<number> {
+    const room = this.#roomList.find((r) => r.room_id === roomId);
+    if (!room) throw new StateError("404: Room not found", { status: 404 });
+    if (room.epoch !== epoch) {
+      throw new StateError("409: The room has moved on from that key epoch", { status: 409 });
+    }
+    const moved = new RoomInfo({ ...room, epoch: epoch + 1 });
+    this.#roomList = this.#roomList.map((r) => (r === room ? moved : r));
+    return moved.epoch;
   }
 
   async history(roomId: string): Promise<EncMessage[]> {

@@ -65,6 +65,11 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     await this.signedDelete(`${roomPath(roomId)}/members/${segment(deviceId, "deviceId")}`);
   }
 
+  async rotateRoom(roomId: string, epoch: number): Promise<number> {
+    const answer = await this.post(`${roomPath(roomId)}/rotate`, { epoch });
+    return requiredInteger(answer, "epoch");
+  }
+
   async history(roomId: string): Promise<EncMessage[]> {
     const answer = await this.get(`${roomPath(roomId)}/messages`);
     return historyOf(answer, roomId);

@@ -16,7 +16,7 @@ import { openTestVault, type MemoryStore } from "./test-vaults.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { RoomScreen } from "../screens/room/room-controller.ts";
 import type { RoomAdmission, RoomModal, RoomServices } from "../screens/room/room-services.ts";
-import { storeRoomKey } from "../screens/room/room-key.ts";
+import { rotateRoomKey, storeRoomKey } from "../screens/room/room-key.ts";
 import type { PhotoViewer } from "../screens/room/image-viewer.ts";
 
 export const ROOM_ID = "r7";
@@ -42,7 +42,8 @@ export function roomInfo(fields: Partial<RoomInfo> = {}): RoomInfo {
     title: "Штаб",
     epoch: 1,
     members_count: 2,
-    // Only the administrator's device makes a room key; a member's waits for it.
+    // Only an administrator's device makes a room key, and only the one that created the room
+    // or moved it to a new epoch; a member's waits for it.
     is_admin: true,
     ...fields,
   });
@@ -274,6 +275,21 @@ export async function openRoom(
   device: TestDevice,
   relay: TestRelay,
   room: RoomInfo = roomInfo(),
+  started?: () => boolean,
+): Promise<RoomScreen> {
+  // An administrator's device without any key of the room is the one that created it, and
+  // made the first key then; `openRoomAsIs` opens one that did not.
+  if (room.is_admin && !device.store.values.has(`dek_${room.room_id}`)) {
+    await rotateRoomKey(device.store, device.vault, room.room_id, room.epoch);
+  }
+  return openRoomAsIs(device, relay, room, started);
+}
+
+/** `openRoom` with the device's store as it is. */
+export async function openRoomAsIs(
+  device: TestDevice,
+  relay: TestRelay,
+  room: RoomInfo,
   started?: () => boolean,
 ): Promise<RoomScreen> {
   const screen = new RoomScreen(relay, room, device.vault, device.services);

@@ -112,6 +112,37 @@ export function removeMember(
   });
 }
 
+/**
+ * Moves the room from `epoch` to the next one with nobody removed; undefined when the room is no
+ * longer at `epoch`, so of two devices naming the same epoch only the first moves it. What waited
+ * for the rotating device in the room is dropped: it was asked for the old epoch's key.
+ */
+export function rotateEpoch(
+  db: Db,
+  roomId: string,
+  epoch: number,
+  deviceId: string,
+): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable("rooms")
+      .set((eb) => ({ epoch: eb("epoch", "+", 1) }))
+      .where("room_id", "=", roomId)
+      .where("epoch", "=", epoch)
+      .returning("epoch")
+      .executeTakeFirst();
+    if (!row) return undefined;
+    for (const table of ["requests", "deliveries"] as const) {
+      await trx
+        .deleteFrom(table)
+        .where("room_id", "=", roomId)
+        .where("device_id", "=", deviceId)
+        .execute();
+    }
+    return row.epoch;
+  });
+}
+
 // The two below are queries, not answers: a push reads them only as it goes out.
 
 /** The accounts of a room's members other than `exceptAccount` (the one who acted). */

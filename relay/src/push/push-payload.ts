@@ -2,7 +2,13 @@ import { randomBytes } from "node:crypto";
 
 /** Why a push goes out; several reasons share the `type` the app tells events apart by. */
 export type PushReason =
-  "message" | "joinRequest" | "keyRequest" | "deliveryReady" | "kicked" | "roomDeleted";
+  | "message"
+  | "joinRequest"
+  | "keyRequest"
+  | "deliveryReady"
+  | "kicked"
+  | "roomDeleted"
+  | "newEpoch";
 
 const EVENTS: Record<PushReason, { type: string; body: string }> = {
   message: { type: "message", body: "Новое сообщение" },
@@ -12,6 +18,8 @@ const EVENTS: Record<PushReason, { type: string; body: string }> = {
   deliveryReady: { type: "delivery_ready", body: "Ключ комнаты получен" },
   kicked: { type: "kicked", body: "Вас исключили из комнаты" },
   roomDeleted: { type: "room_deleted", body: "Комната удалена" },
+  // Members' devices ask for the new key as they open the room.
+  newEpoch: { type: "new_epoch", body: "Ключ комнаты обновлён" },
 };
 
 const DEFAULT_TITLE = "Kyv Chat";

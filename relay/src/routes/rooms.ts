@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin, requireMember } from "../auth/access.ts";
-import { memberDevices, removeMember } from "../db/members.ts";
+import { memberDevices, otherMembers, removeMember, rotateEpoch } from "../db/members.ts";
 import { createRoom, deleteRoom, roomsOf, setMessageTtl } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
@@ -112,6 +112,32 @@ export async function roomRoutes(app: FastifyInstance) {
       const { epoch, removed } = await removeMember(db, roomId, deviceId);
       push.afterAnswer(request, "kicked", room, [removed]);
       return { status: "removed", epoch };
+    },
+  );
+
+  // A new key epoch with nobody removed, for an administrator whose devices lost the key. The
+  // epoch named is the one the device saw: a second rotation from it is refused, so one key of
+  // the new epoch is made, by the device that moved it.
+  app.post<{ Params: RoomParams; Body: { epoch: number } }>(
+    "/rooms/:room/rotate",
+    {
+      schema: {
+        params: roomParams,
+        body: object({ epoch: integer(1, 2_147_483_647) }, ["epoch"]),
+      },
+    },
+    async (request) => {
+      const device = deviceOf(request);
+      const { room } = requireAdmin(request);
+      const epoch = await rotateEpoch(db, room.room_id, request.body.epoch, device.device_id);
+      if (epoch === undefined) throw errors.epochMoved();
+      push.afterAnswer(
+        request,
+        "newEpoch",
+        room,
+        otherMembers(db, room.room_id, device.account_key),
+      );
+      return { status: "rotated", epoch };
     },
   );
 }

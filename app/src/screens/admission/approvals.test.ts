@@ -279,3 +279,18 @@ describe("approving and declining", () => {
     expect(host.snacks.texts).toEqual(["Не удалось получить заявки: Bad state: 500: down"]);
   });
 });
+
+describe("a key request of another device of the administrator's account", () => {
+  it("is listed on the device holding the key, and left out on the device that asked", async () => {
+    addRequest(GUEST, await guestZmkPub());
+    addRequest("dev-admin-phone", await guestZmkPub());
+    expect((await approvals.fetchPending()).pending.map((r) => r.guest_device_id)).toEqual([
+      GUEST,
+      "dev-admin-phone",
+    ]);
+    host.deviceId = "dev-admin-phone";
+    const onPhone = await approvals.fetchPending();
+    expect(onPhone.pending.map((r) => r.guest_device_id)).toEqual([GUEST]);
+    expect(await approvals.countPending()).toBe(1);
+  });
+});

@@ -1,7 +1,7 @@
 // The administrator's side of admission, hosted by the room screen of an administrator's room:
 // the count of waiting join requests, the approvals sheet, and approving, which seals the room
 // key for the guest's transport key.
-import type { PendingState, JoinRequestInfo } from "../../api/admission-records.ts";
+import { PendingState, type JoinRequestInfo } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { shownText } from "../../base/errors.ts";
@@ -26,6 +26,8 @@ export interface ApprovalsHost {
   readonly wrappedRoomKey: string | undefined;
   /** The epoch of that key: past the room's once a removal rotated it; the room's if absent. */
   readonly keyEpoch?: number;
+  /** This device: its own key request waits for another device of the account, not for it. */
+  readonly deviceId?: string;
   /** A 3-second message bar; nothing once the screen is gone. */
   snack(text: string): void;
   readonly modals: ModalHost;
@@ -66,8 +68,15 @@ export class Approvals implements JoinDecisions {
     await sheet.result;
   }
 
-  fetchPending(): Promise<PendingState> {
-    return this.#host.api.pendingState(this.#host.room.room_id);
+  async fetchPending(): Promise<PendingState> {
+    const state = await this.#host.api.pendingState(this.#host.room.room_id);
+    const own = this.#host.deviceId;
+    if (own === undefined || !state.pending.some((r) => r.guest_device_id === own)) return state;
+    // Another device of the account delivers to this one; this one holds no key to give.
+    return new PendingState({
+      ...state,
+      pending: state.pending.filter((request) => request.guest_device_id !== own),
+    });
   }
 
   /** True when the guest was admitted; a second press while one runs sends a second approval. */

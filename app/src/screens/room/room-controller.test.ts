@@ -78,7 +78,7 @@ describe("opening a room: the room key", () => {
   });
 
   it.each([
-    // stored epoch text, room epoch, kept
+    // stored epoch text, room epoch, current
     ["1", 1, true],
     ["1", 2, false],
     ["", 1, false],
@@ -86,34 +86,35 @@ describe("opening a room: the room key", () => {
     ["abc", 0, true],
     ["0x1", 1, false],
     [undefined, 0, true],
-  ])("stored epoch %j with the room at epoch %i keeps the key: %s", async (stored, epoch, kept) => {
-    const device = await testDevice();
-    const key = await device.vault.generateRoomDek();
-    device.store.values.set(`dek_${ROOM_ID}`, key.wrapped_dek);
-    device.store.values.set(`kcv_${ROOM_ID}`, key.dek_kcv);
-    if (stored !== undefined) device.store.values.set(`epoch_${ROOM_ID}`, stored);
-    const screen = await openRoom(device, new TestRelay(), roomInfo({ epoch }));
-    expect(screen.wrappedRoomKey === key.wrapped_dek).toBe(kept);
-    expect(device.store.values.get(`kcv_${ROOM_ID}`)).toBe(screen.roomKcv);
-    if (!kept) expect(device.store.values.get(`epoch_${ROOM_ID}`)).toBe(String(epoch));
-  });
+  ])(
+    "stored epoch %j with the room at epoch %i: the key is current: %s; none is made",
+    async (stored, epoch, current) => {
+      const device = await testDevice();
+      const key = await device.vault.generateRoomDek();
+      device.store.values.set(`dek_${ROOM_ID}`, key.wrapped_dek);
+      device.store.values.set(`kcv_${ROOM_ID}`, key.dek_kcv);
+      if (stored !== undefined) device.store.values.set(`epoch_${ROOM_ID}`, stored);
+      const made = vi.spyOn(device.vault, "generateRoomDek");
+      const screen = await openRoom(device, new TestRelay(), roomInfo({ epoch }));
+      // An older key still reads older messages; the administrator's device waits like any.
+      expect(screen.wrappedRoomKey).toBe(key.wrapped_dek);
+      expect(screen.state.keyWaiting).toBe(!current);
+      expect(device.store.values.get(`epoch_${ROOM_ID}`)).toBe(stored);
+      expect(made).not.toHaveBeenCalled();
+    },
+  );
 
-  it("makes a key when the KCV is missing, and uses no key whose writing failed", async () => {
+  it("an administrator's device with the KCV missing makes no key and sends nothing", async () => {
     const device = await testDevice();
     device.store.values.set(`dek_${ROOM_ID}`, "stale");
-    const write = vi.spyOn(device.store, "write").mockRejectedValue(new Error("disk full"));
-    const screen = await openRoom(
-      device,
-      new TestRelay(),
-      roomInfo(),
-      () => write.mock.calls.length > 0,
-    );
-    await settle();
-    expect(write).toHaveBeenCalledWith(`dek_${ROOM_ID}`, expect.any(String));
+    const made = vi.spyOn(device.vault, "generateRoomDek");
+    const screen = await openRoom(device, new TestRelay(), roomInfo());
     expect(screen.wrappedRoomKey).toBeUndefined();
+    expect(screen.state.keyWaiting).toBe(true);
     screen.setInput("hello");
     await screen.send();
     expect(screen.state.timeline).toEqual([]);
+    expect(made).not.toHaveBeenCalled();
   });
 });
 
@@ -454,7 +455,8 @@ describe("on the demo relay", () => {
     screen.start();
     await settle(() => screen.state.scrollRequests > 0);
     expect(screen.state.timeline).toHaveLength(6);
-    expect(screen.state.foreignCount).toBe(6);
+    // This device did not create the seeded room: it holds no key until it starts an epoch.
+    expect(screen.state.keyWaiting).toBe(true);
 
     await screen.reveal(screen.state.timeline[0]!);
     expect(screen.state.openTexts.get("msg-seed-0")).toBe(
@@ -462,10 +464,14 @@ describe("on the demo relay", () => {
     );
     expect(screen.state.countdown).toBe(15);
 
+    const started = screen.confirmNewEpoch();
+    device.services.last("newEpoch").confirm();
+    await started;
     screen.setInput("демо");
     await screen.send();
     await settle();
     expect(screen.state.timeline).toHaveLength(7);
+    expect(screen.state.timeline.at(-1)?.key_epoch).toBe(2);
     expect(screen.state.unsent.size).toBe(0);
   });
 });

@@ -23,7 +23,8 @@ import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, RoomPhotos } from "./photos.ts";
 import type { PhotoViewer } from "./image-viewer.ts";
 import { KeyInUse, loadRoomKey, type StoredRoomKey } from "./room-key.ts";
 import { RoomKeyWait } from "./room-key-wait.ts";
-import { rotateAfterRemoval } from "./key-rotation.ts";
+import { rotateAfterRemoval, startNewEpoch } from "./key-rotation.ts";
+import { NewEpochDialog } from "./new-epoch.ts";
 import type { RoomAdmission, RoomModal, RoomServices, RoomState } from "./room-services.ts";
 import { roomTexts } from "./room-texts.ts";
 
@@ -48,6 +49,8 @@ export class RoomScreen extends Controller<RoomState> {
   readonly #keyWait: RoomKeyWait;
   /** The newest epoch the room's messages show; the room's own counts too. */
   #newestEpoch = 0;
+  /** A new epoch is being started: a second press waits for the first. */
+  #startingEpoch = false;
   readonly #administration: RoomAdministration;
   readonly #admission: RoomAdmission | undefined;
   /** Every buffer that received decrypted plaintext; zeroed by `#wipe`. */
@@ -106,6 +109,7 @@ export class RoomScreen extends Controller<RoomState> {
       vault,
       roomKey: this.#key,
       closed: this.#closed.signal,
+      deviceId: services.deviceId,
     });
   }
 
@@ -135,7 +139,7 @@ export class RoomScreen extends Controller<RoomState> {
 
   async #startSequence(): Promise<void> {
     const { room_id: roomId } = this.room;
-    const loaded = await loadRoomKey(this.#services.store, this.#vault, this.room);
+    const loaded = await loadRoomKey(this.#services.store, this.room);
     // An older key still opens older messages; sending waits for the current one.
     if (loaded.key) this.#key.use(loaded.key);
     if (!loaded.current) this.#needKey(this.room.epoch);
@@ -504,10 +508,11 @@ export class RoomScreen extends Controller<RoomState> {
     const roomId = this.room.room_id;
     let newest = 0;
     for (const m of messages) if (m.room_id === roomId) newest = Math.max(newest, m.key_epoch);
-    if (newest > this.#keyEpoch && !this.room.is_admin) this.#needKey(newest);
+    // An administrator's too: another of the account's devices moved the room on.
+    if (newest > this.#keyEpoch) this.#needKey(newest);
   }
 
-  /** A member's device without the key of `epoch` asks for it, once per epoch, by itself. */
+  /** A device without the key of `epoch` asks for it, once per epoch, by itself. */
   #needKey(epoch: number): void {
     this.#newestEpoch = Math.max(this.#newestEpoch, epoch);
     if (!this.mounted) return;
@@ -564,6 +569,42 @@ export class RoomScreen extends Controller<RoomState> {
       if (this.mounted) this.#key.use(key);
     } catch (error) {
       this.#bar.show(roomTexts.failed(error));
+    }
+  }
+
+  /**
+   * The waiting banner's last resort for an administrator whose devices all lost the key:
+   * confirmed, the room moves to a new epoch whose key this device makes. Lost to another
+   * device that moved it first, this one asks for that device's key instead.
+   */
+  async confirmNewEpoch(): Promise<void> {
+    if (!this.room.is_admin || !this.state.keyWaiting || this.#startingEpoch) return;
+    if (!(await this.#present({ kind: "newEpoch", modal: new NewEpochDialog() }))) return;
+    if (!this.mounted || !this.state.keyWaiting) return;
+    this.#startingEpoch = true;
+    try {
+      const outcome = await startNewEpoch(this.#api, this.#vault, this.#services.store, {
+        roomId: this.room.room_id,
+        epoch: Math.max(this.room.epoch, this.#newestEpoch),
+      });
+      switch (outcome.state) {
+        case "started":
+          await this.#keyWait.drop().catch(() => undefined);
+          if (!this.mounted) return;
+          this.#key.use(outcome.key);
+          this.#newestEpoch = Math.max(this.#newestEpoch, outcome.key.epoch ?? 0);
+          this.setState({ keyWaiting: false });
+          return this.#bar.show(roomTexts.newEpochStarted(this.#keyEpoch), NOTICE_MS);
+        case "lost":
+          this.#bar.show(roomTexts.newEpochLost(), NOTICE_MS);
+          return this.#needKey(outcome.epoch);
+        default:
+          return outcome satisfies never;
+      }
+    } catch (error) {
+      this.#bar.show(roomTexts.failed(error));
+    } finally {
+      this.#startingEpoch = false;
     }
   }
 

@@ -63,6 +63,14 @@ export class RoomKeyWait {
     await this.#file(this.#epoch);
   }
 
+  /** The room holds a current key that was not delivered: nothing is waited for any more. */
+  async drop(): Promise<void> {
+    this.#epoch = 0;
+    this.#stopFollowing?.();
+    this.#stopFollowing = undefined;
+    await this.#waits.drop(this.#source.roomId);
+  }
+
   cancel(): void {
     this.#ended = true;
     this.#stopFollowing?.();

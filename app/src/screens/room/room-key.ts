@@ -32,28 +32,20 @@ export interface LoadedRoomKey {
 }
 
 /**
- * The stored key when it belongs to the room's current epoch. Otherwise only the
- * administrator's device makes and stores a new one for that epoch; a member's device makes
- * none, since what it sealed under a key of its own nobody else could open: it keeps the older
- * key for reading older messages, and waits for the administrator's.
+ * The stored key when it belongs to the room's current epoch. Otherwise no device makes one
+ * here, the administrator's included: another device may hold that epoch's key already, and what
+ * this one sealed under a second key of the same epoch nobody else could open. The device keeps
+ * an older key for reading older messages and asks for the current one; an administrator's may
+ * instead start a new epoch (key-rotation.ts). Only the device that creates a room, or moves it
+ * to a new epoch, makes that epoch's key.
  */
-export async function loadRoomKey(
-  store: KeyValueStore,
-  vault: Vhsm,
-  room: RoomInfo,
-): Promise<LoadedRoomKey> {
+export async function loadRoomKey(store: KeyValueStore, room: RoomInfo): Promise<LoadedRoomKey> {
   const id = room.room_id;
   const wrappedDek = await store.read(`dek_${id}`);
   const kcv = await store.read(`kcv_${id}`);
   const epoch = parseEpoch(await store.read(`epoch_${id}`));
   const stored = wrappedDek && kcv ? { wrappedDek, kcv, epoch } : undefined;
-  if (stored && epoch >= room.epoch) return { key: stored, current: true };
-  if (!room.is_admin) return { key: stored, current: false };
-  const made = await vault.generateRoomDek();
-  const key = { wrappedDek: made.wrapped_dek, kcv: made.dek_kcv, epoch: room.epoch };
-  // Used only once stored: a message sealed under a key that was never kept opens nowhere.
-  await storeRoomKey(store, id, key, room.epoch);
-  return { key, current: true };
+  return { key: stored, current: stored !== undefined && epoch >= room.epoch };
 }
 
 /** The administrator's new key for `epoch`, stored over the old one, which is gone with it. */

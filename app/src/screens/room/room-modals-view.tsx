@@ -1,5 +1,6 @@
 // The room's own dialogs and sheets: why a message does not open, the members, the message
-// lifetime and the deletion check. Their texts are Russian in both languages.
+// lifetime, the deletion check, leaving and a new key epoch. The first four are Russian in both
+// languages.
 import Person from "@mui/icons-material/Person";
 import Star from "@mui/icons-material/Star";
 import {
@@ -30,6 +31,7 @@ import {
 } from "./admin-modals.ts";
 import type { ExplanationDialog } from "./explanation-dialog.ts";
 import type { LeaveRoomDialog } from "./leave-room.ts";
+import type { NewEpochDialog } from "./new-epoch.ts";
 import { roomTexts } from "./room-texts.ts";
 import type { RoomModal } from "./room-services.ts";
 
@@ -45,6 +47,8 @@ export function RoomModalView({ entry }: { entry: RoomModal }) {
       return <DeleteRoomView dialog={entry.modal} />;
     case "leaveRoom":
       return <LeaveRoomView dialog={entry.modal} />;
+    case "newEpoch":
+      return <NewEpochView dialog={entry.modal} />;
     default:
       return entry satisfies never;
   }
@@ -61,6 +65,23 @@ function LeaveRoomView({ dialog }: { dialog: LeaveRoomDialog }) {
         <Button onClick={() => dialog.dismiss()}>{roomTexts.cancel()}</Button>
         <Button color="error" sx={{ fontWeight: 700 }} onClick={() => dialog.confirm()}>
           {roomTexts.leaveConfirm()}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function NewEpochView({ dialog }: { dialog: NewEpochDialog }) {
+  return (
+    <Dialog open onClose={() => dialog.dismiss()} fullWidth maxWidth="xs">
+      <DialogTitle>{roomTexts.newEpochTitle()}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2">{roomTexts.newEpochBody()}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialog.dismiss()}>{roomTexts.cancel()}</Button>
+        <Button color="warning" sx={{ fontWeight: 700 }} onClick={() => dialog.confirm()}>
+          {roomTexts.newEpochConfirm()}
         </Button>
       </DialogActions>
     </Dialog>

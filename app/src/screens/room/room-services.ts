@@ -11,6 +11,7 @@ import type { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-moda
 import type { ExplanationDialog } from "./explanation-dialog.ts";
 import type { PhotoViewer } from "./image-viewer.ts";
 import type { LeaveRoomDialog } from "./leave-room.ts";
+import type { NewEpochDialog } from "./new-epoch.ts";
 import type { KeyInUse } from "./room-key.ts";
 
 export type RoomModal =
@@ -18,7 +19,8 @@ export type RoomModal =
   | { readonly kind: "members"; readonly modal: MembersSheet }
   | { readonly kind: "lifetime"; readonly modal: LifetimeSheet }
   | { readonly kind: "deleteRoom"; readonly modal: DeleteRoomDialog }
-  | { readonly kind: "leaveRoom"; readonly modal: LeaveRoomDialog };
+  | { readonly kind: "leaveRoom"; readonly modal: LeaveRoomDialog }
+  | { readonly kind: "newEpoch"; readonly modal: NewEpochDialog };
 
 /** The join-request and invitation flows the room screen hosts; built by the admission part. */
 export interface RoomAdmission {
@@ -39,6 +41,8 @@ export interface AdmissionHost {
   readonly roomKey: Pick<KeyInUse, "current">;
   /** Aborted once the room screen has closed. */
   readonly closed: AbortSignal;
+  /** This device: its own key request is for another device of the account to answer. */
+  readonly deviceId?: string;
 }
 
 export interface RoomServices {

@@ -56,6 +56,24 @@ export const roomTexts = {
   cancel: () => I18n.t("app.cancel"),
   leaveFailed: (error: unknown) =>
     `${pick("Не удалось покинуть комнату: ", "Could not leave the room: ")}${shownText(error)}`,
+  newEpoch: () => pick("Начать новую эпоху ключа", "Start a new key epoch"),
+  newEpochTitle: () => pick("Начать новую эпоху ключа?", "Start a new key epoch?"),
+  newEpochBody: () =>
+    pick(
+      "Только если ни на одном вашем устройстве не осталось ключа комнаты. Это устройство сделает новый ключ, и всем участникам понадобится получить ключ заново — передайте его им через заявки.",
+      "Only if none of your devices still holds the room's key. This device will make a new key, and every member will need the key again — deliver it through the requests.",
+    ),
+  newEpochConfirm: () => pick("Начать", "Start"),
+  newEpochStarted: (epoch: number) =>
+    pick(
+      `Эпоха #${epoch} начата — участники попросят новый ключ`,
+      `Epoch #${epoch} started — members will ask for the new key`,
+    ),
+  newEpochLost: () =>
+    pick(
+      "Другое ваше устройство уже начало новую эпоху — ждём ключ от него",
+      "Another of your devices has started a new epoch already — waiting for its key",
+    ),
   notSent: () => pick("Не отправлено", "Not sent"),
   sendAgain: () => pick("отправить ещё раз", "send again"),
   photoToOpen: () =>

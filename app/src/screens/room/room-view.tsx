@@ -96,6 +96,16 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
               {I18n.t("room.askKey")}
             </Link>
           </Stack>
+          {room.is_admin && state.keyWaiting && (
+            <Link
+              component="button"
+              variant="body2"
+              color="warning"
+              onClick={() => void controller.confirmNewEpoch()}
+            >
+              {roomTexts.newEpoch()}
+            </Link>
+          )}
           <Typography variant="caption" color="text.secondary">
             {roomTexts.noKeyBody(controller.room.is_admin)}
           </Typography>

@@ -20,6 +20,7 @@ import {
   storedNickname,
 } from "../menu/nickname.ts";
 import { KeyWaits } from "../room/key-wait.ts";
+import { rotateRoomKey } from "../room/room-key.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { linkPush } from "./push-link.ts";
 import { RelaySession } from "./relay-session.ts";
@@ -255,13 +256,19 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   async createRoom(): Promise<void> {
     const title = (await this.askText("Название комнаты", "Например: Совет директоров"))?.trim();
     if (!title) return;
+    let room: RoomInfo;
     try {
-      await this.api().createRoom(title);
+      room = await this.api().createRoom(title);
     } catch (error) {
       // A refusal (the plan's quota) is told in the relay's words; the list stays as it is.
       this.snack(shownText(error));
       return;
     }
+    // The creating device makes the first epoch's key; any other device asks for it. Without
+    // it the room still opens, where a new epoch can be started.
+    await rotateRoomKey(this.#context.store, this.vault, room.room_id, room.epoch).catch(
+      (error: unknown) => this.snack(shownText(error)),
+    );
     await this.load();
   }
 
