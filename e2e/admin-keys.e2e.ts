@@ -1,46 +1,33 @@
 // An administrator's new device in real Chromium against the real relay: it makes no key of its
 // own; another device of the account delivers the key through the sheet, or, with none left,
 // the new device starts a new key epoch and the members ask for that key.
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import {
   DELIVERY_POLL_MS,
   admitGuest,
   dismissSheet,
   expectSnackShown,
-  FEED_POLL_MS,
   newDevice,
   openApprovals,
+  adminInRoom,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart, restoreAccount } from "./first-start.ts";
 import { collectPageErrors } from "./page-errors.ts";
-import { composer, createRoom, messageTiles, openRoom, roomCard, sendText } from "./room-steps.ts";
+import {
+  composer,
+  messageTiles,
+  nextFeed,
+  openRoom,
+  revealTile,
+  roomCard,
+  sendText,
+} from "./room-steps.ts";
 import { screenshot } from "./screenshot.ts";
 
 const ROOM = "Штаб";
 const WAITING = "Ждём ключ от администратора комнаты";
 const NEW_EPOCH = "Начать новую эпоху ключа";
-
-async function adminInRoom(browser: Browser, relayUrl: string) {
-  const admin = await newDevice(browser);
-  const phrase = await firstStart(admin, relayUrl, "Аня");
-  await createRoom(admin, ROOM);
-  await openRoom(admin, ROOM);
-  return { admin, phrase };
-}
-
-/** Taps a masked tile and expects its text. */
-async function reveal(page: Page, index: number, text: string): Promise<void> {
-  const tile = messageTiles(page).nth(index);
-  await expect(tile).toContainText("Encrypted Payload");
-  await tile.click();
-  await expect(tile).toContainText(text);
-}
-
-async function nextFeed(page: Page, count: number): Promise<void> {
-  await page.clock.fastForward(FEED_POLL_MS);
-  await expect(messageTiles(page)).toHaveCount(count);
-}
 
 /** The account restored on a fresh browser, in the room: no key, and none made. */
 async function adminRestored(browser: Browser, relayUrl: string, phrase: string, count: number) {
@@ -66,7 +53,7 @@ test("the administrator restored in a fresh browser starts a new key epoch; the 
 }) => {
   const boris = await newDevice(browser);
   const [{ admin, phrase }] = await Promise.all([
-    adminInRoom(browser, relayUrl),
+    adminInRoom(browser, relayUrl, ROOM),
     firstStart(boris, relayUrl, "Борис"),
   ]);
   const errors = collectPageErrors(admin, boris);
@@ -105,10 +92,10 @@ test("the administrator restored in a fresh browser starts a new key epoch; the 
   await boris.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(boris, "Ключ получен от хозяина");
   await expect(boris.getByTestId("key-waiting")).toHaveCount(0);
-  await reveal(boris, 1, "новый телефон, новый ключ");
+  await revealTile(boris, 1, "новый телефон, новый ключ");
   await sendText(boris, "читаю");
   await nextFeed(restored, 3);
-  await reveal(restored, 2, "читаю");
+  await revealTile(restored, 2, "читаю");
   expect(errors).toEqual([]);
 });
 
@@ -116,7 +103,7 @@ test("a second device of the administrator's account gets the key from the first
   browser,
   relayUrl,
 }) => {
-  const { admin, phrase } = await adminInRoom(browser, relayUrl);
+  const { admin, phrase } = await adminInRoom(browser, relayUrl, ROOM);
   const errors = collectPageErrors(admin);
   await sendText(admin, "с первого устройства");
 
@@ -135,11 +122,11 @@ test("a second device of the administrator's account gets the key from the first
   await tablet.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(tablet, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
-  await reveal(tablet, 0, "с первого устройства");
+  await revealTile(tablet, 0, "с первого устройства");
   await sendText(tablet, "со второго");
   await expect(messageTiles(tablet).last()).toContainText("#1");
   await nextFeed(admin, 2);
-  await reveal(admin, 1, "со второго");
+  await revealTile(admin, 1, "со второго");
 
   await tablet.getByRole("button", { name: "Назад" }).click();
   await expect(roomCard(tablet, ROOM)).toContainText("эпоха #1");

@@ -9,12 +9,12 @@ import {
   type Page,
 } from "@playwright/test";
 import { unlock } from "./lock-steps.ts";
-import { roomCard } from "./room-steps.ts";
+import { firstStart } from "./first-start.ts";
+import { createRoom, openRoom, roomCard } from "./room-steps.ts";
 
 /** The room screen polls the pending requests every 15 s, the guest the delivery every 5 s. */
 export const PENDING_POLL_MS = 15_000;
 export const DELIVERY_POLL_MS = 5_000;
-export const FEED_POLL_MS = 4_000;
 
 export interface Invitation {
   readonly link: string;
@@ -28,6 +28,19 @@ export interface Invitation {
 export async function newDevice(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   return preparedPage(await context.newPage());
+}
+
+/** A new device of Аня's, with her new room `room` open, and her recovery phrase. */
+export async function adminInRoom(
+  browser: Browser,
+  relayUrl: string,
+  room: string,
+): Promise<{ admin: Page; phrase: string }> {
+  const admin = await newDevice(browser);
+  const phrase = await firstStart(admin, relayUrl, "Аня");
+  await createRoom(admin, room);
+  await openRoom(admin, room);
+  return { admin, phrase };
 }
 
 /** The app opened again on a device whose page was closed: a new page with the same storage. */

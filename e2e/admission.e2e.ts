@@ -2,7 +2,7 @@
 // relay: the invitation with its link and PIN, a wrong PIN and the right one, the approval,
 // masked messages both ways, a photo, removal; and a member's account restored on a new
 // device that gets the room key again through the administrator.
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
   admitGuest,
   admitOnlyRequest,
@@ -11,11 +11,11 @@ import {
   DELIVERY_POLL_MS,
   dismissSheet,
   expectSnackShown,
-  FEED_POLL_MS,
   invitationSheet,
   newDevice,
   openApprovals,
   receiveRoomKey,
+  adminInRoom,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart, restoreAccount } from "./first-start.ts";
@@ -23,9 +23,9 @@ import { unlock } from "./lock-steps.ts";
 import { collectPageErrors } from "./page-errors.ts";
 import {
   composer,
-  createRoom,
   drawnPng,
   messageTiles,
+  nextFeed,
   openRoom,
   postText,
   roomCard,
@@ -54,25 +54,15 @@ async function revealUntilHidden(page: Page, index: number, sender: string, text
 
 /** The device's feed reads again; the new message arrives, masked. */
 async function nextFeedMessage(page: Page, count: number): Promise<void> {
-  await page.clock.fastForward(FEED_POLL_MS);
-  await expect(messageTiles(page)).toHaveCount(count);
+  await nextFeed(page, count);
   await expect(messageTiles(page).last()).toContainText("Encrypted Payload");
-}
-
-/** A new device of Аня's, with her new room open. */
-async function adminInRoom(browser: Browser, relayUrl: string): Promise<Page> {
-  const admin = await newDevice(browser);
-  await firstStart(admin, relayUrl, "Аня");
-  await createRoom(admin, ROOM);
-  await openRoom(admin, ROOM);
-  return admin;
 }
 
 test("a new device opens an invitation link and joins with the PIN on the second try; masked messages both ways, a photo, then removal", async ({
   browser,
   relayUrl,
 }) => {
-  const admin = await adminInRoom(browser, relayUrl);
+  const { admin } = await adminInRoom(browser, relayUrl, ROOM);
   const guest = await newDevice(browser);
   const errors = collectPageErrors(admin, guest);
 
@@ -171,8 +161,8 @@ test("a member's account restored on a new device waits for the key, reads the r
   relayUrl,
 }) => {
   const guest = await newDevice(browser);
-  const [admin, guestPhrase] = await Promise.all([
-    adminInRoom(browser, relayUrl),
+  const [{ admin }, guestPhrase] = await Promise.all([
+    adminInRoom(browser, relayUrl, ROOM),
     firstStart(guest, relayUrl, "Борис"),
   ]);
   const errors = collectPageErrors(admin, guest);

@@ -1,7 +1,6 @@
 // A room that keeps together when its membership changes, in real Chromium against the real
 // relay: after a removal the members left wait for the administrator's new key instead of making
 // their own, and a join filed before the app was closed still brings the key when it opens again.
-import type { Browser, Page } from "@playwright/test";
 import {
   admitGuest,
   answerRoomPin,
@@ -9,20 +8,22 @@ import {
   DELIVERY_POLL_MS,
   dismissSheet,
   expectSnackShown,
-  FEED_POLL_MS,
   invitationSheet,
   newDevice,
   openApprovals,
   openInvitation,
   reopenApp,
+  adminInRoom,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
 import { collectPageErrors } from "./page-errors.ts";
 import {
   composer,
-  createRoom,
+  FEED_POLL_MS,
   messageTiles,
+  nextFeed,
+  revealTile,
   openRoom,
   roomCard,
   roomMenu,
@@ -34,34 +35,12 @@ const ROOM = "Штаб";
 const WAITING = "Ждём ключ от администратора комнаты";
 const NO_KEY_TO_SEND = "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора";
 
-async function adminInRoom(browser: Browser, relayUrl: string): Promise<Page> {
-  const admin = await newDevice(browser);
-  await firstStart(admin, relayUrl, "Аня");
-  await createRoom(admin, ROOM);
-  await openRoom(admin, ROOM);
-  return admin;
-}
-
-/** Taps a masked tile and expects its text. */
-async function reveal(page: Page, index: number, text: string): Promise<void> {
-  const tile = messageTiles(page).nth(index);
-  await expect(tile).toContainText("Encrypted Payload");
-  await tile.click();
-  await expect(tile).toContainText(text);
-}
-
-/** The device's feed reads again; the list then holds `count` messages. */
-async function nextFeed(page: Page, count: number): Promise<void> {
-  await page.clock.fastForward(FEED_POLL_MS);
-  await expect(messageTiles(page)).toHaveCount(count);
-}
-
 test("after a removal the member left waits for the new key, gets it from the administrator, and both read on; the removed one reads nothing new", async ({
   browser,
   relayUrl,
 }) => {
-  const [admin, boris, vera] = await Promise.all([
-    adminInRoom(browser, relayUrl),
+  const [{ admin }, boris, vera] = await Promise.all([
+    adminInRoom(browser, relayUrl, ROOM),
     newDevice(browser),
     newDevice(browser),
   ]);
@@ -109,10 +88,10 @@ test("after a removal the member left waits for the new key, gets it from the ad
   await boris.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(boris, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
-  await reveal(boris, 1, "после исключения");
+  await revealTile(boris, 1, "после исключения");
   await sendText(boris, "ключ пришёл");
   await nextFeed(admin, 3);
-  await reveal(admin, 2, "ключ пришёл");
+  await revealTile(admin, 2, "ключ пришёл");
 
   // Вера's device is no member any more: its feed brings nothing of the new epoch.
   await vera.clock.fastForward(3 * FEED_POLL_MS);
@@ -125,8 +104,8 @@ test("a join filed before the app was closed brings the key when the app opens a
   relayUrl,
 }) => {
   const guest = await newDevice(browser);
-  const [admin] = await Promise.all([
-    adminInRoom(browser, relayUrl),
+  const [{ admin }] = await Promise.all([
+    adminInRoom(browser, relayUrl, ROOM),
     firstStart(guest, relayUrl, "Борис"),
   ]);
   const errors = collectPageErrors(admin, guest);
@@ -161,6 +140,6 @@ test("a join filed before the app was closed brings the key when the app opens a
   await expect(roomCard(reopened, ROOM)).toContainText("2 участн.");
   await openRoom(reopened, ROOM);
   await expect(reopened.getByRole("status")).toHaveCount(0);
-  await reveal(reopened, 0, "добро пожаловать");
+  await revealTile(reopened, 0, "добро пожаловать");
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,9 @@
 // Steps in the rooms list and a room's screen of the real client, shared by the browser tests.
 import { expect, type Locator, type Page } from "@playwright/test";
 
+/** The room's feed reads the history every 4 s. */
+export const FEED_POLL_MS = 4_000;
+
 /** The card of a room in the rooms list. */
 export function roomCard(page: Page, title: string): Locator {
   return page.getByRole("button", { name: new RegExp(title) });
@@ -85,4 +88,18 @@ export async function sendPhoto(page: Page, png: Buffer): Promise<void> {
 export async function roomMenu(page: Page, item: string): Promise<void> {
   await page.getByRole("button", { name: "Меню" }).click();
   await page.getByRole("menuitem", { name: item }).click();
+}
+
+/** Taps a masked tile and expects its text. */
+export async function revealTile(page: Page, index: number, text: string): Promise<void> {
+  const tile = messageTiles(page).nth(index);
+  await expect(tile).toContainText("Encrypted Payload");
+  await tile.click();
+  await expect(tile).toContainText(text);
+}
+
+/** The device's feed reads again; the list then holds `count` messages. */
+export async function nextFeed(page: Page, count: number): Promise<void> {
+  await page.clock.fastForward(FEED_POLL_MS);
+  await expect(messageTiles(page)).toHaveCount(count);
 }
