@@ -144,6 +144,17 @@ export async function receiveRoomKey(guest: Page, title: string, members = 2): P
   await expect(roomCard(guest, title)).toContainText(`${members} участн.`);
 }
 
+/** The administrator invites; the guest opens the link and gives the right PIN, and waits. */
+export async function fileJoin(admin: Page, guest: Page): Promise<void> {
+  const { link, pin } = await createInvitation(admin);
+  await dismissSheet(invitationSheet(admin));
+  await openInvitation(guest, link);
+  await answerRoomPin(guest, "6 цифр", pin);
+  await expect(
+    guest.getByText("PIN верный. Заявка у создателя комнаты — ждём подтверждения"),
+  ).toBeVisible();
+}
+
 /**
  * The whole admission with the right PIN at once: invitation, join request, approval, key.
  * The administrator has the room open; the guest is on the rooms list.
@@ -154,13 +165,7 @@ export async function admitGuest(
   title: string,
   members = 2,
 ): Promise<void> {
-  const { link, pin } = await createInvitation(admin);
-  await dismissSheet(invitationSheet(admin));
-  await openInvitation(guest, link);
-  await answerRoomPin(guest, "6 цифр", pin);
-  await expect(
-    guest.getByText("PIN верный. Заявка у создателя комнаты — ждём подтверждения"),
-  ).toBeVisible();
+  await fileJoin(admin, guest);
   await admitOnlyRequest(admin, await openApprovals(admin, 1));
   await receiveRoomKey(guest, title, members);
 }

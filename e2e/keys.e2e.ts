@@ -3,17 +3,14 @@
 // their own, and a join filed before the app was closed still brings the key when it opens again.
 import {
   admitGuest,
-  answerRoomPin,
-  createInvitation,
   DELIVERY_POLL_MS,
   dismissSheet,
   expectSnackShown,
-  invitationSheet,
   newDevice,
   openApprovals,
-  openInvitation,
   reopenApp,
   adminInRoom,
+  fileJoin,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
@@ -110,13 +107,7 @@ test("a join filed before the app was closed brings the key when the app opens a
   ]);
   const errors = collectPageErrors(admin, guest);
   await sendText(admin, "добро пожаловать");
-  const { link, pin } = await createInvitation(admin);
-  await dismissSheet(invitationSheet(admin));
-  await openInvitation(guest, link);
-  await answerRoomPin(guest, "6 цифр", pin);
-  await expect(
-    guest.getByText("PIN верный. Заявка у создателя комнаты — ждём подтверждения"),
-  ).toBeVisible();
+  await fileJoin(admin, guest);
 
   // The guest closes the app; the administrator approves meanwhile.
   const context = guest.context();
