@@ -9,3 +9,11 @@ export interface StateSource<S> {
 export function useController<S>(controller: StateSource<S>): S {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 }
+
+/** One field of the state: the view redraws only when that field changes. */
+export function useControllerField<S, K extends keyof S>(
+  controller: StateSource<S>,
+  field: K,
+): S[K] {
+  return useSyncExternalStore(controller.subscribe, () => controller.getSnapshot()[field]);
+}

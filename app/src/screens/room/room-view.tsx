@@ -26,7 +26,7 @@ import {
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
@@ -35,7 +35,7 @@ import { pendingTooltip } from "../admission/approvals.ts";
 import { AdmissionModalView } from "../admission/admission-modal-view.tsx";
 import { ModalStackView } from "../admission/modal-stack-view.tsx";
 import { ScreenBar } from "../screen-bar.tsx";
-import { useController } from "../../base/use-controller.tsx";
+import { useController, useControllerField } from "../../base/use-controller.tsx";
 import { MessageTile } from "./message-tile.tsx";
 import type { RoomScreen } from "./room-controller.ts";
 import { wholePercent } from "./image-viewer.ts";
@@ -248,8 +248,9 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
   );
 }
 
-function Composer({ controller }: { controller: RoomScreen }) {
-  const { input } = useController(controller);
+// The growing text field measures itself on every draw: it redraws only when the text changes.
+const Composer = memo(function Composer({ controller }: { controller: RoomScreen }) {
+  const input = useControllerField(controller, "input");
   const photoLabel = roomTexts.sendPhoto();
   return (
     <Stack direction="row" spacing={1} sx={{ p: 1, alignItems: "center" }}>
@@ -291,7 +292,7 @@ function Composer({ controller }: { controller: RoomScreen }) {
       </Fab>
     </Stack>
   );
-}
+});
 
 /** The banner's line; while a key request waits, it says so instead of only lacking the key. */
 function noKeyLine(waiting: boolean, foreignCount: number): string {
