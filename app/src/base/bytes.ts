@@ -31,6 +31,17 @@ export function toBase64Url(bytes: Uint8Array): string {
   return toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
+const URL_SAFE_BASE64 = /^[A-Za-z0-9_-]*$/;
+
+/** Decodes URL-safe Base64 without fill, as `toBase64Url` writes it; anything else is a `FormatError`. */
+export function fromBase64Url(text: string): Uint8Array {
+  if (typeof text !== "string" || text.length % 4 === 1 || !URL_SAFE_BASE64.test(text)) {
+    throw new FormatError("Invalid URL-safe Base64 text");
+  }
+  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
+  return fromBase64(standard.padEnd(Math.ceil(standard.length / 4) * 4, "="));
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 

@@ -8,6 +8,9 @@ export {
   LMK_STORAGE_KEY,
   Vhsm,
   type GuestZmk,
+  type ImportedDelivery,
+  type LinkKey,
+  type Translation,
   type RoomKeyRecord,
   type SealedMessage,
 } from "./vhsm.ts";

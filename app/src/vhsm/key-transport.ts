@@ -1,11 +1,13 @@
 // Moving a room key to another device without the relay seeing it: the receiver makes a
 // one-time X25519 pair (its ZMK), the administrator seals the DEK under a key agreed with
-// an ephemeral pair of its own, bound to room, receiving device and key epoch.
+// an ephemeral pair of its own, bound to room, receiving device and key epoch. The same
+// exchange gives both ends a member key, with which the receiver later proves its requests.
 // Internal to the vault: `Vhsm` passes its LMK in.
 import { fromBase64, toBase64, utf8, zero } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
 import { transportAad } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
+import { MEMBER_KEY_INFO } from "./admission-proofs.ts";
 import { KeyDeliveryPacket } from "./key-delivery-packet.ts";
 import { kcvOf, type LmkKey, unwrapKey, wrap } from "./lmk.ts";
 import {
@@ -45,6 +47,18 @@ export async function generateGuestZmk(lmk: LmkKey): Promise<GuestZmk> {
   }
 }
 
+/** A room key sealed for one device, and the member key agreed with it, wrapped under the LMK. */
+export interface Translation {
+  packet: KeyDeliveryPacket;
+  wrappedMemberKey: string;
+}
+
+/** What a delivered packet gives the receiver: both keys wrapped under its LMK. */
+export interface ImportedDelivery {
+  wrappedDek: string;
+  wrappedMemberKey: string;
+}
+
 /** @internal Seals this device's room key for the guest's ZMK. */
 export async function translateDekToZmk(
   lmk: LmkKey,
@@ -53,21 +67,18 @@ export async function translateDekToZmk(
   epoch: number,
   roomId: string,
   wrappedDek: string,
-): Promise<KeyDeliveryPacket> {
+): Promise<Translation> {
   const aad = utf8(transportAad(roomId, guestId, epoch));
   const guestPublicKey = decodeBase64("guestZmkPub", guestZmkPub, 32);
   const dek = await unwrapKey(lmk, "wrappedDek", wrappedDek);
   const ephemeralPrivateKey = clampX25519(randomBytes(32));
-  let transportKey: Uint8Array | undefined;
+  let keys: AgreedKeys | undefined;
   try {
     const ephemeralPublicKey = await x25519PublicKey(ephemeralPrivateKey);
-    transportKey = await deriveTransportKey(
-      ephemeralPrivateKey,
-      guestPublicKey,
-      ephemeralPublicKey,
-    );
+    keys = await agreeKeys(ephemeralPrivateKey, guestPublicKey, ephemeralPublicKey);
+    const { transportKey, memberKey } = keys;
     const nonce = randomBytes(GCM_NONCE_BYTES);
-    return new KeyDeliveryPacket({
+    const packet = new KeyDeliveryPacket({
       key_epoch: epoch,
       admin_ephemeral_pub: toBase64(ephemeralPublicKey),
       nonce: toBase64(nonce),
@@ -76,10 +87,11 @@ export async function translateDekToZmk(
       room_id: roomId,
       guest_id: guestId,
     });
+    return { packet, wrappedMemberKey: toBase64(await wrap(lmk, memberKey)) };
   } finally {
     zero(dek);
     zero(ephemeralPrivateKey);
-    if (transportKey) zero(transportKey);
+    if (keys) zeroKeys(keys);
   }
 }
 
@@ -88,7 +100,7 @@ export async function importDekFromZmk(
   lmk: LmkKey,
   packet: KeyDeliveryPacket,
   wrappedZmkPriv: string,
-): Promise<string> {
+): Promise<ImportedDelivery> {
   if (!(packet instanceof KeyDeliveryPacket)) {
     throw new TypeError("packet must be a KeyDeliveryPacket");
   }
@@ -96,37 +108,55 @@ export async function importDekFromZmk(
   const adminPublicKey = fromBase64(packet.admin_ephemeral_pub);
   const aad = utf8(transportAad(packet.room_id, packet.guest_id, packet.key_epoch));
   const zmkPrivateKey = await unwrapKey(lmk, "wrappedZmkPriv", wrappedZmkPriv);
-  let transportKey: Uint8Array | undefined;
+  let keys: AgreedKeys | undefined;
   let dek: Uint8Array | undefined;
   try {
-    transportKey = await deriveTransportKey(zmkPrivateKey, adminPublicKey, adminPublicKey);
+    keys = await agreeKeys(zmkPrivateKey, adminPublicKey, adminPublicKey);
     dek = await aesGcmOpen(
-      transportKey,
+      keys.transportKey,
       fromBase64(packet.nonce),
       fromBase64(packet.encrypted_dek),
       aad,
     );
     // The KCV is outside the sealed data: it proves the key is the one the sender meant.
     if ((await kcvOf(dek)) !== packet.dek_kcv) throw new StateError(KCV_MISMATCH);
-    return toBase64(await wrap(lmk, dek));
+    const [wrappedDek, wrappedMemberKey] = await Promise.all([
+      wrap(lmk, dek),
+      wrap(lmk, keys.memberKey),
+    ]);
+    return { wrappedDek: toBase64(wrappedDek), wrappedMemberKey: toBase64(wrappedMemberKey) };
   } finally {
     zero(zmkPrivateKey);
-    if (transportKey) zero(transportKey);
+    if (keys) zeroKeys(keys);
     if (dek) zero(dek);
   }
 }
 
+interface AgreedKeys {
+  transportKey: Uint8Array;
+  memberKey: Uint8Array;
+}
+
 // RFC 5869 HKDF-SHA256 over the X25519 secret, salted with the administrator's ephemeral
-// public key.
-async function deriveTransportKey(
+// public key; the two keys differ only by their info labels.
+async function agreeKeys(
   privateKey: Uint8Array,
   peerPublicKey: Uint8Array,
   ephemeralPublicKey: Uint8Array,
-): Promise<Uint8Array> {
+): Promise<AgreedKeys> {
   const shared = await x25519SharedSecret(privateKey, peerPublicKey);
   try {
-    return await hkdfSha256(shared, ephemeralPublicKey, TRANSPORT_INFO, 32);
+    const [transportKey, memberKey] = await Promise.all([
+      hkdfSha256(shared, ephemeralPublicKey, TRANSPORT_INFO, 32),
+      hkdfSha256(shared, ephemeralPublicKey, MEMBER_KEY_INFO, 32),
+    ]);
+    return { transportKey, memberKey };
   } finally {
     zero(shared);
   }
+}
+
+function zeroKeys(keys: AgreedKeys): void {
+  zero(keys.transportKey);
+  zero(keys.memberKey);
 }

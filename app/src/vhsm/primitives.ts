@@ -101,6 +101,27 @@ export async function hkdfSha256(
   return new Uint8Array(bits);
 }
 
+/** RFC 2104 HMAC-SHA256 of `data` under `key`. */
+export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const hmacKey = await importHmacKey(key, "sign");
+  return new Uint8Array(await subtle.sign("HMAC", hmacKey, buf(requireBytes("data", data))));
+}
+
+/** Whether `mac` is the HMAC-SHA256 of `data` under `key`, compared by the platform in constant time. */
+export async function hmacSha256Verify(
+  key: Uint8Array,
+  data: Uint8Array,
+  mac: Uint8Array,
+): Promise<boolean> {
+  const hmacKey = await importHmacKey(key, "verify");
+  return subtle.verify(
+    "HMAC",
+    hmacKey,
+    buf(requireBytes("mac", mac)),
+    buf(requireBytes("data", data)),
+  );
+}
+
 /** RFC 8018 PBKDF2 with HMAC-SHA256; Web Crypto runs it off the calling thread. */
 export async function pbkdf2Sha256(
   password: Uint8Array,
@@ -185,6 +206,16 @@ function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<Cr
   return subtle.importKey("raw", buf(requireBytes("key", key, AES_KEY_BYTES)), "AES-GCM", false, [
     usage,
   ]);
+}
+
+function importHmacKey(key: Uint8Array, usage: "sign" | "verify"): Promise<CryptoKey> {
+  return subtle.importKey(
+    "raw",
+    buf(requireBytes("key", key)),
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    [usage],
+  );
 }
 
 async function x25519(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Uint8Array> {

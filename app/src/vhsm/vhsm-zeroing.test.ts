@@ -20,6 +20,8 @@ vi.mock("./primitives.ts", async (importOriginal) => {
     "pbkdf2Sha256",
     "x25519PublicKey",
     "x25519SharedSecret",
+    "hmacSha256",
+    "hmacSha256Verify",
   ] as const;
   return { ...actual, ...Object.fromEntries(watched.map((name) => [name, vi.fn(actual[name])])) };
 });
@@ -29,6 +31,8 @@ const open = vi.mocked(primitives.aesGcmOpen);
 const hkdf = vi.mocked(primitives.hkdfSha256);
 const x25519Public = vi.mocked(primitives.x25519PublicKey);
 const x25519Shared = vi.mocked(primitives.x25519SharedSecret);
+const hmac = vi.mocked(primitives.hmacSha256);
+const hmacVerify = vi.mocked(primitives.hmacSha256Verify);
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 // Under the LMK wrapping or a transport key, what is sealed or opened is itself a key.
@@ -65,9 +69,10 @@ async function secretsHandedOut(): Promise<Uint8Array[]> {
     secrets.push(privateKey);
   }
   for (const [index, [sharedSecret]] of hkdf.mock.calls.entries()) {
-    const transportKey = await resolved(hkdf.mock.results[index]!);
-    secrets.push(sharedSecret, ...(transportKey ? [transportKey] : []));
+    const derivedKey = await resolved(hkdf.mock.results[index]!);
+    secrets.push(sharedSecret, ...(derivedKey ? [derivedKey] : []));
   }
+  for (const [key] of [...hmac.mock.calls, ...hmacVerify.mock.calls]) secrets.push(key);
   return secrets;
 }
 
@@ -147,10 +152,11 @@ describe("key transport", () => {
     await expectAllZeroed(2);
   });
 
-  it("zeroes the DEK, ephemeral key, shared secret and transport key of a translation", async () => {
+  it("zeroes the DEK, ephemeral key, shared secret, transport and member keys of a translation", async () => {
     const { admin, roomKey, zmk } = await twoDevices();
     await admin.translateDekToZmk("dev-b", zmk.publicKey, 3, "r7", roomKey.wrapped_dek);
-    await expectAllZeroed(6);
+    // The shared secret is counted once for each of the two keys derived from it.
+    await expectAllZeroed(9);
 
     // A low-order public key makes the X25519 agreement itself fail.
     vi.clearAllMocks();
@@ -161,10 +167,10 @@ describe("key transport", () => {
     await expectAllZeroed(3);
   });
 
-  it("zeroes the ZMK private key, transport key and DEK of an import", async () => {
+  it("zeroes the ZMK private key, transport key, member key and DEK of an import", async () => {
     const { guest, zmk, packet } = await twoDevices();
     await guest.importDekFromZmk(packet, zmk.wrappedPrivateKey);
-    await expectAllZeroed(7);
+    await expectAllZeroed(10);
   });
 
   it("zeroes them too when the packet does not authenticate", async () => {
@@ -173,7 +179,7 @@ describe("key transport", () => {
     sealedDek[47]! ^= 1;
     const damaged = withField(packet, "encrypted_dek", toBase64(sealedDek));
     await expect(guest.importDekFromZmk(damaged, zmk.wrappedPrivateKey)).rejects.toThrow();
-    await expectAllZeroed(5);
+    await expectAllZeroed(7);
   });
 
   it("zeroes the opened DEK when its KCV does not match", async () => {
@@ -182,7 +188,42 @@ describe("key transport", () => {
     await expect(guest.importDekFromZmk(wrongKcv, zmk.wrappedPrivateKey)).rejects.toThrow(
       "DEK KCV mismatch",
     );
-    await expectAllZeroed(6);
+    await expectAllZeroed(8);
+  });
+});
+
+describe("admission proofs", () => {
+  it("zero the link key and the member key they unwrap, also for a proof that fails", async () => {
+    const { admin, guest, roomKey, zmk } = await twoDevices();
+    const { linkKey, wrappedLinkKey } = await admin.generateLinkKey();
+    const sent = await admin.translateForMember(
+      "dev-b",
+      zmk.publicKey,
+      3,
+      "r7",
+      roomKey.wrapped_dek,
+    );
+    vi.clearAllMocks();
+    const proof = await guest.joinKeyProof(linkKey, "r7", "dev-b", zmk.publicKey);
+    await admin.verifyJoinKeyProof(wrappedLinkKey, "r7", "dev-b", zmk.publicKey, proof);
+    await admin.verifyJoinKeyProof(wrappedLinkKey, "r8", "dev-b", zmk.publicKey, proof);
+    const requestProof = await admin.keyRequestProof(
+      sent.wrappedMemberKey,
+      "r7",
+      "dev-b",
+      3,
+      zmk.publicKey,
+    );
+    await admin.verifyKeyRequestProof(
+      sent.wrappedMemberKey,
+      "r7",
+      "dev-b",
+      4,
+      zmk.publicKey,
+      requestProof,
+    );
+    // Four unwrapped keys, each opened once and handed to HMAC once; the joiner's link key once.
+    await expectAllZeroed(9);
   });
 });
 

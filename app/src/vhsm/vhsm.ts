@@ -6,6 +6,7 @@ import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.t
 import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
 import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
+import * as proofs from "./admission-proofs.ts";
 import * as transport from "./key-transport.ts";
 import { generateLmk, kcvOf, unwrapKey, wrap } from "./lmk.ts";
 import * as primitives from "./primitives.ts";
@@ -30,7 +31,8 @@ export interface SealedMessage {
   ciphertext: string;
 }
 
-export type { GuestZmk } from "./key-transport.ts";
+export type { GuestZmk, ImportedDelivery, Translation } from "./key-transport.ts";
+export type { LinkKey } from "./admission-proofs.ts";
 
 export class Vhsm {
   readonly #lmk: CryptoKey;
@@ -159,19 +161,95 @@ export class Vhsm {
   }
 
   /** Seals this device's room key (wrapped DEK, Base64) for one guest device's ZMK. */
-  translateDekToZmk(
+  async translateDekToZmk(
     guestId: string,
     guestZmkPub: string,
     epoch: number,
     roomId: string,
     wrappedDek: string,
   ): Promise<KeyDeliveryPacket> {
+    return (await this.translateForMember(guestId, guestZmkPub, epoch, roomId, wrappedDek)).packet;
+  }
+
+  /** As `translateDekToZmk`, with the member key agreed with that device (wrapped, Base64). */
+  translateForMember(
+    guestId: string,
+    guestZmkPub: string,
+    epoch: number,
+    roomId: string,
+    wrappedDek: string,
+  ): Promise<transport.Translation> {
     return transport.translateDekToZmk(this.#lmk, guestId, guestZmkPub, epoch, roomId, wrappedDek);
   }
 
   /** Opens a delivered room key and returns it wrapped under this device's LMK (Base64). */
-  importDekFromZmk(packet: KeyDeliveryPacket, wrappedZmkPriv: string): Promise<string> {
+  async importDekFromZmk(packet: KeyDeliveryPacket, wrappedZmkPriv: string): Promise<string> {
+    return (await this.importDelivery(packet, wrappedZmkPriv)).wrappedDek;
+  }
+
+  /** As `importDekFromZmk`, with the member key agreed with the administrator (wrapped). */
+  importDelivery(
+    packet: KeyDeliveryPacket,
+    wrappedZmkPriv: string,
+  ): Promise<transport.ImportedDelivery> {
     return transport.importDekFromZmk(this.#lmk, packet, wrappedZmkPriv);
+  }
+
+  /** A fresh 16-byte link key for an invitation: its text for the link, and wrapped. */
+  generateLinkKey(): Promise<proofs.LinkKey> {
+    return proofs.generateLinkKey(this.#lmk);
+  }
+
+  /** The joiner's proof that the link's key vouches for its transport key. Uses no vault key. */
+  joinKeyProof(linkKey: string, roomId: string, deviceId: string, zmkPub: string): Promise<string> {
+    return proofs.joinKeyProof(linkKey, roomId, deviceId, zmkPub);
+  }
+
+  /** Whether a join's proof was made under this wrapped link key; constant-time. */
+  verifyJoinKeyProof(
+    wrappedLinkKey: string,
+    roomId: string,
+    deviceId: string,
+    zmkPub: string,
+    proof: string,
+  ): Promise<boolean> {
+    return proofs.verifyJoinKeyProof(this.#lmk, wrappedLinkKey, roomId, deviceId, zmkPub, proof);
+  }
+
+  /** A member's proof for its key request, under its wrapped member key for the room. */
+  keyRequestProof(
+    wrappedMemberKey: string,
+    roomId: string,
+    deviceId: string,
+    epoch: number,
+    zmkPub: string,
+  ): Promise<string> {
+    return proofs.keyRequestProof(this.#lmk, wrappedMemberKey, roomId, deviceId, epoch, zmkPub);
+  }
+
+  /** Whether a key request's proof was made under this wrapped member key; constant-time. */
+  verifyKeyRequestProof(
+    wrappedMemberKey: string,
+    roomId: string,
+    deviceId: string,
+    epoch: number,
+    zmkPub: string,
+    proof: string,
+  ): Promise<boolean> {
+    return proofs.verifyKeyRequestProof(
+      this.#lmk,
+      wrappedMemberKey,
+      roomId,
+      deviceId,
+      epoch,
+      zmkPub,
+      proof,
+    );
+  }
+
+  /** The 15-digit check code both screens show for a request. Uses no vault key. */
+  checkCode(roomId: string, deviceId: string, zmkPub: string): Promise<string> {
+    return proofs.checkCode(roomId, deviceId, zmkPub);
   }
 
   /**

@@ -1,0 +1,199 @@
+// What lets an administrator tell a real joiner or member from a key the relay put in its
+// place: a link key the relay never sees, a member key agreed at every delivery, and a check
+// code both screens show. Every proof covers the room, the device and the transport key it
+// vouches for. Internal to the vault: `Vhsm` passes its LMK in.
+import { fromBase64Url, toBase64, toBase64Url, utf8, zero } from "../base/bytes.ts";
+import { decodeBase64, requireEpoch, requireText } from "./inputs.ts";
+import { type LmkKey, unwrap, unwrapKey, wrap } from "./lmk.ts";
+import {
+  GCM_NONCE_BYTES,
+  GCM_TAG_BYTES,
+  hmacSha256,
+  hmacSha256Verify,
+  randomBytes,
+  sha256,
+} from "./primitives.ts";
+
+const JOIN_PROOF_LABEL = "DARERUV_JOIN_KEY_PROOF_V1";
+const KEY_REQUEST_PROOF_LABEL = "DARERUV_KEY_REQUEST_PROOF_V1";
+const CHECK_CODE_LABEL = "DARERUV_CHECK_CODE_V1";
+/** HKDF info of the member key; the transport key of the same exchange uses its own. */
+export const MEMBER_KEY_INFO = utf8("DARERUV_MEMBER_KEY_V1");
+
+export const LINK_KEY_BYTES = 16;
+const WRAPPED_LINK_KEY_BYTES = GCM_NONCE_BYTES + LINK_KEY_BYTES + GCM_TAG_BYTES;
+const PROOF_BYTES = 32;
+const CHECK_CODE_DIGITS = 15;
+const CHECK_CODE_MODULUS = 10n ** BigInt(CHECK_CODE_DIGITS);
+
+export interface LinkKey {
+  /** URL-safe Base64 without fill (22 characters), for the link's fragment. */
+  linkKey: string;
+  /** The same key wrapped under the LMK, standard Base64; kept while the invitation lives. */
+  wrappedLinkKey: string;
+}
+
+/** @internal */
+export async function generateLinkKey(lmk: LmkKey): Promise<LinkKey> {
+  const key = randomBytes(LINK_KEY_BYTES);
+  try {
+    return { linkKey: toBase64Url(key), wrappedLinkKey: toBase64(await wrap(lmk, key)) };
+  } finally {
+    zero(key);
+  }
+}
+
+/** The joiner's `key_proof`, under the link key read from the link. */
+export async function joinKeyProof(
+  linkKey: string,
+  roomId: string,
+  deviceId: string,
+  zmkPub: string,
+): Promise<string> {
+  const key = decodeLinkKey(linkKey);
+  try {
+    return toBase64(await hmacSha256(key, joinProofInput(roomId, deviceId, zmkPub)));
+  } finally {
+    zero(key);
+  }
+}
+
+/** @internal Whether `proof` was made under this invitation's link key for exactly this join. */
+export async function verifyJoinKeyProof(
+  lmk: LmkKey,
+  wrappedLinkKey: string,
+  roomId: string,
+  deviceId: string,
+  zmkPub: string,
+  proof: string,
+): Promise<boolean> {
+  const input = joinProofInput(roomId, deviceId, zmkPub);
+  const mac = proofBytes(proof);
+  if (mac === undefined) return false;
+  const key = await unwrap(
+    lmk,
+    decodeBase64("wrappedLinkKey", wrappedLinkKey, WRAPPED_LINK_KEY_BYTES),
+  );
+  try {
+    return await hmacSha256Verify(key, input, mac);
+  } finally {
+    zero(key);
+  }
+}
+
+/** @internal A member's `key_proof` for a key request, under its member key for the room. */
+export async function keyRequestProof(
+  lmk: LmkKey,
+  wrappedMemberKey: string,
+  roomId: string,
+  deviceId: string,
+  epoch: number,
+  zmkPub: string,
+): Promise<string> {
+  const input = keyRequestInput(roomId, deviceId, epoch, zmkPub);
+  const key = await unwrapMemberKey(lmk, wrappedMemberKey);
+  try {
+    return toBase64(await hmacSha256(key, input));
+  } finally {
+    zero(key);
+  }
+}
+
+/** @internal Whether `proof` was made under this member key for exactly this request. */
+export async function verifyKeyRequestProof(
+  lmk: LmkKey,
+  wrappedMemberKey: string,
+  roomId: string,
+  deviceId: string,
+  epoch: number,
+  zmkPub: string,
+  proof: string,
+): Promise<boolean> {
+  const input = keyRequestInput(roomId, deviceId, epoch, zmkPub);
+  const mac = proofBytes(proof);
+  if (mac === undefined) return false;
+  const key = await unwrapMemberKey(lmk, wrappedMemberKey);
+  try {
+    return await hmacSha256Verify(key, input, mac);
+  } finally {
+    zero(key);
+  }
+}
+
+/**
+ * The check code of a join or key request: SHA-256 of the framed label, room, device and
+ * transport key; its first eight bytes, big-endian, modulo 10^15, as five groups of three digits.
+ * A relay that swaps the key must find another key with the same code: about 2^49 tries.
+ */
+export async function checkCode(roomId: string, deviceId: string, zmkPub: string): Promise<string> {
+  const digest = await sha256(
+    framed(CHECK_CODE_LABEL, [
+      utf8(requireText("roomId", roomId)),
+      utf8(requireText("deviceId", deviceId)),
+      decodeBase64("zmkPub", zmkPub, 32),
+    ]),
+  );
+  const value = new DataView(digest.buffer, digest.byteOffset, 8).getBigUint64(0);
+  const digits = (value % CHECK_CODE_MODULUS).toString().padStart(CHECK_CODE_DIGITS, "0");
+  return digits.match(/\d{3}/g)!.join(" ");
+}
+
+function joinProofInput(roomId: string, deviceId: string, zmkPub: string): Uint8Array {
+  return framed(JOIN_PROOF_LABEL, [
+    utf8(requireText("roomId", roomId)),
+    utf8(requireText("deviceId", deviceId)),
+    decodeBase64("zmkPub", zmkPub, 32),
+  ]);
+}
+
+function keyRequestInput(
+  roomId: string,
+  deviceId: string,
+  epoch: number,
+  zmkPub: string,
+): Uint8Array {
+  return framed(KEY_REQUEST_PROOF_LABEL, [
+    utf8(requireText("roomId", roomId)),
+    utf8(requireText("deviceId", deviceId)),
+    utf8(String(requireEpoch("epoch", epoch))),
+    decodeBase64("zmkPub", zmkPub, 32),
+  ]);
+}
+
+/**
+ * The label, then every field as a 4-byte big-endian length and its bytes: no two different
+ * inputs frame to the same bytes, whatever characters a room or device identifier holds.
+ */
+function framed(label: string, fields: readonly Uint8Array[]): Uint8Array {
+  const parts = [utf8(label), ...fields];
+  const out = new Uint8Array(parts.reduce((total, part) => total + 4 + part.length, 0));
+  const view = new DataView(out.buffer);
+  let at = 0;
+  for (const part of parts) {
+    view.setUint32(at, part.length);
+    out.set(part, at + 4);
+    at += 4 + part.length;
+  }
+  return out;
+}
+
+function decodeLinkKey(linkKey: string): Uint8Array {
+  const key = fromBase64Url(requireText("linkKey", linkKey));
+  if (key.length !== LINK_KEY_BYTES) {
+    throw new RangeError(`linkKey must hold ${LINK_KEY_BYTES} bytes, got ${key.length}`);
+  }
+  return key;
+}
+
+function unwrapMemberKey(lmk: LmkKey, wrappedMemberKey: string): Promise<Uint8Array> {
+  return unwrapKey(lmk, "wrappedMemberKey", wrappedMemberKey);
+}
+
+// A proof the relay handed over in any other form is simply not a proof.
+function proofBytes(proof: string): Uint8Array | undefined {
+  try {
+    return decodeBase64("proof", proof, PROOF_BYTES);
+  } catch {
+    return undefined;
+  }
+}
