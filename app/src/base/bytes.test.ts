@@ -1,6 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError, fromBase64, fromUtf8, requireBytes, toBase64, toBase64Url } from "./bytes.ts";
+import {
+  FormatError,
+  fromBase64,
+  fromBase64Url,
+  fromUtf8,
+  requireBytes,
+  toBase64,
+  toBase64Url,
+} from "./bytes.ts";
 
 describe("Base64", () => {
   it("round-trips any bytes, including sizes past one chunk", () => {
@@ -26,8 +34,15 @@ describe("Base64", () => {
     },
   );
 
-  it("writes URL-safe Base64 without fill", () => {
+  it("writes URL-safe Base64 without fill, and reads back only that form", () => {
     expect(toBase64Url(Uint8Array.of(0xfb, 0xff))).toBe("-_8");
+    for (const length of [0, 1, 2, 3, 16, 17]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 251) % 256);
+      expect(fromBase64Url(toBase64Url(bytes))).toEqual(bytes);
+    }
+    for (const bad of ["-_8=", "+/8", "A", "AB C", "ABCDE"]) {
+      expect(() => fromBase64Url(bad)).toThrow(FormatError);
+    }
   });
 });
 
