@@ -17,13 +17,22 @@ export class InviteInfo {
   declare readonly room_id: string;
   declare readonly expires_at: Date;
   declare readonly max_attempts: number;
+  /** The link key for the link's fragment; never sent to the relay. Empty for a bare link. */
+  declare readonly link_key: string;
 
-  constructor(fields: Fields<InviteInfo, "deepLink">) {
-    Object.freeze(Object.assign(this, fields));
+  constructor(
+    fields: Omit<Fields<InviteInfo, "deepLink" | "withLinkKey">, "link_key"> &
+      Partial<Pick<InviteInfo, "link_key">>,
+  ) {
+    Object.freeze(Object.assign(this, { link_key: "" }, fields));
+  }
+
+  withLinkKey(linkKey: string): InviteInfo {
+    return new InviteInfo({ ...this, link_key: linkKey });
   }
 
   get deepLink(): string {
-    return inviteLink(this.room_id, this.invite_token);
+    return inviteLink(this.room_id, this.invite_token, this.link_key);
   }
 }
 

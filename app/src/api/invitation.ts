@@ -10,7 +10,11 @@ export function newInviteToken(): string {
   return toBase64Url(randomBytes(TOKEN_BYTES));
 }
 
-/** The parts are joined as they are: room identifiers come from the relay, tokens are URL-safe. */
-export function inviteLink(roomId: string, inviteToken: string): string {
-  return `${relayBaseUrl()}/j?room=${roomId}&token=${inviteToken}`;
+/**
+ * The parts are joined as they are: room identifiers come from the relay, tokens and link keys
+ * are URL-safe. The link key rides in the fragment, which a browser never sends to a server.
+ */
+export function inviteLink(roomId: string, inviteToken: string, linkKey = ""): string {
+  const fragment = linkKey === "" ? "" : `#k=${linkKey}`;
+  return `${relayBaseUrl()}/j?room=${roomId}&token=${inviteToken}${fragment}`;
 }

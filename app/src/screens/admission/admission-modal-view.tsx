@@ -1,5 +1,6 @@
 // Which view draws each admission modal.
 import { ApprovalsSheetView } from "./approvals-sheet-view.tsx";
+import { CodeCheckDialogView } from "./code-check-dialog-view.tsx";
 import { InvitationSheetView } from "./invitation-sheet-view.tsx";
 import type { AdmissionModal } from "./admission-modal.ts";
 import { PinDialogView } from "./pin-dialog-view.tsx";
@@ -12,6 +13,8 @@ export function AdmissionModalView({ entry }: { entry: AdmissionModal }) {
       return <InvitationSheetView sheet={entry.modal} />;
     case "approvalsSheet":
       return <ApprovalsSheetView sheet={entry.modal} />;
+    case "codeCheck":
+      return <CodeCheckDialogView dialog={entry.modal} />;
     default:
       return entry satisfies never;
   }

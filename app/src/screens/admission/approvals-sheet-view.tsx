@@ -1,4 +1,6 @@
+import GppBad from "@mui/icons-material/GppBad";
 import Refresh from "@mui/icons-material/Refresh";
+import VerifiedUser from "@mui/icons-material/VerifiedUser";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Button, Drawer, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
@@ -19,8 +21,10 @@ import {
   requesterText,
   requestGroups,
   requestValidityText,
+  deliverableToAll,
+  verdictText,
 } from "./approvals-sheet.ts";
-import type { JoinRequestInfo } from "../../api/admission-records.ts";
+import type { ReviewedRequest } from "./request-review.ts";
 
 export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
   const { pending, failed } = useController(sheet);
@@ -60,28 +64,30 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
             {keys.length > 0 && (
               <Stack spacing={1} data-testid="key-requests">
                 <Typography variant="subtitle2">{KEY_REQUESTS_TITLE}</Typography>
-                {keys.map((request, i) => (
+                {keys.map((reviewed, i) => (
                   <RequestRow
-                    key={`${request.pending_id}-${i}`}
+                    key={`${reviewed.request.pending_id}-${i}`}
                     sheet={sheet}
-                    request={request}
-                    detail={keyRequestText(request)}
+                    reviewed={reviewed}
+                    detail={keyRequestText(reviewed.request)}
                   />
                 ))}
-                <Button variant="contained" onClick={() => void sheet.deliverAll()}>
-                  {DELIVER_ALL_LABEL}
-                </Button>
+                {deliverableToAll(keys) && (
+                  <Button variant="contained" onClick={() => void sheet.deliverAll()}>
+                    {DELIVER_ALL_LABEL}
+                  </Button>
+                )}
               </Stack>
             )}
             {joins.length > 0 && (
               <Stack spacing={1} data-testid="join-requests">
                 {keys.length > 0 && <Typography variant="subtitle2">{JOINS_TITLE}</Typography>}
-                {joins.map((request, i) => (
+                {joins.map((reviewed, i) => (
                   <RequestRow
-                    key={`${request.pending_id}-${i}`}
+                    key={`${reviewed.request.pending_id}-${i}`}
                     sheet={sheet}
-                    request={request}
-                    detail={requestValidityText(request)}
+                    reviewed={reviewed}
+                    detail={requestValidityText(reviewed.request)}
                   />
                 ))}
               </Stack>
@@ -103,18 +109,20 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
 
 function RequestRow({
   sheet,
-  request,
+  reviewed,
   detail,
 }: {
   sheet: ApprovalsSheet;
-  request: JoinRequestInfo;
+  reviewed: ReviewedRequest;
   detail: string;
 }) {
+  const { request, verdict } = reviewed;
   // On a narrow phone the buttons go under the requester rather than split its identifier.
   return (
     <Stack
       data-testid="join-request"
       data-kind={request.kind}
+      data-verdict={verdict}
       direction="row"
       spacing={1}
       useFlexGap
@@ -129,17 +137,31 @@ function RequestRow({
             textOverflow: "ellipsis",
           }}
         >
-          {requesterText(request)}
+          {requesterText(reviewed)}
         </Typography>
         <Typography variant="body2" color="text.secondary">
           {detail}
         </Typography>
+        <Typography
+          data-testid="request-verdict"
+          variant="body2"
+          sx={{ display: "flex", alignItems: "center", gap: 0.5 }}
+          color={verdict === "confirmed" ? "success.main" : verdict === "replaced" ? "error" : "warning.main"}
+        >
+          {verdict === "confirmed" && <VerifiedUser fontSize="inherit" />}
+          {verdict === "replaced" && <GppBad fontSize="inherit" />}
+          {verdictText(reviewed)}
+        </Typography>
       </Box>
       <Stack direction="row" spacing={1}>
-        <Button color="error" onClick={() => void sheet.decline(request)}>
+        <Button color="error" onClick={() => void sheet.decline(reviewed)}>
           {DECLINE_LABEL}
         </Button>
-        <Button variant="contained" onClick={() => void sheet.admit(request)}>
+        <Button
+          variant="contained"
+          disabled={verdict === "replaced"}
+          onClick={() => void sheet.admit(reviewed)}
+        >
           {ADMIT_LABEL}
         </Button>
       </Stack>

@@ -1,7 +1,9 @@
 // The approvals sheet: failed PIN attempts and waiting requests, with its own copy of both
 // lists. Admitting or declining edits the copy; "Обновить" fetches both again.
-import type { JoinRequestInfo, PendingState, PinFailure } from "../../api/admission-records.ts";
+import type { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
+import { admissionTexts } from "./admission-texts.ts";
 import { Modal } from "./modal.ts";
+import type { ReviewedPending, ReviewedRequest } from "./request-review.ts";
 
 export const APPROVALS_TITLE = "Заявки на вход";
 export const APPROVALS_LINE = "PIN уже проверен сервером — здесь вы решаете, впускать ли.";
@@ -16,16 +18,16 @@ export const DELIVER_ALL_LABEL = "Передать ключ всем";
 /** What the sheet's buttons do; the decisions tell their own failures. */
 export interface JoinDecisions {
   /** True when the guest was admitted. */
-  approve(request: JoinRequestInfo): Promise<boolean>;
+  approve(request: ReviewedRequest): Promise<boolean>;
   /** True when the request was declined. */
-  decline(request: JoinRequestInfo): Promise<boolean>;
-  fetchPending(): Promise<PendingState>;
-  /** Delivers to every key request among `requests`; gives those delivered. */
-  deliverAll(requests: readonly JoinRequestInfo[]): Promise<readonly JoinRequestInfo[]>;
+  decline(request: ReviewedRequest): Promise<boolean>;
+  fetchPending(): Promise<ReviewedPending>;
+  /** Delivers to every proven key request among `requests`; gives those delivered. */
+  deliverAll(requests: readonly ReviewedRequest[]): Promise<readonly ReviewedRequest[]>;
 }
 
 export interface ApprovalsSheetState {
-  readonly pending: readonly JoinRequestInfo[];
+  readonly pending: readonly ReviewedRequest[];
   readonly failed: readonly PinFailure[];
 }
 
@@ -44,21 +46,42 @@ export function requestDeviceText(request: JoinRequestInfo): string {
   return shortened(request.guest_device_id, 16);
 }
 
-/** Who asks: the nickname, when the relay gives one, before the device identifier. */
-export function requesterText(request: JoinRequestInfo): string {
+/** Who asks: the nickname, when one is known, before the device identifier. */
+export function requesterText({ request, nickname }: ReviewedRequest): string {
   const device = requestDeviceText(request);
-  return request.nickname.trim() === "" ? device : `${request.nickname} · ${device}`;
+  return nickname.trim() === "" ? device : `${nickname} · ${device}`;
 }
 
 /** The waiting requests in two groups: members' key requests, and joins. */
-export function requestGroups(pending: readonly JoinRequestInfo[]): {
-  keys: JoinRequestInfo[];
-  joins: JoinRequestInfo[];
+export function requestGroups(pending: readonly ReviewedRequest[]): {
+  keys: ReviewedRequest[];
+  joins: ReviewedRequest[];
 } {
   return {
-    keys: pending.filter((request) => request.kind === "key"),
-    joins: pending.filter((request) => request.kind !== "key"),
+    keys: pending.filter(({ request }) => request.kind === "key"),
+    joins: pending.filter(({ request }) => request.kind !== "key"),
   };
+}
+
+/** What the device made of the request's key, under its validity line. */
+export function verdictText({ request, verdict, code }: ReviewedRequest): string {
+  switch (verdict) {
+    case "confirmed":
+      return request.kind === "key"
+        ? admissionTexts.deviceConfirmed()
+        : admissionTexts.linkConfirmed();
+    case "replaced":
+      return admissionTexts.keyReplaced();
+    case "unproven":
+      return admissionTexts.checkCode(code);
+    default:
+      return verdict satisfies never;
+  }
+}
+
+/** Only the proven key requests go with "Передать ключ всем". */
+export function deliverableToAll(keys: readonly ReviewedRequest[]): boolean {
+  return keys.some((reviewed) => reviewed.verdict === "confirmed");
 }
 
 export function keyRequestText(request: JoinRequestInfo): string {
@@ -72,22 +95,22 @@ export function requestValidityText(request: JoinRequestInfo): string {
 export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
   readonly #decisions: JoinDecisions;
 
-  constructor(decisions: JoinDecisions, lists: PendingState) {
+  constructor(decisions: JoinDecisions, lists: ReviewedPending) {
     super({ pending: lists.pending, failed: lists.failed }, undefined);
     this.#decisions = decisions;
   }
 
   /** "Впустить". */
-  async admit(request: JoinRequestInfo): Promise<void> {
+  async admit(request: ReviewedRequest): Promise<void> {
     if (await this.#decisions.approve(request)) this.#remove(request);
   }
 
   /** "Отклонить". */
-  async decline(request: JoinRequestInfo): Promise<void> {
+  async decline(request: ReviewedRequest): Promise<void> {
     if (await this.#decisions.decline(request)) this.#remove(request);
   }
 
-  /** "Передать ключ всем": every member's key request at once. */
+  /** "Передать ключ всем": every proven member's key request at once. */
   async deliverAll(): Promise<void> {
     const delivered = new Set(await this.#decisions.deliverAll(this.state.pending));
     this.setState({ pending: this.state.pending.filter((entry) => !delivered.has(entry)) });
@@ -103,7 +126,7 @@ export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
     }
   }
 
-  #remove(request: JoinRequestInfo): void {
+  #remove(request: ReviewedRequest): void {
     this.setState({ pending: this.state.pending.filter((entry) => entry !== request) });
   }
 }

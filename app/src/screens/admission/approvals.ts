@@ -1,13 +1,19 @@
 // The administrator's side of admission, hosted by the room screen of an administrator's room:
 // the count of waiting join requests, the approvals sheet, and approving, which seals the room
-// key for the guest's transport key.
-import { PendingState, type JoinRequestInfo } from "../../api/admission-records.ts";
+// key for the guest's transport key once the request has shown where its key comes from.
+import { PendingState } from "../../api/admission-records.ts";
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import { shownText } from "../../base/errors.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import { ApprovalsSheet, type JoinDecisions } from "./approvals-sheet.ts";
+import { admissionTexts } from "./admission-texts.ts";
+import { ApprovalsSheet, requesterText, type JoinDecisions } from "./approvals-sheet.ts";
 import type { ModalHost } from "./admission-modal.ts";
+import { CodeCheckDialog } from "./code-check-dialog.ts";
+import { LinkKeys } from "./link-keys.ts";
+import { MemberKeys } from "./member-keys.ts";
+import { reviewRequest, type ReviewedPending, type ReviewedRequest } from "./request-review.ts";
 
 export const PENDING_FETCH_FAILED = "Не удалось получить заявки: ";
 export const ROOM_KEY_NOT_READY = "Ключ комнаты ещё не готов";
@@ -19,7 +25,12 @@ export interface ApprovalsHost {
   /** Whether the room screen is still shown. */
   readonly mounted: boolean;
   readonly api: DarEruvApi;
-  readonly vault: Pick<Vhsm, "translateDekToZmk">;
+  readonly vault: Pick<
+    Vhsm,
+    "translateForMember" | "verifyJoinKeyProof" | "verifyKeyRequestProof" | "checkCode"
+  >;
+  /** Where the link keys of this device's invitations and the members' keys are kept. */
+  readonly store: KeyValueStore;
   /** The room as the screen was opened with: its identifier and current key epoch. */
   readonly room: RoomInfo;
   /** The room's DEK wrapped under the LMK; undefined until the screen has loaded or made it. */
@@ -44,18 +55,22 @@ export function pendingTooltip(pendingCount: number): string {
  */
 export class Approvals implements JoinDecisions {
   readonly #host: ApprovalsHost;
+  readonly #linkKeys: LinkKeys;
+  readonly #memberKeys: MemberKeys;
 
   constructor(host: ApprovalsHost) {
     this.#host = host;
+    this.#linkKeys = new LinkKeys(host.store, host.room.room_id);
+    this.#memberKeys = new MemberKeys(host.store, host.room.room_id);
   }
 
   /** The number of waiting requests, for the badge; fails when the relay does. */
   async countPending(): Promise<number> {
-    return (await this.fetchPending()).pending.length;
+    return (await this.#waiting()).pending.length;
   }
 
   async showPending(): Promise<void> {
-    let state: PendingState;
+    let state: ReviewedPending;
     try {
       state = await this.fetchPending();
     } catch (error) {
@@ -68,7 +83,23 @@ export class Approvals implements JoinDecisions {
     await sheet.result;
   }
 
-  async fetchPending(): Promise<PendingState> {
+  /** The waiting requests, each checked against what this device keeps. */
+  async fetchPending(): Promise<ReviewedPending> {
+    const state = await this.#waiting();
+    const source = {
+      vault: this.#host.vault,
+      linkKeys: this.#linkKeys,
+      memberKeys: this.#memberKeys,
+      roomId: this.#host.room.room_id,
+      keyEpoch: this.#keyEpoch(),
+    };
+    const pending = await Promise.all(
+      state.pending.map((request) => reviewRequest(source, request)),
+    );
+    return { pending, failed: state.failed };
+  }
+
+  async #waiting(): Promise<PendingState> {
     const state = await this.#host.api.pendingState(this.#host.room.room_id);
     const own = this.#host.deviceId;
     if (own === undefined || !state.pending.some((r) => r.guest_device_id === own)) return state;
@@ -79,25 +110,37 @@ export class Approvals implements JoinDecisions {
     });
   }
 
-  /** True when the guest was admitted; a second press while one runs sends a second approval. */
-  async approve(request: JoinRequestInfo): Promise<boolean> {
+  /**
+   * True when the guest was admitted; a second press while one runs sends a second approval.
+   * A replaced key is refused, and one nothing proves goes only once the codes match.
+   */
+  async approve(reviewed: ReviewedRequest): Promise<boolean> {
+    const { request } = reviewed;
     const wrappedRoomKey = this.#host.wrappedRoomKey;
     if (wrappedRoomKey === undefined) {
       this.#host.snack(ROOM_KEY_NOT_READY);
       return false;
     }
+    if (reviewed.verdict === "replaced") {
+      this.#host.snack(admissionTexts.notSent());
+      return false;
+    }
+    if (reviewed.verdict === "unproven" && !(await this.#codesMatch(reviewed))) return false;
     const { room_id } = this.#host.room;
-    const epoch = this.#host.keyEpoch ?? this.#host.room.epoch;
+    const epoch = this.#keyEpoch();
+    let wrappedMemberKey: string;
     try {
       // The vault refuses a transport key that is not 32 bytes of Base64, or one whose
       // agreement gives the all-zero secret (a low-order point), before anything is sent.
-      const packet = await this.#host.vault.translateDekToZmk(
+      const translation = await this.#host.vault.translateForMember(
         request.guest_device_id,
         request.zmk_pub,
         epoch,
         room_id,
         wrappedRoomKey,
       );
+      const { packet } = translation;
+      wrappedMemberKey = translation.wrappedMemberKey;
       await this.#host.api.approveJoin(room_id, request.pending_id, request.guest_device_id, {
         key_epoch: packet.key_epoch,
         admin_ephemeral_pub: packet.admin_ephemeral_pub,
@@ -109,23 +152,27 @@ export class Approvals implements JoinDecisions {
       this.#host.snack(APPROVE_FAILED + shownText(error));
       return false;
     }
+    // The key is on its way; a member key not kept only means its next request needs the code.
+    await this.#memberKeys
+      .keep(request.guest_device_id, { wrapped: wrappedMemberKey, nickname: reviewed.nickname })
+      .catch(() => undefined);
     this.#host.snack(ADMITTED);
     return true;
   }
 
-  /** Delivers the key to every waiting key request of a member; gives those delivered. */
-  async deliverAll(requests: readonly JoinRequestInfo[]): Promise<JoinRequestInfo[]> {
-    const delivered: JoinRequestInfo[] = [];
-    for (const request of requests) {
-      if (request.kind !== "key") continue;
+  /** Delivers the key to every proven key request of a member; gives those delivered. */
+  async deliverAll(requests: readonly ReviewedRequest[]): Promise<ReviewedRequest[]> {
+    const delivered: ReviewedRequest[] = [];
+    for (const reviewed of requests) {
+      if (reviewed.request.kind !== "key" || reviewed.verdict !== "confirmed") continue;
       // One failure is told by `approve` and does not hold up the others.
-      if (await this.approve(request)) delivered.push(request);
+      if (await this.approve(reviewed)) delivered.push(reviewed);
     }
     return delivered;
   }
 
   /** True when the request was refused; a failure's text is shown whole. */
-  async decline(request: JoinRequestInfo): Promise<boolean> {
+  async decline({ request }: ReviewedRequest): Promise<boolean> {
     try {
       await this.#host.api.declineJoin(this.#host.room.room_id, request.pending_id);
     } catch (error) {
@@ -133,5 +180,16 @@ export class Approvals implements JoinDecisions {
       return false;
     }
     return true;
+  }
+
+  #keyEpoch(): number {
+    return this.#host.keyEpoch ?? this.#host.room.epoch;
+  }
+
+  async #codesMatch(reviewed: ReviewedRequest): Promise<boolean> {
+    if (!this.#host.mounted) return false;
+    const dialog = new CodeCheckDialog(reviewed.code, requesterText(reviewed));
+    this.#host.modals.show({ kind: "codeCheck", modal: dialog });
+    return dialog.result;
   }
 }

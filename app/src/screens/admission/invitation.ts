@@ -1,9 +1,12 @@
 // Inviting someone into a room: a PIN chosen in a dialog, a fresh token, the PIN verifier, the
-// invitation on the relay, and the sheet it is shared from. The relay never sees the PIN.
+// invitation on the relay, and the sheet it is shared from. The relay never sees the PIN, nor
+// the link key in the link's fragment, with which the joiner proves its transport key.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { newInviteToken } from "../../api/invitation.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { InvitationSheet, type InvitationSheetHost } from "./invitation-sheet.ts";
+import { LinkKeys } from "./link-keys.ts";
 import type { ModalHost } from "./admission-modal.ts";
 import { PinDialog } from "./pin-dialog.ts";
 
@@ -11,7 +14,9 @@ export interface InvitationHost extends InvitationSheetHost {
   /** Whether the room screen is still shown. */
   readonly mounted: boolean;
   readonly api: DarEruvApi;
-  readonly vault: Pick<Vhsm, "pinVerifier">;
+  readonly vault: Pick<Vhsm, "pinVerifier" | "generateLinkKey">;
+  /** Where the invitation's link key is kept while a join may need it. */
+  readonly store: KeyValueStore;
   readonly roomId: string;
   readonly modals: ModalHost;
 }
@@ -33,9 +38,15 @@ export class Invitations {
     const token = newInviteToken();
     let sheet: InvitationSheet;
     try {
-      const verifier = await this.#host.vault.pinVerifier(token, pin);
-      const invite = await this.#host.api.createInvite(this.#host.roomId, pin, token, verifier);
-      sheet = new InvitationSheet(invite, this.#host);
+      const { vault, roomId } = this.#host;
+      const [verifier, linkKey] = await Promise.all([
+        vault.pinVerifier(token, pin),
+        vault.generateLinkKey(),
+      ]);
+      const invite = await this.#host.api.createInvite(roomId, pin, token, verifier);
+      // Kept before the link is shown: a link whose key is gone would prove nothing.
+      await new LinkKeys(this.#host.store, roomId).keep(linkKey.wrappedLinkKey, invite.expires_at);
+      sheet = new InvitationSheet(invite.withLinkKey(linkKey.linkKey), this.#host);
     } catch {
       return;
     }

@@ -31,6 +31,7 @@ export function roomAdmission(ui: AdmissionUi): (screen: AdmissionHost) => RoomA
       },
       api: screen.api,
       vault: screen.vault,
+      store: screen.store,
       ...(screen.deviceId === undefined ? {} : { deviceId: screen.deviceId }),
       room: screen.room,
       roomId: screen.room.room_id,

@@ -2,6 +2,8 @@
 // the room. The menu offers the last two only to the administrator; the relay decides.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
+import type { KeyValueStore } from "../../platform/secure-store.ts";
+import { MemberKeys } from "../admission/member-keys.ts";
 import { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { Notices } from "./message-bar.ts";
 
@@ -11,11 +13,13 @@ export class RoomAdministration {
   readonly #api: AdministrationApi;
   readonly #room: RoomInfo;
   readonly #notices: Notices;
+  readonly #memberKeys: MemberKeys;
 
-  constructor(api: AdministrationApi, room: RoomInfo, notices: Notices) {
+  constructor(api: AdministrationApi, room: RoomInfo, notices: Notices, store: KeyValueStore) {
     this.#api = api;
     this.#room = room;
     this.#notices = notices;
+    this.#memberKeys = new MemberKeys(store, room.room_id);
   }
 
   /** The members sheet over the list the relay gives; fails when the relay does. */
@@ -28,9 +32,22 @@ export class RoomAdministration {
       async (deviceId) => {
         await this.#api.removeMember(roomId, deviceId);
         onRemoved?.();
+        await this.#forgetMemberKeys(deviceId);
       },
       this.#notices,
     );
+  }
+
+  // The relay removes the whole account: every device of it that is no longer listed goes.
+  async #forgetMemberKeys(removedDevice: string): Promise<void> {
+    try {
+      const left = await this.#api.members(this.#room.room_id);
+      await this.#memberKeys.keepOnly(
+        left.map((member) => member.device_id).filter((device) => device !== removedDevice),
+      );
+    } catch {
+      // Kept keys of a removed member prove only requests the relay no longer lists as a member's.
+    }
   }
 
   lifetimeSheet(): LifetimeSheet {

@@ -102,11 +102,12 @@ export class RoomScreen extends Controller<RoomState> {
       },
     );
     this.#keys = new KeyRedelivery(room, (epoch) => this.#askForKey(epoch));
-    this.#administration = new RoomAdministration(api, room, this.#bar);
+    this.#administration = new RoomAdministration(api, room, this.#bar, services.store);
     this.#admission = services.admission?.({
       api,
       room,
       vault,
+      store: services.store,
       roomKey: this.#key,
       closed: this.#closed.signal,
       deviceId: services.deviceId,

@@ -37,6 +37,8 @@ export interface AdmissionHost {
   readonly api: DarEruvApi;
   readonly room: RoomInfo;
   readonly vault: Vhsm;
+  /** The secure store: invitations' link keys and members' keys are kept there. */
+  readonly store: KeyValueStore;
   /** The room key in use: none until the screen has loaded or made it. */
   readonly roomKey: Pick<KeyInUse, "current">;
   /** Aborted once the room screen has closed. */

@@ -1,0 +1,103 @@
+// What the administrator's device makes of a waiting request before any key leaves it: a join
+// proved by the link key of one of its invitations, a key request proved by the member key of a
+// delivery to that very device, or neither, which the check code must settle.
+import type { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
+import type { LinkKeys } from "./link-keys.ts";
+import type { MemberKeys } from "./member-keys.ts";
+
+/**
+ * "confirmed": the proof holds. "replaced": a join whose proof holds under none of this
+ * device's live link keys — the relay put another key in, and it is never admitted.
+ * "unproven": no proof this device can check (an older client or link, an invitation of another
+ * device, a key request of a device never delivered to from here); the codes must match.
+ */
+export type Verdict = "confirmed" | "replaced" | "unproven";
+
+export interface ReviewedRequest {
+  readonly request: JoinRequestInfo;
+  readonly verdict: Verdict;
+  /** The check code the asking device shows; empty for a key that is not one. */
+  readonly code: string;
+  /** The nickname kept with a proving member key, else the one the relay gives. */
+  readonly nickname: string;
+}
+
+/** The waiting requests as this device judged them, and the failed PIN tries. */
+export interface ReviewedPending {
+  readonly pending: readonly ReviewedRequest[];
+  readonly failed: readonly PinFailure[];
+}
+
+export interface ReviewSource {
+  readonly vault: Pick<Vhsm, "verifyJoinKeyProof" | "verifyKeyRequestProof" | "checkCode">;
+  readonly linkKeys: Pick<LinkKeys, "live">;
+  readonly memberKeys: Pick<MemberKeys, "of">;
+  readonly roomId: string;
+  /** The epoch of the key this device would deliver; a member proves its request for it. */
+  readonly keyEpoch: number;
+}
+
+export async function reviewRequest(
+  source: ReviewSource,
+  request: JoinRequestInfo,
+): Promise<ReviewedRequest> {
+  const { roomId } = source;
+  let code: string;
+  try {
+    code = await source.vault.checkCode(roomId, request.guest_device_id, request.zmk_pub);
+  } catch {
+    // Not a 32-byte key: nothing can be sealed for it.
+    return { request, verdict: "replaced", code: "", nickname: request.nickname };
+  }
+  if (request.kind === "key") {
+    const kept = await source.memberKeys.of(request.guest_device_id);
+    if (kept !== undefined && (await proves(() => memberProof(source, request, kept.wrapped)))) {
+      return { request, verdict: "confirmed", code, nickname: kept.nickname };
+    }
+    return { request, verdict: "unproven", code, nickname: request.nickname };
+  }
+  return { request, verdict: await joinVerdict(source, request), code, nickname: request.nickname };
+}
+
+async function joinVerdict(source: ReviewSource, request: JoinRequestInfo): Promise<Verdict> {
+  if (request.key_proof === "") return "unproven";
+  const linkKeys = await source.linkKeys.live();
+  for (const wrapped of linkKeys) {
+    const valid = await proves(() =>
+      source.vault.verifyJoinKeyProof(
+        wrapped,
+        source.roomId,
+        request.guest_device_id,
+        request.zmk_pub,
+        request.key_proof,
+      ),
+    );
+    if (valid) return "confirmed";
+  }
+  return linkKeys.length > 0 ? "replaced" : "unproven";
+}
+
+function memberProof(
+  source: ReviewSource,
+  request: JoinRequestInfo,
+  wrappedMemberKey: string,
+): Promise<boolean> {
+  return source.vault.verifyKeyRequestProof(
+    wrappedMemberKey,
+    source.roomId,
+    request.guest_device_id,
+    source.keyEpoch,
+    request.zmk_pub,
+    request.key_proof,
+  );
+}
+
+// A kept key this vault cannot open (made before its LMK changed) proves nothing.
+async function proves(check: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await check();
+  } catch {
+    return false;
+  }
+}
