@@ -203,6 +203,7 @@ export class MockApi implements DarEruvApi {
     _inviteToken: string,
     zmkPub: string,
     _pinProof: string,
+    keyProof = "",
   ): Promise<void> {
     const requests = listIn(this.#joinRequests, roomId);
     requests.push(
@@ -211,6 +212,7 @@ export class MockApi implements DarEruvApi {
         zmk_pub: zmkPub,
         pending_id: "",
         seconds_left: 0,
+        key_proof: keyProof,
       }),
     );
   }
