@@ -11,18 +11,16 @@ export class KeptEntry<T> {
   /** Reads the kept text; anything unreadable reads as the empty value. */
   readonly #parse: (text: string | null | undefined) => T;
 
-  constructor(
-    store: KeyValueStore,
-    entry: string,
-    parse: (text: string | null | undefined) => T,
-  ) {
+  constructor(store: KeyValueStore, entry: string, parse: (text: string | null | undefined) => T) {
     this.#store = store;
     this.#entry = entry;
     this.#parse = parse;
   }
 
   async read(): Promise<T> {
-    await this.#chain().get(this.#entry)?.catch(() => undefined);
+    await this.#chain()
+      .get(this.#entry)
+      ?.catch(() => undefined);
     return this.#parse(await this.#store.read(this.#entry));
   }
 

@@ -26,6 +26,10 @@ interface Request {
   pendingId: string;
   guest: string;
   zmkPub: string;
+  /** "key" for a member's key request; a join otherwise. */
+  kind?: "join" | "key";
+  keyProof?: string;
+  nickname?: string;
 }
 
 /** The relay's admission state, shared by the clients of several devices. */
@@ -94,6 +98,7 @@ export class RelayClient extends MockApi {
     inviteToken: string,
     zmkPub: string,
     pinProof: string,
+    keyProof?: string,
   ): Promise<void> {
     this.relay.call("requestJoin", roomId);
     const invitation = this.relay.invitations.get(inviteToken);
@@ -119,6 +124,22 @@ export class RelayClient extends MockApi {
       pendingId: this.relay.newPendingId(),
       guest: this.deviceId,
       zmkPub,
+      ...(keyProof === undefined ? {} : { keyProof }),
+    });
+  }
+
+  override async requestKey(roomId: string, zmkPub: string, keyProof?: string): Promise<void> {
+    this.relay.call("requestKey", roomId);
+    this.relay.requests = this.relay.requests.filter(
+      (request) => !(request.room === roomId && request.guest === this.deviceId),
+    );
+    this.relay.requests.push({
+      room: roomId,
+      pendingId: this.relay.newPendingId(),
+      guest: this.deviceId,
+      zmkPub,
+      kind: "key",
+      ...(keyProof === undefined ? {} : { keyProof }),
     });
   }
 
@@ -134,6 +155,9 @@ export class RelayClient extends MockApi {
               zmk_pub: request.zmkPub,
               pending_id: request.pendingId,
               seconds_left: 179,
+              kind: request.kind ?? "join",
+              nickname: request.nickname ?? "",
+              key_proof: request.keyProof ?? "",
             }),
         ),
       failed: this.relay.failed

@@ -40,6 +40,7 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
       is_admin: true,
     }),
     vault: admin.vault,
+    store: admin.store,
     roomKey: { current: { wrappedDek: adminKey.wrapped_dek, kcv: adminKey.dek_kcv } },
     closed: new AbortController().signal,
   });
@@ -79,7 +80,11 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
   expect(approvalsSheet.modal.state.failed.map(failedAttemptText)).toEqual([
     "dev-0000000000…" + " — неверный PIN · попыток осталось 2",
   ]);
-  await approvalsSheet.modal.admit(approvalsSheet.modal.state.pending[0]!);
+  // The link's key vouches for the guest's transport key: one tap, no code to compare.
+  const [request] = approvalsSheet.modal.state.pending;
+  expect(request!.verdict).toBe("confirmed");
+  await approvalsSheet.modal.admit(request!);
+  expect(adminModals.shown.map((entry) => entry.kind)).not.toContain("codeCheck");
   expect(adminSnacks).toEqual([[ADMITTED, 3000]]);
   approvalsSheet.modal.dismiss();
   await pressing;

@@ -146,7 +146,13 @@ function RequestRow({
           data-testid="request-verdict"
           variant="body2"
           sx={{ display: "flex", alignItems: "center", gap: 0.5 }}
-          color={verdict === "confirmed" ? "success.main" : verdict === "replaced" ? "error" : "warning.main"}
+          color={
+            verdict === "confirmed"
+              ? "success.main"
+              : verdict === "replaced"
+                ? "error"
+                : "warning.main"
+          }
         >
           {verdict === "confirmed" && <VerifiedUser fontSize="inherit" />}
           {verdict === "replaced" && <GppBad fontSize="inherit" />}

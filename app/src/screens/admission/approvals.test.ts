@@ -5,6 +5,7 @@ import { StateError } from "../../base/errors.ts";
 import type { RoomKeyRecord } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay, SnackLog } from "../../testing/test-admission.ts";
+import { MemberKeys } from "./member-keys.ts";
 import {
   failedAttemptText,
   requestDeviceText,
@@ -13,6 +14,7 @@ import {
   requestValidityText,
   type ApprovalsSheet,
 } from "./approvals-sheet.ts";
+import type { ReviewedRequest, Verdict } from "./request-review.ts";
 import {
   ADMITTED,
   Approvals,
@@ -41,6 +43,7 @@ beforeEach(async () => {
     mounted: true,
     api: relay.client("dev-admin"),
     vault: admin.vault,
+    store: admin.store,
     room: new RoomInfo({ room_id: ROOM, title: "", epoch: 2, members_count: 1, is_admin: true }),
     wrappedRoomKey: roomKey.wrapped_dek,
     snack: snacks.snack,
@@ -48,7 +51,27 @@ beforeEach(async () => {
     modals,
   };
   approvals = new Approvals(host);
+  answerCodeChecks(true);
 });
+
+/** Answers every "does the code match?" as given, and records the codes asked about. */
+function answerCodeChecks(match: boolean): string[] {
+  const asked: string[] = [];
+  const show = FakeModals.prototype.show.bind(modals);
+  modals.show = (entry) => {
+    show(entry);
+    if (entry.kind !== "codeCheck") return;
+    asked.push(entry.modal.code);
+    if (match) entry.modal.matches();
+    else entry.modal.dismiss();
+  };
+  return asked;
+}
+
+/** A request as the sheet holds it, judged as given. */
+function reviewed(request: JoinRequestInfo, verdict: Verdict = "unproven"): ReviewedRequest {
+  return { request, verdict, code: "", nickname: request.nickname };
+}
 
 function addRequest(guest: string, zmkPub: string): void {
   relay.requests.push({ room: ROOM, pendingId: relay.newPendingId(), guest, zmkPub });
@@ -125,34 +148,83 @@ describe("the approvals sheet's rows", () => {
   );
 });
 
-describe("members' key requests and joins", () => {
-  const request = (fields: Partial<JoinRequestInfo> & { pending_id: string }) =>
-    new JoinRequestInfo({ guest_device_id: GUEST, zmk_pub: "", seconds_left: 60, ...fields });
+const request = (fields: Partial<JoinRequestInfo> & { pending_id: string }) =>
+  new JoinRequestInfo({ guest_device_id: GUEST, zmk_pub: "", seconds_left: 60, ...fields });
 
+/**
+ * A member's device the administrator delivered to once, as a real exchange of the two vaults:
+ * the administrator keeps the member key agreed then, and the device proves its next requests.
+ */
+async function provenMember(deviceId: string, nickname: string) {
+  const device = await openTestVault(deviceId);
+  const first = await device.vault.generateGuestZmk();
+  const sent = await admin.vault.translateForMember(
+    deviceId,
+    first.publicKey,
+    2,
+    ROOM,
+    roomKey.wrapped_dek,
+  );
+  const { wrappedMemberKey } = await device.vault.importDelivery(
+    sent.packet,
+    first.wrappedPrivateKey,
+  );
+  await new MemberKeys(admin.store, ROOM).keep(deviceId, {
+    wrapped: sent.wrappedMemberKey,
+    nickname,
+  });
+  return {
+    device,
+    /** A key request of this device, proved for the administrator's key epoch. */
+    async keyRequest(pendingId: string, zmkPub?: string) {
+      const next = zmkPub ?? (await device.vault.generateGuestZmk()).publicKey;
+      const proof = await device.vault.keyRequestProof(wrappedMemberKey, ROOM, deviceId, 2, next);
+      return request({
+        pending_id: pendingId,
+        guest_device_id: deviceId,
+        zmk_pub: next,
+        kind: "key",
+        nickname: "relay's name",
+        key_proof: proof,
+      });
+    },
+  };
+}
+
+describe("members' key requests and joins", () => {
   it("groups the requests and names who asks, the device when no nickname came", () => {
     const boris = request({ pending_id: "p1", nickname: "Борис", kind: "key" });
     const stranger = request({ pending_id: "p2" });
     const vera = request({ pending_id: "p3", nickname: "Вера", kind: "join" });
-    expect(requestGroups([boris, stranger, vera])).toEqual({
-      keys: [boris],
-      joins: [stranger, vera],
-    });
-    expect(requesterText(boris)).toBe(`Борис · ${requestDeviceText(boris)}`);
-    expect(requesterText(stranger)).toBe("dev-000000000000…");
-    expect(requesterText(request({ pending_id: "p4", nickname: "  " }))).toBe(
+    const [b, s, v] = [boris, stranger, vera].map((r) => reviewed(r));
+    expect(requestGroups([b!, s!, v!])).toEqual({ keys: [b], joins: [s, v] });
+    expect(requesterText(b!)).toBe(`Борис · ${requestDeviceText(boris)}`);
+    expect(requesterText(s!)).toBe("dev-000000000000…");
+    expect(requesterText(reviewed(request({ pending_id: "p4", nickname: "  " })))).toBe(
       requestDeviceText(stranger),
     );
   });
 
-  it("one action delivers to every member's key request, leaves joins, and keeps what failed", async () => {
-    const zmkPub = await guestZmkPub();
+  it("one action delivers to every proven key request, leaves the rest, and keeps what failed", async () => {
     const client = host.api as ReturnType<FakeRelay["client"]>;
+    const lowOrder = Buffer.alloc(32).toString("base64");
+    const boris = await provenMember(GUEST, "Борис");
+    const gosha = await provenMember("dev-g", "Гоша");
+    const vera = await provenMember("dev-c", "Вера");
     const states = new PendingState({
       pending: [
-        request({ pending_id: "k1", zmk_pub: zmkPub, nickname: "Борис", kind: "key" }),
-        request({ pending_id: "j1", zmk_pub: zmkPub, kind: "join" }),
-        request({ pending_id: "k2", zmk_pub: "not a key", nickname: "Гоша", kind: "key" }),
-        request({ pending_id: "k3", zmk_pub: zmkPub, guest_device_id: "dev-c", kind: "key" }),
+        await boris.keyRequest("k1"),
+        request({ pending_id: "j1", zmk_pub: await guestZmkPub(), kind: "join" }),
+        // Proven, but a point no key can be sealed for: the vault refuses it.
+        await gosha.keyRequest("k2", lowOrder),
+        await vera.keyRequest("k3"),
+        // The relay's own request in a member's name: no proof, so not for the one action.
+        request({
+          pending_id: "k4",
+          zmk_pub: await guestZmkPub(),
+          guest_device_id: "dev-c",
+          kind: "key",
+        }),
       ],
       failed: [],
     });
@@ -165,7 +237,7 @@ describe("members' key requests and joins", () => {
     const sheet = await openSheet();
     await sheet.deliverAll();
     expect(approved).toEqual(["k1", "k3"]);
-    expect(sheet.state.pending.map((r) => r.pending_id)).toEqual(["j1", "k2"]);
+    expect(sheet.state.pending.map((r) => r.request.pending_id)).toEqual(["j1", "k2", "k4"]);
     expect(host.snacks.texts.filter((t) => t === ADMITTED)).toHaveLength(2);
     expect(host.snacks.texts.some((t) => t.startsWith("Ошибка: "))).toBe(true);
   });
@@ -179,7 +251,9 @@ describe("members' key requests and joins", () => {
       sealedEpoch = fields["key_epoch"];
     };
     expect(
-      await approvals.approve(request({ pending_id: "k1", zmk_pub: zmkPub, kind: "key" })),
+      await approvals.approve(
+        reviewed(request({ pending_id: "k1", zmk_pub: zmkPub, kind: "key" }), "confirmed"),
+      ),
     ).toBe(true);
     expect(sealedEpoch).toBe(3);
   });
@@ -254,7 +328,7 @@ describe("approving and declining", () => {
     expect(host.snacks.texts).toEqual(["Bad state: 500: oops"]);
     expect(sheet.state.pending).toHaveLength(2);
     await sheet.decline(sheet.state.pending[0]!);
-    expect(sheet.state.pending.map((request) => request.guest_device_id)).toEqual(["dev-2"]);
+    expect(sheet.state.pending.map((r) => r.request.guest_device_id)).toEqual(["dev-2"]);
     expect(relay.requests.map((request) => request.guest)).toEqual(["dev-2"]);
   });
 
@@ -267,7 +341,7 @@ describe("approving and declining", () => {
     await sheet.refresh();
     expect(sheet.state.pending).toEqual([]);
     await sheet.refresh();
-    expect(sheet.state.pending.map((request) => request.guest_device_id)).toEqual([GUEST]);
+    expect(sheet.state.pending.map((r) => r.request.guest_device_id)).toEqual([GUEST]);
     expect(sheet.state.failed.map((failure) => failure.attempts_left)).toEqual([1]);
     expect(host.snacks.texts).toEqual([]);
   });
@@ -284,13 +358,13 @@ describe("a key request of another device of the administrator's account", () =>
   it("is listed on the device holding the key, and left out on the device that asked", async () => {
     addRequest(GUEST, await guestZmkPub());
     addRequest("dev-admin-phone", await guestZmkPub());
-    expect((await approvals.fetchPending()).pending.map((r) => r.guest_device_id)).toEqual([
+    expect((await approvals.fetchPending()).pending.map((r) => r.request.guest_device_id)).toEqual([
       GUEST,
       "dev-admin-phone",
     ]);
     host.deviceId = "dev-admin-phone";
     const onPhone = await approvals.fetchPending();
-    expect(onPhone.pending.map((r) => r.guest_device_id)).toEqual([GUEST]);
+    expect(onPhone.pending.map((r) => r.request.guest_device_id)).toEqual([GUEST]);
     expect(await approvals.countPending()).toBe(1);
   });
 });

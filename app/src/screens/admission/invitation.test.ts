@@ -148,19 +148,20 @@ describe("the copied PIN", () => {
 describe("showInvite", () => {
   async function setUp() {
     const relay = new FakeRelay();
-    const { vault } = await openTestVault();
+    const { vault, store } = await openTestVault();
     const modals = new FakeModals();
     const host: InvitationHost & { mounted: boolean } = {
       mounted: true,
       api: relay.client("dev-admin"),
       vault,
+      store,
       roomId: "r7",
       modals,
       clipboard: { writeText: async () => {} },
       share: { shareText: async () => {} },
       snack: () => {},
     };
-    return { relay, vault, modals, host, invitations: new Invitations(host) };
+    return { relay, vault, store, modals, host, invitations: new Invitations(host) };
   }
 
   function answerPin(entry: AdmissionModal, pin: string | undefined): void {
@@ -184,6 +185,30 @@ describe("showInvite", () => {
       await vault.pinVerifier(invite.invite_token, "000123"),
     );
     sheetShown.modal.dismiss();
+    await done;
+  });
+
+  it("puts a fresh link key in the link's fragment and keeps it wrapped, never on the relay", async () => {
+    const { relay, vault, store, modals, invitations } = await setUp();
+    const dialogShown = modals.next();
+    const done = invitations.showInvite();
+    answerPin(await dialogShown, "000123");
+    const shown = await modals.next();
+    if (shown.kind !== "invitationSheet") throw new Error(shown.kind);
+    const link = new URL(shown.modal.link);
+    const linkKey = link.hash.replace(/^#k=/, "");
+    expect(linkKey).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(link.searchParams.get("token")).toBe(shown.modal.invite.invite_token);
+    // The relay got the token and verifier only.
+    expect(JSON.stringify([...relay.invitations.values()])).not.toContain(linkKey);
+    expect([...store.values.values()].join()).not.toContain(linkKey);
+    // What a joiner proves with the link's key, the kept key confirms.
+    const zmk = await vault.generateGuestZmk();
+    const proof = await vault.joinKeyProof(linkKey, "r7", "dev-g", zmk.publicKey);
+    const kept = await new LinkKeys(store, "r7").live();
+    expect(kept).toHaveLength(1);
+    expect(await vault.verifyJoinKeyProof(kept[0]!, "r7", "dev-g", zmk.publicKey, proof)).toBe(true);
+    shown.modal.dismiss();
     await done;
   });
 
