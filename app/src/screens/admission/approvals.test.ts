@@ -5,6 +5,8 @@ import { StateError } from "../../base/errors.ts";
 import type { RoomKeyRecord } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay, SnackLog } from "../../testing/test-admission.ts";
+import { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "../../vhsm/index.ts";
+import { LinkKeys } from "./link-keys.ts";
 import { MemberKeys } from "./member-keys.ts";
 import {
   failedAttemptText,
@@ -12,6 +14,7 @@ import {
   requesterText,
   requestGroups,
   requestValidityText,
+  verdictText,
   type ApprovalsSheet,
 } from "./approvals-sheet.ts";
 import type { ReviewedRequest, Verdict } from "./request-review.ts";
@@ -366,5 +369,132 @@ describe("a key request of another device of the administrator's account", () =>
     const onPhone = await approvals.fetchPending();
     expect(onPhone.pending.map((r) => r.request.guest_device_id)).toEqual([GUEST]);
     expect(await approvals.countPending()).toBe(1);
+  });
+});
+
+describe("where a request's key comes from", () => {
+  /** An invitation of this administrator's device, and a guest who joins by its link. */
+  async function invitedGuest(options: { lapsedKeys?: boolean } = {}) {
+    const { linkKey, wrappedLinkKey } = await admin.vault.generateLinkKey();
+    const ends = options.lapsedKeys ? new Date(Date.now() - 2 * 86_400_000) : new Date();
+    await new LinkKeys(admin.store, ROOM).keep(wrappedLinkKey, ends);
+    const guest = await openTestVault(GUEST);
+    const zmk = await guest.vault.generateGuestZmk();
+    const proof = await guest.vault.joinKeyProof(linkKey, ROOM, GUEST, zmk.publicKey);
+    const code = await guest.vault.checkCode(ROOM, GUEST, zmk.publicKey);
+    return { guest, zmk, proof, code };
+  }
+
+  function listJoin(zmkPub: string, keyProof?: string) {
+    relay.requests.push({
+      room: ROOM,
+      pendingId: relay.newPendingId(),
+      guest: GUEST,
+      zmkPub,
+      ...(keyProof === undefined ? {} : { keyProof }),
+    });
+  }
+
+  it.each([
+    ["the guest's own key with the link's proof", "own", "proof", {}, "confirmed"],
+    ["a key the relay swapped in under the guest's proof", "swapped", "proof", {}, "replaced"],
+    ["a proof stripped by the relay", "own", undefined, {}, "unproven"],
+    ["a proof whose link key has lapsed here", "own", "proof", { lapsedKeys: true }, "unproven"],
+  ] as const)("%s is %s", async (_what, key, proof, options, verdict) => {
+    const joiner = await invitedGuest(options);
+    const relayKey = (await (await openTestVault("dev-relay")).vault.generateGuestZmk()).publicKey;
+    listJoin(key === "own" ? joiner.zmk.publicKey : relayKey, proof && joiner.proof);
+    const [reviewed] = (await approvals.fetchPending()).pending;
+    expect(reviewed!.verdict).toBe(verdict);
+  });
+
+  it("admits a confirmed join at once; refuses a replaced key before anything is sealed", async () => {
+    const joiner = await invitedGuest();
+    listJoin(joiner.zmk.publicKey, joiner.proof);
+    const relayKey = (await (await openTestVault("dev-relay")).vault.generateGuestZmk()).publicKey;
+    listJoin(relayKey, joiner.proof);
+    const asked = answerCodeChecks(true);
+    const sheet = await openSheet();
+    const [confirmed, replaced] = sheet.state.pending;
+    expect(verdictText(confirmed!)).toBe("ключ подтверждён ссылкой");
+    expect(verdictText(replaced!)).toMatch(/^Ключ подменён/);
+
+    await sheet.admit(replaced!);
+    expect(host.snacks.texts).toEqual(["Ключ подменён — ключ комнаты не отправлен"]);
+    expect(relay.deliveries.size).toBe(0);
+    await sheet.admit(confirmed!);
+    expect(asked).toEqual([]);
+    expect(relay.deliveries.size).toBe(1);
+    expect(sheet.state.pending).toEqual([replaced]);
+  });
+
+  it("asks whether the codes match for an unproven join, and sends only on a match", async () => {
+    const joiner = await invitedGuest();
+    listJoin(joiner.zmk.publicKey);
+    let asked = answerCodeChecks(false);
+    const sheet = await openSheet();
+    const [unproven] = sheet.state.pending;
+    // The code the administrator is shown is the one the guest's own device computes.
+    expect(verdictText(unproven!)).toBe(`Код проверки: ${joiner.code}`);
+    await sheet.admit(unproven!);
+    expect(asked).toEqual([joiner.code]);
+    expect(relay.deliveries.size).toBe(0);
+    expect(sheet.state.pending).toHaveLength(1);
+
+    asked = answerCodeChecks(true);
+    await sheet.admit(unproven!);
+    expect(asked).toEqual([joiner.code]);
+    expect(relay.deliveries.size).toBe(1);
+  });
+
+  it("keeps the member key of each delivery, and with it believes that device's next request", async () => {
+    const joiner = await invitedGuest();
+    listJoin(joiner.zmk.publicKey, joiner.proof);
+    relay.requests[0]!.nickname = "Вера";
+    const sheet = await openSheet();
+    await sheet.admit(sheet.state.pending[0]!);
+    sheet.dismiss();
+    const delivery = relay.deliveries.get(`${ROOM}|${GUEST}`)!;
+    const packet = new KeyDeliveryPacket({
+      ...(delivery as unknown as KeyDeliveryPacketJson),
+      room_id: ROOM,
+      guest_id: GUEST,
+    });
+    const { wrappedMemberKey } = await joiner.guest.vault.importDelivery(
+      packet,
+      joiner.zmk.wrappedPrivateKey,
+    );
+
+    // Later the member's device lost the key and asks again, proving itself; the relay also
+    // lists a request of its own in the member's name, under the member's old proof.
+    const next = await joiner.guest.vault.generateGuestZmk();
+    const proof = await joiner.guest.vault.keyRequestProof(
+      wrappedMemberKey,
+      ROOM,
+      GUEST,
+      2,
+      next.publicKey,
+    );
+    const relayKey = (await (await openTestVault("dev-relay")).vault.generateGuestZmk()).publicKey;
+    relay.requests.push(
+      {
+        room: ROOM,
+        pendingId: "k1",
+        guest: GUEST,
+        zmkPub: next.publicKey,
+        kind: "key",
+        keyProof: proof,
+        nickname: "Кто-то",
+      },
+      { room: ROOM, pendingId: "k2", guest: GUEST, zmkPub: relayKey, kind: "key", keyProof: proof },
+    );
+    const [member, forged] = (await approvals.fetchPending()).pending;
+    expect(member).toMatchObject({ verdict: "confirmed", nickname: "Вера" });
+    expect(verdictText(member!)).toBe("устройство подтверждено");
+    expect(forged!.verdict).toBe("unproven");
+
+    const delivered = await approvals.deliverAll([member!, forged!]);
+    expect(delivered).toEqual([member]);
+    expect(relay.requests.map((r) => r.pendingId)).toEqual(["k2"]);
   });
 });

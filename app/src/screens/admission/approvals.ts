@@ -125,7 +125,9 @@ export class Approvals implements JoinDecisions {
       this.#host.snack(admissionTexts.notSent());
       return false;
     }
-    if (reviewed.verdict === "unproven" && !(await this.#codesMatch(reviewed))) return false;
+    // A key without a code is no key at all: the vault refuses it below, with its reason.
+    const needsCode = reviewed.verdict === "unproven" && reviewed.code !== "";
+    if (needsCode && !(await this.#codesMatch(reviewed))) return false;
     const { room_id } = this.#host.room;
     const epoch = this.#keyEpoch();
     let wrappedMemberKey: string;

@@ -6,6 +6,7 @@ import { openTestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay } from "../../testing/test-admission.ts";
 import { InvitationSheet, PIN_COPIED, SHARE_SUBJECT } from "./invitation-sheet.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
+import { LinkKeys } from "./link-keys.ts";
 import type { AdmissionModal } from "./admission-modal.ts";
 import { PIN_LENGTH_ERROR, PinDialog, randomPin } from "./pin-dialog.ts";
 
@@ -207,7 +208,9 @@ describe("showInvite", () => {
     const proof = await vault.joinKeyProof(linkKey, "r7", "dev-g", zmk.publicKey);
     const kept = await new LinkKeys(store, "r7").live();
     expect(kept).toHaveLength(1);
-    expect(await vault.verifyJoinKeyProof(kept[0]!, "r7", "dev-g", zmk.publicKey, proof)).toBe(true);
+    expect(await vault.verifyJoinKeyProof(kept[0]!, "r7", "dev-g", zmk.publicKey, proof)).toBe(
+      true,
+    );
     shown.modal.dismiss();
     await done;
   });

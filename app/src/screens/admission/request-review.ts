@@ -17,7 +17,7 @@ export type Verdict = "confirmed" | "replaced" | "unproven";
 export interface ReviewedRequest {
   readonly request: JoinRequestInfo;
   readonly verdict: Verdict;
-  /** The check code the asking device shows; empty for a key that is not one. */
+  /** The check code the asking device shows; empty for a key that is not one, which no code can vouch for. */
   readonly code: string;
   /** The nickname kept with a proving member key, else the one the relay gives. */
   readonly nickname: string;
@@ -47,8 +47,8 @@ export async function reviewRequest(
   try {
     code = await source.vault.checkCode(roomId, request.guest_device_id, request.zmk_pub);
   } catch {
-    // Not a 32-byte key: nothing can be sealed for it.
-    return { request, verdict: "replaced", code: "", nickname: request.nickname };
+    // Not a 32-byte key: nothing can be sealed for it, and the vault says why when asked to.
+    return { request, verdict: "unproven", code: "", nickname: request.nickname };
   }
   if (request.kind === "key") {
     const kept = await source.memberKeys.of(request.guest_device_id);

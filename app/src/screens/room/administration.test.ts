@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../../base/errors.ts";
+import { MemberKeys } from "../admission/member-keys.ts";
 import { memberDetail, memberName } from "./admin-modals.ts";
 import {
   member,
@@ -65,6 +66,28 @@ describe("members", () => {
     expect(sheet.state.members.map((m) => m.device_id)).toEqual(["dev-admin"]);
     expect(relay.memberList).toHaveLength(1);
     expect(device.services.snacks.at(-1)).toBe("Участник исключён, ключ комнаты обновлён");
+    sheet.dismiss();
+    await shown;
+  });
+
+  it("a removal forgets the member keys of every device the member had, and only those", async () => {
+    const { relay, device, screen } = await adminRoom();
+    relay.memberList.push(member({ device_id: "dev-vera", nickname: "Вера" }));
+    const keys = new MemberKeys(device.store, ROOM_ID);
+    for (const id of ["dev-guest", "dev-guest-tablet", "dev-vera"]) {
+      await keys.keep(id, { wrapped: `wrapped-${id}`, nickname: id });
+    }
+    const shown = screen.showMembers();
+    await settle(() => device.services.modals.length === 1);
+    const sheet = device.services.last("members");
+    await sheet.remove(sheet.state.members.find((m) => m.device_id === "dev-guest")!);
+    expect(await keys.of("dev-guest")).toBeUndefined();
+    // The tablet of the removed account was never listed once the account was gone.
+    expect(await keys.of("dev-guest-tablet")).toBeUndefined();
+    expect(await keys.of("dev-vera")).toEqual({
+      wrapped: "wrapped-dev-vera",
+      nickname: "dev-vera",
+    });
     sheet.dismiss();
     await shown;
   });
