@@ -68,7 +68,9 @@ test("a new device opens an invitation link and joins with the PIN on the second
 
   const { link, pin } = await createInvitation(admin);
   expect(link).toMatch(
-    new RegExp(`^${relayUrl}/j\\?room=room-[0-9a-f]{24}&token=[A-Za-z0-9_-]{22}$`),
+    new RegExp(
+      `^${relayUrl}/j\\?room=room-[0-9a-f]{24}&token=[A-Za-z0-9_-]{22}#k=[A-Za-z0-9_-]{22}$`,
+    ),
   );
   const sheet = invitationSheet(admin);
   await expect(sheet.getByText(/^до \d\d:\d\d · попыток 3$/)).toBeVisible();
