@@ -46,7 +46,13 @@ export interface DarEruvApi {
     inviteToken: string,
     pinVerifier: string,
   ): Promise<InviteInfo>;
-  requestJoin(roomId: string, inviteToken: string, zmkPub: string, pinProof: string): Promise<void>;
+  requestJoin(
+    roomId: string,
+    inviteToken: string,
+    zmkPub: string,
+    pinProof: string,
+    keyProof?: string,
+  ): Promise<void>;
   pendingState(roomId: string): Promise<PendingState>;
   /** `fields` follow the two identifiers in the body, in their own order. */
   approveJoin(
@@ -60,7 +66,7 @@ export interface DarEruvApi {
   fetchDelivery(roomId: string): Promise<JsonObject | undefined>;
   /** The waiting packet, or whether this device's request still waits for one. */
   checkDelivery(roomId: string): Promise<DeliveryCheck>;
-  requestKey(roomId: string, zmkPub: string): Promise<void>;
+  requestKey(roomId: string, zmkPub: string, keyProof?: string): Promise<void>;
   requestRekey(roomId: string): Promise<void>;
   /** Never fails; none when the relay cannot say. */
   latestVersion(): Promise<JsonObject | undefined>;

@@ -145,6 +145,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     inviteToken: string,
     zmkPub: string,
     pinProof: string,
+    keyProof?: string,
   ): Promise<void> {
     await this.post(`${roomPath(roomId)}/join`, {
       invite_token: inviteToken,
@@ -152,6 +153,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
       zmk_pub: zmkPub,
       pin_proof: pinProof,
       timestamp: Math.floor(Date.now() / 1000),
+      ...(keyProof === undefined ? {} : { key_proof: keyProof }),
     });
   }
 
@@ -196,8 +198,11 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     }
   }
 
-  async requestKey(roomId: string, zmkPub: string): Promise<void> {
-    await this.post(`${roomPath(roomId)}/key-request`, { zmk_pub: zmkPub });
+  async requestKey(roomId: string, zmkPub: string, keyProof?: string): Promise<void> {
+    await this.post(`${roomPath(roomId)}/key-request`, {
+      zmk_pub: zmkPub,
+      ...(keyProof === undefined ? {} : { key_proof: keyProof }),
+    });
   }
 
   async requestRekey(roomId: string): Promise<void> {
