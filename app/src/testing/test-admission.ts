@@ -26,6 +26,8 @@ interface Request {
   pendingId: string;
   guest: string;
   zmkPub: string;
+  /** As the client sent it; absent when it sent none. */
+  keyProof?: string;
 }
 
 /** The relay's admission state, shared by the clients of several devices. */
@@ -94,6 +96,7 @@ export class RelayClient extends MockApi {
     inviteToken: string,
     zmkPub: string,
     pinProof: string,
+    keyProof?: string,
   ): Promise<void> {
     this.relay.call("requestJoin", roomId);
     const invitation = this.relay.invitations.get(inviteToken);
@@ -119,6 +122,7 @@ export class RelayClient extends MockApi {
       pendingId: this.relay.newPendingId(),
       guest: this.deviceId,
       zmkPub,
+      ...(keyProof === undefined ? {} : { keyProof }),
     });
   }
 

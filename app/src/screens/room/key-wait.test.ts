@@ -21,7 +21,7 @@ function waitingSource(): DeliverySource & { fetches: string[] } {
         return { state: "waiting" };
       },
     },
-    vault: { importDekFromZmk: async () => "" },
+    vault: { importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }) },
     deviceId: "dev-0123456789abcdef",
   };
 }
