@@ -41,12 +41,14 @@ export class JoinRequestInfo {
   declare readonly nickname: string;
   /** A relay that does not say lists every request as a join. */
   declare readonly kind: RequestKind;
+  /** The asker's proof of its key, standard Base64 as sent; empty when there is none. */
+  declare readonly key_proof: string;
 
   constructor(
-    fields: Omit<Fields<JoinRequestInfo>, "nickname" | "kind"> &
-      Partial<Pick<JoinRequestInfo, "nickname" | "kind">>,
+    fields: Omit<Fields<JoinRequestInfo>, "nickname" | "kind" | "key_proof"> &
+      Partial<Pick<JoinRequestInfo, "nickname" | "kind" | "key_proof">>,
   ) {
-    Object.freeze(Object.assign(this, { nickname: "", kind: "join" }, fields));
+    Object.freeze(Object.assign(this, { nickname: "", kind: "join", key_proof: "" }, fields));
   }
 
   static fromJson(json: JsonObject): JoinRequestInfo {
@@ -57,6 +59,8 @@ export class JoinRequestInfo {
       seconds_left: integerOr(json, "seconds_left", 0),
       nickname: textOr(json, "nickname", ""),
       kind: textOr(json, "kind", "join") === "key" ? "key" : "join",
+      // A mangled proof makes the request unproven, not the whole pending answer unreadable.
+      key_proof: typeof json["key_proof"] === "string" ? json["key_proof"] : "",
     });
   }
 }

@@ -46,6 +46,7 @@ export interface DarEruvApi {
     inviteToken: string,
     pinVerifier: string,
   ): Promise<InviteInfo>;
+  /** Without `keyProof` (or with an empty one) the body is what older clients send. */
   requestJoin(
     roomId: string,
     inviteToken: string,

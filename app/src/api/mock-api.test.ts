@@ -129,12 +129,24 @@ describe("MockApi", () => {
         seconds_left: 0,
         nickname: "",
         kind: "join",
+        key_proof: "",
       },
     ]);
     expect(failed).toEqual([]);
     await api.approveJoin("room-ops", "", "guest-2", {});
     expect((await api.pendingState("room-ops")).pending).toEqual([]);
     expect((await api.rooms())[0]?.members_count).toBe(4);
+  });
+
+  it("keeps a join's key proof for the pending list", async () => {
+    const api = new MockApi();
+    await api.requestJoin("room-ops", "T", "ZMK-1", "PROOF", "KP-1");
+    await api.requestJoin("room-ops", "T", "ZMK-2", "PROOF");
+    const { pending } = await api.pendingState("room-ops");
+    expect(pending.map((p) => [p.zmk_pub, p.key_proof])).toEqual([
+      ["ZMK-1", "KP-1"],
+      ["ZMK-2", ""],
+    ]);
   });
 
   it("removes a member without changing the reported count", async () => {

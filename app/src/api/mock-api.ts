@@ -203,7 +203,7 @@ export class MockApi implements DarEruvApi {
     _inviteToken: string,
     zmkPub: string,
     _pinProof: string,
-    _keyProof?: string,
+    keyProof = "",
   ): Promise<void> {
     const requests = listIn(this.#joinRequests, roomId);
     requests.push(
@@ -212,6 +212,7 @@ export class MockApi implements DarEruvApi {
         zmk_pub: zmkPub,
         pending_id: "",
         seconds_left: 0,
+        key_proof: keyProof,
       }),
     );
   }
@@ -251,7 +252,7 @@ export class MockApi implements DarEruvApi {
     return packet === undefined ? { state: "waiting" } : { state: "delivered", packet };
   }
 
-  async requestKey(_roomId: string, _zmkPub: string, _keyProof?: string): Promise<void> {}
+  async requestKey(_roomId: string, _zmkPub: string): Promise<void> {}
 
   async requestRekey(_roomId: string): Promise<void> {}
 

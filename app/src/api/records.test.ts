@@ -124,7 +124,7 @@ describe("admission records", () => {
       ],
       failed: [{ guest_device_id: "g2", attempts_left: 2 }],
     });
-    const none = { guest_device_id: "", zmk_pub: "", seconds_left: 0, nickname: "" };
+    const none = { guest_device_id: "", zmk_pub: "", seconds_left: 0, nickname: "", key_proof: "" };
     expect(state.pending.map((entry) => ({ ...entry }))).toEqual([
       {
         ...none,
@@ -140,6 +140,23 @@ describe("admission records", () => {
       { ...none, pending_id: "p4", kind: "join" },
     ]);
     expect({ ...state.failed[0] }).toEqual({ guest_device_id: "g2", attempts_left: 2 });
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "a text as sent",
+      "q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=",
+      "q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=",
+    ],
+    ["none for a missing one", undefined, ""],
+    ["none for null", null, ""],
+    ["none for a number", 42, ""],
+    ["none for an object", { proof: "q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=" }, ""],
+  ])("reads a key proof: %s", (_case, keyProof, expected) => {
+    const state = PendingState.fromJson({ pending: [{ pending_id: "p1", key_proof: keyProof }] });
+    expect(state.pending.map((entry) => [entry.pending_id, entry.key_proof])).toEqual([
+      ["p1", expected],
+    ]);
   });
 
   it.each([

@@ -140,6 +140,20 @@ describe("wire form of every operation", () => {
       '{"zmk_pub":"ZMK"}',
     ],
     [
+      "requestKey with a key proof",
+      (a) => a.requestKey("r7", "ZMK", "KP=="),
+      "POST",
+      "/api/v1/rooms/r7/key-request",
+      '{"zmk_pub":"ZMK","key_proof":"KP=="}',
+    ],
+    [
+      "requestKey with an empty key proof",
+      (a) => a.requestKey("r7", "ZMK", ""),
+      "POST",
+      "/api/v1/rooms/r7/key-request",
+      '{"zmk_pub":"ZMK"}',
+    ],
+    [
       "requestRekey",
       (a) => a.requestRekey("r7"),
       "POST",
@@ -169,6 +183,18 @@ describe("wire form of every operation", () => {
     expect(request.path).toBe("/api/v1/rooms/r7/join");
     expect(bodyText(request)).toBe(
       `{"invite_token":"TOKEN","guest_device_id":"${DEVICE}","zmk_pub":"ZMK","pin_proof":"PROOF","timestamp":1767225600}`,
+    );
+  });
+
+  it.each([
+    ["a key proof last", "KP==", ',"key_proof":"KP=="'],
+    ["an empty key proof as none", "", ""],
+  ])("requestJoin sends %s", async (_name, keyProof, tail) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_767_225_600_750);
+    await api.requestJoin("r7", "TOKEN", "ZMK", "PROOF", keyProof);
+    expect(bodyText(only())).toBe(
+      `{"invite_token":"TOKEN","guest_device_id":"${DEVICE}","zmk_pub":"ZMK","pin_proof":"PROOF","timestamp":1767225600${tail}}`,
     );
   });
 });

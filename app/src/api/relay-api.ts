@@ -153,7 +153,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
       zmk_pub: zmkPub,
       pin_proof: pinProof,
       timestamp: Math.floor(Date.now() / 1000),
-      ...(keyProof === undefined ? {} : { key_proof: keyProof }),
+      ...keyProofField(keyProof),
     });
   }
 
@@ -201,7 +201,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
   async requestKey(roomId: string, zmkPub: string, keyProof?: string): Promise<void> {
     await this.post(`${roomPath(roomId)}/key-request`, {
       zmk_pub: zmkPub,
-      ...(keyProof === undefined ? {} : { key_proof: keyProof }),
+      ...keyProofField(keyProof),
     });
   }
 
@@ -263,6 +263,14 @@ function segment(id: string, name: string): string {
     );
   }
   return encodeURIComponent(id);
+}
+
+/**
+ * An empty proof is sent as none: the relay refuses any proof but one of 32 bytes, while a
+ * request without one is only unproven.
+ */
+function keyProofField(keyProof: string | undefined): { key_proof?: string } {
+  return keyProof === undefined || keyProof === "" ? {} : { key_proof: keyProof };
 }
 
 /** Whether a 404's text ("404: " and the body) carries `waiting: false`. */

@@ -83,7 +83,11 @@ describe("the client against the relay", () => {
     await guest.requestJoin(room.room_id, invite.invite_token, zmkPub, verifier);
     const { pending } = await admin.pendingState(room.room_id);
     expect(pending).toHaveLength(1);
-    expect(pending[0]).toMatchObject({ guest_device_id: guest.deviceId, zmk_pub: zmkPub });
+    expect(pending[0]).toMatchObject({
+      guest_device_id: guest.deviceId,
+      zmk_pub: zmkPub,
+      key_proof: "",
+    });
 
     await expect(guest.fetchDelivery(room.room_id)).resolves.toBeUndefined();
     const packet = {
@@ -118,6 +122,33 @@ describe("the client against the relay", () => {
     await expect(guest.history(room.room_id)).rejects.toThrow(/^4\d\d: /);
     await admin.deleteRoom(room.room_id);
     expect((await admin.rooms()).map((r) => r.room_id)).not.toContain(room.room_id);
+  });
+
+  it("carries a join's and a key request's key proof to the administrator", async () => {
+    const room = await admin.createRoom("Пруф");
+    const verifier = b64(32);
+    const invite = await admin.createInvite(room.room_id, "004217", "", verifier);
+    const joinProof = b64(32);
+    await guest.requestJoin(room.room_id, invite.invite_token, b64(32), verifier, joinProof);
+    const [joining] = (await admin.pendingState(room.room_id)).pending;
+    expect(joining).toMatchObject({ guest_device_id: guest.deviceId, key_proof: joinProof });
+
+    await admin.approveJoin(room.room_id, joining!.pending_id, guest.deviceId, {
+      key_epoch: 1,
+      admin_ephemeral_pub: b64(32),
+      nonce: b64(12),
+      encrypted_dek: b64(48),
+      dek_kcv: "AbCd",
+    });
+    const keyProof = b64(32);
+    await guest.requestKey(room.room_id, b64(32), keyProof);
+    const [asking] = (await admin.pendingState(room.room_id)).pending;
+    expect(asking).toMatchObject({
+      guest_device_id: guest.deviceId,
+      kind: "key",
+      key_proof: keyProof,
+    });
+    await admin.deleteRoom(room.room_id);
   });
 
   it("answers the account operations", async () => {

@@ -1,7 +1,7 @@
 import type { Insertable } from "kysely";
 import { errors } from "../errors.ts";
 import { addMember, roleOf } from "./members.ts";
-import { fileRequest, type FiledRequest } from "./requests.ts";
+import { fileRequest, type FiledRequest, type FilingRequest } from "./requests.ts";
 import type { DeliveriesTable, InvitesTable } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
@@ -65,7 +65,7 @@ export async function spendPinAttempt(
 export function claimInvite(
   db: Db,
   inviteId: string,
-  request: { roomId: string; deviceId: string; zmkPub: string },
+  request: Omit<FilingRequest, "kind">,
   ttlSeconds: number,
   nowMs: number,
 ): Promise<FiledRequest> {
@@ -97,6 +97,7 @@ export async function pendingOf(db: Db, roomId: string, nowMs: number) {
     .select([
       "requests.device_id",
       "requests.zmk_pub",
+      "requests.key_proof",
       "requests.pending_id",
       "requests.expires_at",
       "requests.kind",

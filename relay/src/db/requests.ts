@@ -7,13 +7,22 @@ export interface FiledRequest {
   seconds_left: number;
 }
 
+export interface FilingRequest {
+  roomId: string;
+  deviceId: string;
+  kind: RequestKind;
+  zmkPub: string;
+  /** Kept as sent; none when the requester sent none. */
+  keyProof: string | null;
+}
+
 /**
  * Files a join or key request of one device; it replaces whatever request or undelivered packet
  * waited for that device in the room, so an old packet never answers a new transport key.
  */
 export async function fileRequest(
   db: Db,
-  request: { roomId: string; deviceId: string; kind: RequestKind; zmkPub: string },
+  request: FilingRequest,
   ttlSeconds: number,
   nowMs: number,
 ): Promise<FiledRequest> {
@@ -34,6 +43,7 @@ export async function fileRequest(
         device_id: request.deviceId,
         kind: request.kind,
         zmk_pub: request.zmkPub,
+        key_proof: request.keyProof,
         expires_at: nowMs + ttlSeconds * 1000,
         created_at: nowMs,
       })

@@ -87,6 +87,8 @@ export interface RequestsTable {
   device_id: string;
   kind: RequestKind;
   zmk_pub: string;
+  /** As the requester sent it; the relay cannot check it, only the administrator's device. */
+  key_proof: string | null;
   expires_at: number;
   created_at: number;
 }

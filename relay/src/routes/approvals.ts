@@ -64,6 +64,8 @@ export async function approvalRoutes(app: FastifyInstance) {
           nickname: row.nickname,
           // A key request of a current member, or anybody else's way in.
           kind: row.kind === "KEY" && row.role != null ? "key" : "join",
+          // Absent rather than null: an entry without a proof reads as it did before proofs.
+          ...(row.key_proof === null ? {} : { key_proof: row.key_proof }),
         })),
         failed: failed.map((row) => ({
           guest_device_id: row.device_id,

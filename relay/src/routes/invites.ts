@@ -9,7 +9,7 @@ import { roleOf, roomAdmins } from "../db/members.ts";
 import { roomTitle } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
-import { base64, integer, object, roomParams } from "./schemas.ts";
+import { base64, integer, keyProof, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
 
@@ -32,6 +32,7 @@ interface JoinBody {
   zmk_pub: string;
   pin_proof: string;
   timestamp: number;
+  key_proof?: string;
 }
 
 const inviteBody = object(
@@ -51,6 +52,7 @@ const joinBody = object(
     zmk_pub: { ...base64(64), minLength: 1 },
     pin_proof: pinValue,
     timestamp: integer(0, Number.MAX_SAFE_INTEGER),
+    key_proof: keyProof,
   },
   ["invite_token", "guest_device_id", "zmk_pub", "pin_proof", "timestamp"],
 );
@@ -123,7 +125,12 @@ export async function inviteRoutes(app: FastifyInstance) {
       const filed = await claimInvite(
         db,
         invite.invite_id,
-        { roomId, deviceId: guest.device_id, zmkPub: body.zmk_pub },
+        {
+          roomId,
+          deviceId: guest.device_id,
+          zmkPub: body.zmk_pub,
+          keyProof: body.key_proof ?? null,
+        },
         config.joinRequestTtlSeconds,
         at,
       );

@@ -43,6 +43,7 @@ export function join(
   token: string,
   proof: string,
   zmkPub = b64(32),
+  more: Record<string, unknown> = {},
 ) {
   return guest.post(`/api/v1/rooms/${room}/join`, {
     invite_token: token,
@@ -50,6 +51,7 @@ export function join(
     zmk_pub: zmkPub,
     pin_proof: proof,
     timestamp: Math.floor(guest.clock() / 1000),
+    ...more,
   });
 }
 

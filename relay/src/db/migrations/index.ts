@@ -3,6 +3,7 @@ import type { DialectName } from "./dialect.ts";
 import * as initial from "./001-initial.ts";
 import * as vapidKeys from "./002-vapid-keys.ts";
 import * as historyVersion from "./003-history-version.ts";
+import * as keyProof from "./004-key-proof.ts";
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -13,6 +14,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   "001-initial": initial,
   "002-vapid-keys": vapidKeys,
   "003-history-version": historyVersion,
+  "004-key-proof": keyProof,
 };
 
 export function migrationsFor(dialect: DialectName): MigrationProvider {
