@@ -430,8 +430,16 @@ describe("what proves a key request", () => {
     expect(await verify("dev-00000000000000bf", 2, zmkPub)).toBe(false);
   });
 
-  it("a device that never had a key delivered asks without a proof", async () => {
-    const { relay } = await memberWithoutKey();
+  it.each([
+    ["never had a key delivered", async () => {}],
+    [
+      "keeps a damaged member key",
+      async (member: TestDevice) => {
+        member.store.values.set(`member_key_${ROOM_ID}`, "AAAA");
+      },
+    ],
+  ])("a device that %s asks without a proof", async (_case, prepare) => {
+    const { relay } = await memberWithoutKey(prepare);
     expect(vi.mocked(relay.requestKey).mock.lastCall).toEqual([
       ROOM_ID,
       expect.any(String),

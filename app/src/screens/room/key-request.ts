@@ -25,17 +25,7 @@ export async function fileKeyRequest(
   const zmk = await source.vault.generateGuestZmk();
   // Replaces the one before: a packet sealed for an older request no longer opens.
   await source.store.write(`zmk_priv_${roomId}`, zmk.wrappedPrivateKey);
-  const memberKey = await source.store.read(memberKeyEntry(roomId));
-  const proof =
-    memberKey == null
-      ? undefined
-      : await source.vault.keyRequestProof(
-          memberKey,
-          roomId,
-          source.deviceId,
-          epoch,
-          zmk.publicKey,
-        );
+  const proof = await memberProof(source, roomId, epoch, zmk.publicKey);
   await source.api.requestKey(roomId, zmk.publicKey, proof);
   const wait: KeyWait = {
     room_id: roomId,
@@ -46,4 +36,20 @@ export async function fileKeyRequest(
   };
   await KeyWaits.of(source.store).record(wait);
   return wait;
+}
+
+/** A damaged member key proves nothing; the request still goes, as an unproven one. */
+async function memberProof(
+  source: KeyRequestSource,
+  roomId: string,
+  epoch: number,
+  zmkPub: string,
+): Promise<string | undefined> {
+  const memberKey = await source.store.read(memberKeyEntry(roomId));
+  if (memberKey == null) return undefined;
+  try {
+    return await source.vault.keyRequestProof(memberKey, roomId, source.deviceId, epoch, zmkPub);
+  } catch {
+    return undefined;
+  }
 }
