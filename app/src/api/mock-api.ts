@@ -252,7 +252,7 @@ export class MockApi implements DarEruvApi {
     return packet === undefined ? { state: "waiting" } : { state: "delivered", packet };
   }
 
-  async requestKey(_roomId: string, _zmkPub: string): Promise<void> {}
+  async requestKey(_roomId: string, _zmkPub: string, _keyProof?: string): Promise<void> {}
 
   async requestRekey(_roomId: string): Promise<void> {}
 

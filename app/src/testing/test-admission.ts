@@ -28,6 +28,7 @@ interface Request {
   zmkPub: string;
   /** "key" for a member's key request; a join otherwise. */
   kind?: "join" | "key";
+  /** As the client sent it; absent when it sent none. */
   keyProof?: string;
   nickname?: string;
 }

@@ -16,7 +16,7 @@ import { openTestVault, type MemoryStore } from "./test-vaults.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { RoomScreen } from "../screens/room/room-controller.ts";
 import type { RoomAdmission, RoomModal, RoomServices } from "../screens/room/room-services.ts";
-import { rotateRoomKey, storeRoomKey } from "../screens/room/room-key.ts";
+import { memberKeyEntry, rotateRoomKey, storeRoomKey } from "../screens/room/room-key.ts";
 import type { PhotoViewer } from "../screens/room/image-viewer.ts";
 
 export const ROOM_ID = "r7";
@@ -316,24 +316,30 @@ export async function settle(done?: () => boolean): Promise<void> {
   }
 }
 
-/** Gives `to` the room key that `from` holds, through a real key-delivery packet. */
+/**
+ * Gives `to` the room key that `from` holds, through a real key-delivery packet, and the member
+ * key of that delivery; gives the sender's side of the member key, wrapped under its LMK.
+ */
 export async function shareRoomKey(
   from: TestDevice,
   to: TestDevice,
   room: RoomInfo,
-): Promise<void> {
+): Promise<string> {
   const wrapped = from.store.values.get(`dek_${room.room_id}`);
   if (wrapped === undefined) throw new Error("the sending device has no room key");
   const zmk = await to.vault.generateGuestZmk();
-  const packet = await from.vault.translateDekToZmk(
+  const { packet, wrappedMemberKey } = await from.vault.translateForMember(
     to.services.deviceId,
     zmk.publicKey,
     room.epoch,
     room.room_id,
     wrapped,
   );
-  const wrappedDek = await to.vault.importDekFromZmk(packet, zmk.wrappedPrivateKey);
-  await storeRoomKey(to.store, room.room_id, { wrappedDek, kcv: packet.dek_kcv }, room.epoch);
+  const imported = await to.vault.importDelivery(packet, zmk.wrappedPrivateKey);
+  const key = { wrappedDek: imported.wrappedDek, kcv: packet.dek_kcv };
+  await storeRoomKey(to.store, room.room_id, key, room.epoch);
+  await to.store.write(memberKeyEntry(room.room_id), imported.wrappedMemberKey);
+  return wrappedMemberKey;
 }
 
 export function member(fields: Partial<MemberInfo> & { device_id: string }): MemberInfo {

@@ -21,6 +21,18 @@ describe("WebAppLinks", () => {
     expect(replaced).toEqual(["/"]);
   });
 
+  it.each([
+    "https://relay.example/j?room=r7&token=T#k=_-8QERITFBUWFxgZGhscHQ",
+    "https://relay.example/j#k=_-8QERITFBUWFxgZGhscHQ",
+  ])(
+    "hands over %s whole, fragment included, and leaves only / in the address bar",
+    async (href) => {
+      const { links, replaced } = page(href);
+      expect(await new WebAppLinks(links).initialLink()).toBe(href);
+      expect(replaced).toEqual(["/"]);
+    },
+  );
+
   it("leaves an ordinary address as it is", async () => {
     const { links, replaced } = page("https://relay.example/");
     expect(await new WebAppLinks(links).initialLink()).toBe("https://relay.example/");

@@ -38,9 +38,10 @@ export class WebAppLinks implements AppLinks {
     const link = this.#launchLink;
     if (link === undefined) return undefined;
     this.#launchLink = undefined;
-    // An invitation token should not stay in the address bar or come back on a reload.
+    // An invitation's token and link key should not stay in the address bar or come back on
+    // a reload.
     const url = new URL(link);
-    if (url.pathname.startsWith("/j") && url.search !== "") {
+    if (url.pathname.startsWith("/j") && (url.search !== "" || url.hash !== "")) {
       this.#page.history.replaceState(null, "", "/");
     }
     return link;

@@ -3,6 +3,7 @@ import { DEFAULT_RELAY_BASE_URL, setRelayBaseUrl } from "../../api/relay-base-ur
 import { hasInviteToken, isInvitationLink, readJoinLink } from "./invite-link.ts";
 
 const T = "AAECAwQFBgcICQoLDA0ODw";
+const K = "_-8QERITFBUWFxgZGhscHQ";
 
 describe("invitation links", () => {
   afterEach(() => setRelayBaseUrl(DEFAULT_RELAY_BASE_URL));
@@ -61,5 +62,35 @@ describe("invitation links", () => {
     ["   ", { kind: "unrecognised" }],
   ])("pasted %j reads as %j", (text, expected) => {
     expect(readJoinLink(text)).toEqual(expected);
+  });
+
+  it.each([
+    [`https://relay.example/j?room=r7&token=${T}#k=${K}`, K],
+    [`tessvin://join?room=r7&token=${T}#k=${K}`, K],
+    [`  tessvin://j?room=r7&token=${T}#k=${K}  `, K],
+    [`relay.example/j?room=r7&token=${T}#k=${K}`, K],
+    // A damaged key is still handed on: the join finds it unusable and sends no proof.
+    [`tessvin://join?room=r7&token=${T}#k=${K.slice(0, 9)}%21`, `${K.slice(0, 9)}!`],
+    [`tessvin://join?room=r7&token=${T}#x=1&k=${K}`, K],
+    [`tessvin://join?room=r7&token=${T}#k=`, undefined],
+    [`tessvin://join?room=r7&token=${T}#`, undefined],
+    [`tessvin://join?room=r7&token=${T}#${K}`, undefined],
+    [`tessvin://join?room=r7&token=${T}#k=%zz`, undefined],
+    [`https://relay.example/j?room=r7&token=${T}`, undefined],
+  ])("the link key of %j is %j, room and token as without it", (text, linkKey) => {
+    const link = readJoinLink(text);
+    expect(link).toMatchObject({ kind: "link", room: "r7", token: T });
+    expect(link.kind === "link" ? link.linkKey : "no link").toBe(linkKey);
+  });
+
+  it("does not take a link key from the query, nor a token from the fragment", () => {
+    expect(readJoinLink(`tessvin://join?room=r7&token=${T}&k=${K}`)).toEqual({
+      kind: "link",
+      room: "r7",
+      token: T,
+    });
+    expect(readJoinLink(`tessvin://join?room=r7#token=${T}&k=${K}`)).toEqual({
+      kind: "unrecognised",
+    });
   });
 });

@@ -1,11 +1,18 @@
-// Reading invitation links: the web link an inviter shares (<relay>/j?room=…&token=…) and the
-// custom-scheme form tessvin://join?room=…&token=….
+// Reading invitation links: the web link an inviter shares (<relay>/j?room=…&token=…#k=…) and
+// the custom-scheme form tessvin://join?room=…&token=…#k=…. The fragment's link key is for the
+// vault alone: browsers never send a fragment, and neither does the app.
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 
 export const JOIN_LINK_HINT = "tessvin://join?room=...&token=...";
 
 export type JoinLink =
-  | { readonly kind: "link"; readonly room: string; readonly token: string }
+  | {
+      readonly kind: "link";
+      readonly room: string;
+      readonly token: string;
+      /** The fragment's "k" as written; absent from an older link. */
+      readonly linkKey?: string;
+    }
   | { readonly kind: "unrecognised" }
   | { readonly kind: "noRoom" };
 
@@ -34,7 +41,10 @@ export function hasInviteToken(link: string): boolean {
   return url !== undefined && queryParameters(url.search)?.has("token") === true;
 }
 
-/** The room and token of a link given as text; scheme, host and path are not looked at. */
+/**
+ * The room, token and link key of a link given as text; scheme, host and path are not looked
+ * at. A fragment that cannot be read only leaves the link without its key.
+ */
 export function readJoinLink(text: string): JoinLink {
   const url = parseUrl(text.trim(), PASTE_BASE);
   const query = url === undefined ? undefined : queryParameters(url.search);
@@ -42,7 +52,8 @@ export function readJoinLink(text: string): JoinLink {
   if (token === undefined) return { kind: "unrecognised" };
   const room = query?.get("room") ?? "";
   if (room === "") return { kind: "noRoom" };
-  return { kind: "link", room, token };
+  const linkKey = url === undefined ? undefined : queryParameters(url.hash.slice(1))?.get("k");
+  return linkKey ? { kind: "link", room, token, linkKey } : { kind: "link", room, token };
 }
 
 function parseUrl(text: string, base?: string): URL | undefined {

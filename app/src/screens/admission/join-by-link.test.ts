@@ -54,9 +54,17 @@ afterEach(() => {
 
 /** What the administrator's approval leaves on the relay for the guest's last request. */
 async function deliver(epoch: number, change: (fields: JsonObject) => void = () => {}) {
+  return (await deliverWithMemberKey(epoch, change)).roomKey;
+}
+
+/** As `deliver`, with the member key the administrator's side agreed, wrapped under its LMK. */
+async function deliverWithMemberKey(
+  epoch: number,
+  change: (fields: JsonObject) => void = () => {},
+) {
   const roomKey = await admin.vault.generateRoomDek();
   const request = relay.requests.at(-1)!;
-  const packet = await admin.vault.translateDekToZmk(
+  const { packet, wrappedMemberKey } = await admin.vault.translateForMember(
     request.guest,
     request.zmkPub,
     epoch,
@@ -73,7 +81,7 @@ async function deliver(epoch: number, change: (fields: JsonObject) => void = () 
   };
   change(fields);
   relay.deliveries.set(`${ROOM}|${GUEST}`, fields);
-  return roomKey;
+  return { roomKey, wrappedMemberKey };
 }
 
 describe("starting a join", () => {
@@ -152,6 +160,48 @@ describe("PIN tries", () => {
     ]);
     expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
     expect(join.pollingRoom).toBe(ROOM);
+  });
+
+  it.each([
+    ["a web link", (k: string) => `${LINK}#k=${k}`],
+    ["an app link", (k: string) => `tessvin://join?room=${ROOM}&token=${TOKEN}#k=${k}`],
+  ])(
+    "with %s's key, sends a proof the administrator's vault accepts for this join only",
+    async (_form, link) => {
+      const linkKey = await admin.vault.generateLinkKey();
+      screen.answers = [link(linkKey.linkKey), PIN];
+      await join.joinByLink();
+      expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+      const [request] = relay.requests;
+      const verify = (zmkPub: string, deviceId = GUEST) =>
+        admin.vault.verifyJoinKeyProof(
+          linkKey.wrappedLinkKey,
+          ROOM,
+          deviceId,
+          zmkPub,
+          request?.keyProof ?? "",
+        );
+      expect(await verify(request!.zmkPub)).toBe(true);
+      // A relay that put its own key or another device in the entry is caught.
+      const other = (await admin.vault.generateGuestZmk()).publicKey;
+      expect(await verify(other)).toBe(false);
+      expect(await verify(request!.zmkPub, "dev-00000000000000bb")).toBe(false);
+      // The key went nowhere else: not in a call, not kept.
+      expect(JSON.stringify(relay.requests)).not.toContain(linkKey.linkKey);
+      expect([...guest.store.values.values()].join()).not.toContain(linkKey.linkKey);
+    },
+  );
+
+  it.each([
+    ["an older link without a fragment", LINK],
+    ["a key cut short", `${LINK}#k=AAECAwQFBgcICQ`],
+    ["a key that is no Base64", `${LINK}#k=${"!".repeat(22)}`],
+  ])("with %s, files the join without a proof", async (_case, link) => {
+    screen.answers = [PIN];
+    await join.joinWith(link);
+    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(relay.requests).toEqual([expect.objectContaining({ room: ROOM, guest: GUEST })]);
+    expect(relay.requests[0]).not.toHaveProperty("keyProof");
   });
 
   it("five digits cost a try without a relay call; the next hint names attempt 2 of 3", async () => {
@@ -242,7 +292,13 @@ describe("the delivery poll", () => {
 
   it("keeps the join's wait in the secure store and follows it again on the next run", async () => {
     expect(JSON.parse(guest.store.values.get(KEY_WAITS_ENTRY) ?? "[]")).toEqual([
-      { room_id: ROOM, epoch: 0, kind: "join", filed_at: expect.any(Number) },
+      {
+        room_id: ROOM,
+        epoch: 0,
+        kind: "join",
+        filed_at: expect.any(Number),
+        zmk_pub: relay.requests[0]?.zmkPub,
+      },
     ]);
     // The app closes before the approval; the administrator approves; the app starts again.
     join.dispose();
@@ -306,7 +362,7 @@ describe("applying a delivery", () => {
     await join.joinWith(LINK);
   });
 
-  it("imports a delivery without key_epoch as epoch 1, writing dek, kcv and epoch in order", async () => {
+  it("imports a delivery without key_epoch as epoch 1, writing dek, kcv, epoch and member key in order", async () => {
     const roomKey = await deliver(1, (fields) => delete fields["key_epoch"]);
     const writes: string[] = [];
     const write = guest.store.write;
@@ -316,7 +372,7 @@ describe("applying a delivery", () => {
       return write(key, value);
     };
     await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
-    expect(writes).toEqual([`dek_${ROOM}`, `kcv_${ROOM}`, `epoch_${ROOM}`]);
+    expect(writes).toEqual([`dek_${ROOM}`, `kcv_${ROOM}`, `epoch_${ROOM}`, `member_key_${ROOM}`]);
     expect(guest.store.values.get(`epoch_${ROOM}`)).toBe("1");
     expect(guest.store.values.get(`kcv_${ROOM}`)).toBe(roomKey.dek_kcv);
     expect(screen.snacks.texts.at(-1)).toBe(ROOM_OPENED);
@@ -339,7 +395,7 @@ describe("applying a delivery", () => {
     expect(message?.startsWith(PACKET_REJECTED)).toBe(true);
     expect(message?.slice(PACKET_REJECTED.length)).toContain(reason);
     if (reason.startsWith("Bad state")) expect(message).toBe(PACKET_REJECTED + reason);
-    for (const prefix of ["dek_", "kcv_", "epoch_"]) {
+    for (const prefix of ["dek_", "kcv_", "epoch_", "member_key_"]) {
       expect(guest.store.values.has(prefix + ROOM)).toBe(false);
     }
     expect(screen.loads).toBe(0);
@@ -358,6 +414,18 @@ describe("applying a delivery", () => {
     await join.applyDelivery(ROOM, { ...packet.toJson(), guest_id: GUEST });
     expect(screen.snacks.texts.at(-1)).toMatch(/^Пакет ключа не подошёл: .*Operation/);
     expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
+  });
+
+  it("keeps the member key the administrator's side agreed: its proofs verify there", async () => {
+    const { wrappedMemberKey } = await deliverWithMemberKey(2);
+    await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
+    const stored = guest.store.values.get(`member_key_${ROOM}`);
+    expect(stored).toBeDefined();
+    const zmkPub = (await guest.vault.generateGuestZmk()).publicKey;
+    const proof = await guest.vault.keyRequestProof(stored!, ROOM, GUEST, 3, zmkPub);
+    expect(
+      await admin.vault.verifyKeyRequestProof(wrappedMemberKey, ROOM, GUEST, 3, zmkPub, proof),
+    ).toBe(true);
   });
 
   it("does nothing without a stored ZMK for the room", async () => {

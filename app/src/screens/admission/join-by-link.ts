@@ -1,6 +1,7 @@
 // The guest's side of admission, hosted by the rooms screen: a link (tapped or pasted), a
-// transport key pair for the room, up to three PIN tries, the join request, then a poll for the
-// administrator's key-delivery packet, which is imported, stored and the rooms list reloaded.
+// transport key pair for the room, up to three PIN tries, the join request (with the proof that
+// the link's key vouches for the transport key), then a poll for the administrator's
+// key-delivery packet, which is imported, stored and the rooms list reloaded.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { DeliveryCheck } from "../../api/admission-records.ts";
 import type { JsonObject } from "../../base/json-fields.ts";
@@ -28,8 +29,8 @@ export const PACKET_REJECTED = "Пакет ключа не подошёл: ";
 export const JOIN_LAPSED = "Заявка не дождалась подтверждения — попросите новую ссылку";
 
 const PIN_TRIES = 3;
-// A relay's own link is about 66 characters plus its base URL; the text prompt's usual limit
-// of 64 would cut the token off.
+// A relay's own link is about 66 characters plus its base URL, and its link key 25 more; the
+// text prompt's usual limit of 64 would cut the token off.
 export const LINK_MAX_LENGTH = 2_048;
 export { FIRST_POLL_MS as DELIVERY_POLL_MS } from "../room/key-wait.ts";
 
@@ -58,6 +59,8 @@ export function pinHint(attempt: number): string {
   return attempt === 1 ? "6 цифр" : `6 цифр, попытка ${attempt} из ${PIN_TRIES}`;
 }
 
+type JoinVault = Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "joinKeyProof" | "importDelivery">;
+
 export class JoinByLink {
   #poll: { readonly room: string; readonly stop: () => void } | undefined;
   /** Waits kept from an earlier run, followed quietly until their room's key comes. */
@@ -65,15 +68,11 @@ export class JoinByLink {
 
   readonly #host: JoinHost;
 
-  readonly #vault: Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "importDekFromZmk">;
+  readonly #vault: JoinVault;
 
   readonly #store: KeyValueStore;
 
-  constructor(
-    host: JoinHost,
-    vault: Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "importDekFromZmk">,
-    store: KeyValueStore,
-  ) {
+  constructor(host: JoinHost, vault: JoinVault, store: KeyValueStore) {
     this.#host = host;
 
     this.#vault = vault;
@@ -111,19 +110,19 @@ export class JoinByLink {
     const link = readJoinLink(text);
     if (link.kind === "unrecognised") return this.#host.snack(LINK_UNRECOGNISED);
     if (link.kind === "noRoom") return this.#host.snack(NO_ROOM);
-    const { room, token } = link;
+    const { room, token, linkKey } = link;
     if (this.#host.rooms().some((known) => known.room_id === room)) {
       return this.#host.snack(OWN_ROOM);
     }
     try {
-      await this.#join(room, token);
+      await this.#join(room, token, linkKey);
     } catch (error) {
       // The vault or the store failed; the relay's own refusals are handled in #join.
       this.#host.snack(shownText(error));
     }
   }
 
-  async #join(room: string, token: string): Promise<void> {
+  async #join(room: string, token: string, linkKey: string | undefined): Promise<void> {
     const zmk = await this.#vault.generateGuestZmk();
     await this.#store.write(`zmk_priv_${room}`, zmk.wrappedPrivateKey);
     for (let attempt = 1; attempt <= PIN_TRIES; attempt++) {
@@ -135,8 +134,9 @@ export class JoinByLink {
         continue;
       }
       const proof = await this.#vault.pinVerifier(token, pin);
+      const keyProof = await this.#keyProof(linkKey, room, zmk.publicKey);
       try {
-        await this.#host.api().requestJoin(room, token, zmk.publicKey, proof);
+        await this.#host.api().requestJoin(room, token, zmk.publicKey, proof, keyProof);
       } catch (error) {
         const message = shownText(error).replace("Bad state: ", "");
         this.#host.snack(message);
@@ -145,13 +145,36 @@ export class JoinByLink {
       }
       // Kept before it is told, so the wait outlives the app being closed at once.
       await KeyWaits.of(this.#store)
-        .record({ room_id: room, epoch: 0, kind: "join", filed_at: Date.now() })
+        .record({
+          room_id: room,
+          epoch: 0,
+          kind: "join",
+          filed_at: Date.now(),
+          zmk_pub: zmk.publicKey,
+        })
         .catch(() => undefined);
       this.#host.snack(REQUEST_FILED);
       this.pollDelivery(room);
       return;
     }
     this.#host.snack(ATTEMPTS_USED_UP);
+  }
+
+  /**
+   * None for an older link without a key, and for a damaged one: the join then goes unproven,
+   * and the administrator compares check codes instead.
+   */
+  async #keyProof(
+    linkKey: string | undefined,
+    room: string,
+    zmkPub: string,
+  ): Promise<string | undefined> {
+    if (linkKey === undefined) return undefined;
+    try {
+      return await this.#vault.joinKeyProof(linkKey, room, this.#host.deviceId(), zmkPub);
+    } catch {
+      return undefined;
+    }
   }
 
   /**

@@ -123,7 +123,13 @@ describe("a member's device without the room's current key", () => {
     expect(requests).toHaveLength(1);
     expect(member.store.values.get(`zmk_priv_${ROOM_ID}`)).toHaveLength(80);
     expect(waitsOf(member)).toEqual([
-      { room_id: ROOM_ID, epoch: 1, kind: "key", filed_at: expect.any(Number) },
+      {
+        room_id: ROOM_ID,
+        epoch: 1,
+        kind: "key",
+        filed_at: expect.any(Number),
+        zmk_pub: requests[0],
+      },
     ]);
     expect(screen.state.keyWaiting).toBe(true);
 
@@ -153,6 +159,7 @@ describe("a member's device without the room's current key", () => {
     expect(screen.state).toMatchObject({ keyWaiting: false, foreignCount: 0 });
     expect(screen.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
     expect(member.store.values.get(`epoch_${ROOM_ID}`)).toBe("1");
+    expect(member.store.values.get(`member_key_${ROOM_ID}`)).toMatch(/^[A-Za-z0-9+/]{80}$/);
     expect(waitsOf(member)).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
@@ -206,7 +213,13 @@ describe("a member's device without the room's current key", () => {
     expect(member.store.values.get(`zmk_priv_${ROOM_ID}`)).not.toBe(firstZmk);
     expect(screen.state.keyWaiting).toBe(true);
     expect(waitsOf(member)).toEqual([
-      { room_id: ROOM_ID, epoch: 1, kind: "key", filed_at: expect.any(Number) },
+      {
+        room_id: ROOM_ID,
+        epoch: 1,
+        kind: "key",
+        filed_at: expect.any(Number),
+        zmk_pub: requests[1],
+      },
     ]);
     // The fresh request is polled from 5 s on again, and answered.
     relay.deliveries.push(await packetFor(admin, member, requests[1] ?? "", 1));
@@ -273,7 +286,13 @@ describe("a new epoch", () => {
     await settle();
     expect(asked).toHaveBeenCalledTimes(1);
     expect(waitsOf(member)).toEqual([
-      { room_id: ROOM_ID, epoch: 2, kind: "key", filed_at: expect.any(Number) },
+      {
+        room_id: ROOM_ID,
+        epoch: 2,
+        kind: "key",
+        filed_at: expect.any(Number),
+        zmk_pub: asked.mock.lastCall?.[1],
+      },
     ]);
     expect(screen.state.keyWaiting).toBe(true);
     const seal = vi.spyOn(member.vault, "encryptMessage");
@@ -369,8 +388,102 @@ describe("explaining a message the key does not open", () => {
     expect(rekey).not.toHaveBeenCalled();
     expect(device.store.values.get(`zmk_priv_${ROOM_ID}`)).toHaveLength(80);
     expect(waitsOf(device)).toEqual([
-      { room_id: ROOM_ID, epoch: 4, kind: "key", filed_at: expect.any(Number) },
+      {
+        room_id: ROOM_ID,
+        epoch: 4,
+        kind: "key",
+        filed_at: expect.any(Number),
+        zmk_pub: asked.mock.lastCall?.[1],
+      },
     ]);
     expect(screen.state.keyWaiting).toBe(true);
+  });
+});
+
+describe("what proves a key request", () => {
+  /** A member's device holding the key of epoch 1 by delivery, shown a message of epoch 2. */
+  async function deliveredMemberAsksAgain() {
+    const relay = new TestRelay();
+    const admin = await testDevice("dev-00000000000000ad");
+    const member = await testDevice("dev-00000000000000be");
+    await openRoom(admin, relay, roomInfo()).then((s) => s.dispose());
+    const memberKey = await shareRoomKey(admin, member, MEMBER_ROOM);
+    const asked = vi.spyOn(relay, "requestKey");
+    const screen = await openRoom(member, relay, MEMBER_ROOM);
+    relay.store({ msg_id: "n1", key_epoch: 2, dek_kcv: "NEWK" });
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    await settle(() => asked.mock.calls.length > 0);
+    const [, zmkPub, proof] = asked.mock.lastCall!;
+    return { admin, member, screen, memberKey, zmkPub, proof };
+  }
+
+  it("a device delivered a key before proves its request under the member key the administrator holds", async () => {
+    const { admin, member, memberKey, zmkPub, proof } = await deliveredMemberAsksAgain();
+    const deviceId = member.services.deviceId;
+    const relayKey = (await admin.vault.generateGuestZmk()).publicKey;
+    const verify = (device: string, epoch: number, key: string) =>
+      admin.vault.verifyKeyRequestProof(memberKey, ROOM_ID, device, epoch, key, proof ?? "");
+    expect(await verify(deviceId, 2, zmkPub)).toBe(true);
+    // The same proof vouches for nothing else a relay could put in the entry.
+    expect(await verify(deviceId, 2, relayKey)).toBe(false);
+    expect(await verify(deviceId, 1, zmkPub)).toBe(false);
+    expect(await verify("dev-00000000000000bf", 2, zmkPub)).toBe(false);
+  });
+
+  it.each([
+    ["never had a key delivered", async () => {}],
+    [
+      "keeps a damaged member key",
+      async (member: TestDevice) => {
+        member.store.values.set(`member_key_${ROOM_ID}`, "AAAA");
+      },
+    ],
+  ])("a device that %s asks without a proof", async (_case, prepare) => {
+    const { relay } = await memberWithoutKey(prepare);
+    expect(vi.mocked(relay.requestKey).mock.lastCall).toEqual([
+      ROOM_ID,
+      expect.any(String),
+      undefined,
+    ]);
+  });
+
+  it("the banner shows the request's check code, the one the administrator's vault computes", async () => {
+    const { admin, member, screen, zmkPub } = await deliveredMemberAsksAgain();
+    const code = await admin.vault.checkCode(ROOM_ID, member.services.deviceId, zmkPub);
+    await settle(() => screen.state.checkCode !== undefined);
+    expect(screen.state).toMatchObject({ keyWaiting: true, checkCode: code });
+    expect(code).toMatch(/^\d{3}( \d{3}){4}$/);
+  });
+
+  it("the code survives a restart, and a fresh request after a lapse shows its own", async () => {
+    const { relay, admin, member, screen, requests } = await memberWithoutKey();
+    const codeOf = (zmkPub: string | undefined) =>
+      admin.vault.checkCode(ROOM_ID, member.services.deviceId, zmkPub ?? "");
+    await settle(() => screen.state.checkCode !== undefined);
+    expect(screen.state.checkCode).toBe(await codeOf(requests[0]));
+    screen.dispose();
+
+    const again = await openRoom(member, relay, MEMBER_ROOM);
+    await settle(() => again.state.checkCode !== undefined);
+    expect(requests).toHaveLength(1);
+    expect(again.state.checkCode).toBe(await codeOf(requests[0]));
+
+    relay.deliveries.push("lapsed");
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(() => requests.length === 2);
+    const fresh = await codeOf(requests[1]);
+    await settle(() => again.state.checkCode === fresh);
+    expect(fresh).not.toBe(await codeOf(requests[0]));
+  });
+
+  it("a wait kept by an older app, without its transport key, shows no code", async () => {
+    const { relay, member, screen } = await memberWithoutKey();
+    screen.dispose();
+    const [wait] = waitsOf(member) as Record<string, unknown>[];
+    delete wait!["zmk_pub"];
+    member.store.values.set(KEY_WAITS_ENTRY, JSON.stringify([wait]));
+    const again = await openRoom(member, relay, MEMBER_ROOM);
+    await settle();
+    expect(again.state).toMatchObject({ keyWaiting: true, checkCode: undefined });
   });
 });

@@ -21,7 +21,7 @@ function waitingSource(): DeliverySource & { fetches: string[] } {
         return { state: "waiting" };
       },
     },
-    vault: { importDekFromZmk: async () => "" },
+    vault: { importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }) },
     deviceId: "dev-0123456789abcdef",
   };
 }
@@ -38,6 +38,10 @@ describe("the waits of a device", () => {
     ["text that is no JSON", "{"],
     ["no list", '{"room_id":"r1"}'],
     ["entries of the wrong form", '[{"room_id":"r1","epoch":"1","kind":"key","filed_at":1},7]'],
+    [
+      "a transport key that is no text",
+      '[{"room_id":"r1","epoch":1,"kind":"key","filed_at":1,"zmk_pub":7}]',
+    ],
   ])("reads %s as no waits", async (_case, stored) => {
     const store = memoryStore();
     if (stored !== undefined) store.values.set(KEY_WAITS_ENTRY, stored);
@@ -58,6 +62,22 @@ describe("the waits of a device", () => {
     ]);
     await waits.drop("r2");
     expect((await waits.list()).map((w) => w.room_id)).toEqual(["r1"]);
+  });
+
+  it("tells its listeners of every change once it is written, until they stop", async () => {
+    const waits = KeyWaits.of(memoryStore());
+    const seen: string[][] = [];
+    const stop = waits.subscribe(
+      () => void waits.list().then((list) => seen.push(list.map((w) => w.room_id))),
+    );
+    await waits.record({ room_id: "r1", epoch: 0, kind: "join", filed_at: 1, zmk_pub: "AAAA" });
+    await waits.drop("r1");
+    await vi.waitFor(() => expect(seen).toEqual([["r1"], []]));
+    expect(await waits.list()).toEqual([]);
+    stop();
+    await waits.record({ room_id: "r2", epoch: 1, kind: "key", filed_at: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(2);
   });
 
   it("polls a room once however many follow it, and stops with the last", async () => {

@@ -23,6 +23,8 @@ export interface KeyWait {
   readonly kind: WaitKind;
   /** Milliseconds since 1970. */
   readonly filed_at: number;
+  /** The transport public key the request went with, for its check code; older waits lack it. */
+  readonly zmk_pub?: string;
 }
 
 export type WaitOutcome =
@@ -34,7 +36,7 @@ export type WaitOutcome =
 /** What a poll needs to fetch and open the delivery. */
 export interface DeliverySource {
   readonly api: Pick<DarEruvApi, "checkDelivery">;
-  readonly vault: Pick<Vhsm, "importDekFromZmk">;
+  readonly vault: Pick<Vhsm, "importDelivery">;
   /** The identifier the delivered key is sealed for. */
   readonly deviceId: string;
 }
@@ -68,6 +70,7 @@ const books = new WeakMap<KeyValueStore, KeyWaits>();
 export class KeyWaits {
   readonly #store: KeyValueStore;
   readonly #polls = new Map<string, Poll>();
+  readonly #listeners = new Set<() => void>();
   /** Writes of the list in order: each reads what the one before wrote. */
   #writing: Promise<unknown> = Promise.resolve();
 
@@ -99,12 +102,19 @@ export class KeyWaits {
     return this.#change((waits) => waits.filter((w) => w.room_id !== roomId));
   }
 
+  /** Hears every change of the kept waits once it is written. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
   #change(edit: (waits: KeyWait[]) => KeyWait[]): Promise<void> {
     const next = this.#writing
       .catch(() => undefined)
       .then(async () => {
         const waits = readWaits(await this.#store.read(KEY_WAITS_ENTRY));
         await this.#store.write(KEY_WAITS_ENTRY, JSON.stringify(edit(waits)));
+        for (const listener of [...this.#listeners]) listener();
       });
     this.#writing = next;
     return next;
@@ -243,6 +253,7 @@ function isWait(value: unknown): value is KeyWait {
     typeof wait["room_id"] === "string" &&
     typeof wait["epoch"] === "number" &&
     (wait["kind"] === "join" || wait["kind"] === "key") &&
-    typeof wait["filed_at"] === "number"
+    typeof wait["filed_at"] === "number" &&
+    (wait["zmk_pub"] === undefined || typeof wait["zmk_pub"] === "string")
   );
 }

@@ -33,6 +33,8 @@ async function memberInRoom() {
 describe("leaving a room", () => {
   it("after the confirmation: the relay removes the account, the room's keys leave the device, the screen closes", async () => {
     const { device, screen, leave } = await memberInRoom();
+    // Every one of them is there before, the member key of the delivery included.
+    for (const key of roomKeys(ROOM_ID)) expect(device.store.values.has(key)).toBe(true);
     const left = screen.confirmLeaveRoom();
     const dialog = device.services.last("leaveRoom");
     expect(dialog).toBeInstanceOf(LeaveRoomDialog);

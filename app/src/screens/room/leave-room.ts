@@ -3,6 +3,7 @@
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import { Modal } from "../admission/modal.ts";
 import { outboxKey } from "./kept-outbox.ts";
+import { memberKeyEntry } from "./room-key.ts";
 
 /** Ends with true only through its "leave" button. */
 export class LeaveRoomDialog extends Modal<object, boolean> {
@@ -21,6 +22,7 @@ export const roomKeys = (roomId: string) => [
   `kcv_${roomId}`,
   `epoch_${roomId}`,
   `zmk_priv_${roomId}`,
+  memberKeyEntry(roomId),
   outboxKey(roomId),
 ];
 

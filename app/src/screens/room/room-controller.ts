@@ -83,6 +83,7 @@ export class RoomScreen extends Controller<RoomState> {
       unsent: new Set(),
       scrollRequests: 0,
       keyWaiting: false,
+      checkCode: undefined,
     });
     this.#api = api;
     this.#vault = vault;
@@ -99,6 +100,7 @@ export class RoomScreen extends Controller<RoomState> {
           this.setState({ keyWaiting: false });
           this.#bar.show(roomTexts.failed(error));
         },
+        following: () => void this.#showCheckCode(),
       },
     );
     this.#keys = new KeyRedelivery(room, (epoch) => this.#askForKey(epoch));
@@ -502,6 +504,11 @@ export class RoomScreen extends Controller<RoomState> {
     if (!this.mounted) return;
     await this.#keyWait.requestAgain(epoch);
     if (this.mounted) this.setState({ keyWaiting: true });
+  }
+
+  async #showCheckCode(): Promise<void> {
+    const code = await this.#keyWait.checkCode().catch(() => undefined);
+    if (this.mounted && code !== this.state.checkCode) this.setState({ checkCode: code });
   }
 
   /** A message sealed under a newer epoch than the key in use: the room has moved on. */

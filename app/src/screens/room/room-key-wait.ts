@@ -7,10 +7,14 @@ import type { Vhsm } from "../../vhsm/index.ts";
 import { fileKeyRequest } from "./key-request.ts";
 import { KeyWaits, type WaitOutcome } from "./key-wait.ts";
 import type { StoredRoomKey } from "./room-key.ts";
+import { waitCheckCode } from "./wait-code.ts";
 
 export interface RoomKeyWaitSource {
   readonly api: Pick<DarEruvApi, "requestKey" | "checkDelivery">;
-  readonly vault: Pick<Vhsm, "generateGuestZmk" | "importDekFromZmk">;
+  readonly vault: Pick<
+    Vhsm,
+    "generateGuestZmk" | "importDelivery" | "keyRequestProof" | "checkCode"
+  >;
   readonly store: KeyValueStore;
   readonly roomId: string;
   readonly deviceId: string;
@@ -21,6 +25,8 @@ export interface RoomKeyWaitEvents {
   delivered(key: StoredRoomKey): void;
   /** The packet did not open: nothing changed, and the room waits no more. */
   failed(error: unknown): void;
+  /** A request, filed now or kept, is followed: its check code may be new. */
+  following?(): void;
 }
 
 export class RoomKeyWait {
@@ -63,6 +69,12 @@ export class RoomKeyWait {
     await this.#file(this.#epoch);
   }
 
+  /** The check code of the room's kept wait; none without one, or from an older app. */
+  async checkCode(): Promise<string | undefined> {
+    const kept = await this.#waits.find(this.#source.roomId);
+    return kept && waitCheckCode(this.#source.vault, kept, this.#source.deviceId);
+  }
+
   /** The room holds a current key that was not delivered: nothing is waited for any more. */
   async drop(): Promise<void> {
     this.#epoch = 0;
@@ -94,6 +106,7 @@ export class RoomKeyWait {
       this.#stopFollowing = undefined;
       void this.#settle(outcome);
     });
+    this.#events.following?.();
   }
 
   async #settle(outcome: WaitOutcome): Promise<void> {

@@ -1,5 +1,6 @@
 // The room key as this device stores it: the DEK wrapped under the LMK, its KCV and the key
-// epoch it belongs to, under "dek_", "kcv_" and "epoch_" + room id.
+// epoch it belongs to, under "dek_", "kcv_" and "epoch_" + room id. A delivered key also leaves
+// the member key agreed with the administrator, under "member_key_" + room id.
 import type { JsonObject } from "../../base/json-fields.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
@@ -73,15 +74,19 @@ export async function storeRoomKey(
   await store.write(`epoch_${roomId}`, String(epoch));
 }
 
+/** The secure-store entry of the member key this device proves its key requests with. */
+export const memberKeyEntry = (roomId: string) => `member_key_${roomId}`;
+
 /**
  * Opens a room key the relay delivered for this device's transport key of the room (kept under
- * "zmk_priv_" + room id) and stores it; none when the device holds no transport key for it.
+ * "zmk_priv_" + room id) and stores it with the member key of that delivery; none when the
+ * device holds no transport key for it.
  * Room and receiver are this device's own: the packet's sealed AAD binds both, so a packet
  * meant for another room or device does not open here.
  */
 export async function storeDeliveredKey(
   store: KeyValueStore,
-  vault: Pick<Vhsm, "importDekFromZmk">,
+  vault: Pick<Vhsm, "importDelivery">,
   roomId: string,
   deviceId: string,
   delivery: JsonObject,
@@ -97,9 +102,11 @@ export async function storeDeliveredKey(
     room_id: roomId,
     guest_id: deviceId,
   } as KeyDeliveryPacketJson);
-  const wrappedDek = await vault.importDekFromZmk(packet, wrappedZmk);
+  const { wrappedDek, wrappedMemberKey } = await vault.importDelivery(packet, wrappedZmk);
   const key = { wrappedDek, kcv: packet.dek_kcv, epoch: packet.key_epoch };
   await storeRoomKey(store, roomId, key, packet.key_epoch);
+  // After the room key: a member key without its room key would prove a device that reads nothing.
+  await store.write(memberKeyEntry(roomId), wrappedMemberKey);
   return key;
 }
 

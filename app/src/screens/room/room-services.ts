@@ -99,4 +99,6 @@ export interface RoomState {
   readonly scrollRequests: number;
   /** The device waits for the key of the room's current epoch: nothing is sent meanwhile. */
   readonly keyWaiting: boolean;
+  /** The check code of the request waited for, read out to the administrator; none if unknown. */
+  readonly checkCode: string | undefined;
 }

@@ -22,3 +22,13 @@ describe("the no-key banner's line", () => {
     },
   );
 });
+
+describe("the check code's line", () => {
+  it.each([
+    ["ru", "Код проверки: 123 456 789 012 345 — назовите его администратору"],
+    ["en", "Check code: 123 456 789 012 345 — tell it to the room's administrator"],
+  ] as const)("in %s reads %j", (lang, text) => {
+    I18n.lang.value = lang;
+    expect(roomTexts.checkCode("123 456 789 012 345")).toBe(text);
+  });
+});

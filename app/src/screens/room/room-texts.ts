@@ -26,6 +26,12 @@ export const roomTexts = {
   rekeyRequested: () => "Запрос ключа отправлен администратору комнаты",
   keyWaiting: () =>
     pick("Ждём ключ от администратора комнаты", "Waiting for the room key from its administrator"),
+  /** The waiting device's half of the check: the administrator's sheet shows the same code. */
+  checkCode: (code: string) =>
+    pick(
+      `Код проверки: ${code} — назовите его администратору`,
+      `Check code: ${code} — tell it to the room's administrator`,
+    ),
   sendingNeedsKey: () =>
     pick(
       "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",

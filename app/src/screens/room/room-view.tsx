@@ -96,6 +96,11 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
               {I18n.t("room.askKey")}
             </Link>
           </Stack>
+          {state.keyWaiting && state.checkCode !== undefined && (
+            <Typography variant="body2" data-testid="check-code" sx={{ fontWeight: 500 }}>
+              {roomTexts.checkCode(state.checkCode)}
+            </Typography>
+          )}
           {room.is_admin && state.keyWaiting && (
             <Link
               component="button"

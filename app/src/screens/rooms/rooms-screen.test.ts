@@ -24,6 +24,8 @@ import { friendlyError } from "./friendly-error.ts";
 import { PUSH_CHECK_MS } from "./push-link.ts";
 import { RoomsScreen } from "./rooms-screen.ts";
 import { KeyWaits } from "../room/key-wait.ts";
+import { newInviteToken } from "../../api/invitation.ts";
+import { JoinByLink } from "../admission/join-by-link.ts";
 import type { RoomsPush } from "./rooms-wiring.ts";
 import { updateOffer } from "./update-offer.ts";
 
@@ -209,6 +211,90 @@ describe("against the relay", () => {
       expect(handed[0]!.api).toBeInstanceOf(RelayApi);
     },
   );
+});
+
+describe("joins waited on", () => {
+  let relay: TestRelay;
+
+  beforeAll(async () => {
+    relay = await startRelay("sqlite");
+  });
+  beforeEach(() => setRelayBaseUrl(relay.url));
+  afterAll(async () => {
+    await relay.close();
+  });
+
+  /** A guest's rooms screen over its own vault and store, with the real join flow. */
+  async function guestScreen(guestVault: Vhsm, store?: FakeSecureStorage) {
+    const app = testApp({ http: fetchHttp, ...(store ? { store } : {}) });
+    app.store.values.set(NICKNAME_KEY, "Гость");
+    const screen = new RoomsScreen(app.context, guestVault, "AbCd", {
+      joinFlow: (host) => new JoinByLink(host, guestVault, app.store),
+    });
+    app.navigator.push({ name: "rooms", controller: screen });
+    await loaded(screen);
+    return { app, screen };
+  }
+
+  it("shows a join filed here with the check code the administrator computes, after a restart too, until it ends", async () => {
+    const ownerApp = testApp({ http: fetchHttp });
+    ownerApp.store.values.set(NICKNAME_KEY, "Вера");
+    const owner = roomsScreen(ownerApp);
+    await loaded(owner);
+    const room = await owner.relay!.createRoom("Штаб");
+    const token = newInviteToken();
+    const pin = "042137";
+    await owner.relay!.createInvite(room.room_id, pin, token, await vault.pinVerifier(token, pin));
+    const linkKey = await vault.generateLinkKey();
+
+    const guestVault = await Vhsm.open("dev-00000000000000cc", new FakeSecureStorage());
+    const { app, screen } = await guestScreen(guestVault);
+    expect(screen.state.joins).toEqual([]);
+    screen.joinByLink();
+    await answerPrompt(
+      app,
+      `${relay.url}/j?room=${room.room_id}&token=${token}#k=${linkKey.linkKey}`,
+    );
+    expect(await answerPrompt(app, pin)).toBe("PIN комнаты");
+    await until(screen, () => screen.state.joins[0]?.code !== undefined);
+
+    // What the administrator's device reads from the relay proves the key and gives the same code.
+    const [entry] = (await owner.relay!.pendingState(room.room_id)).pending;
+    expect(entry?.guest_device_id).toBe(screen.deviceId());
+    const { guest_device_id: guestId, zmk_pub: zmkPub, key_proof: proof } = entry!;
+    expect(
+      await vault.verifyJoinKeyProof(linkKey.wrappedLinkKey, room.room_id, guestId, zmkPub, proof),
+    ).toBe(true);
+    const code = await vault.checkCode(room.room_id, guestId, zmkPub);
+    expect(screen.state.joins).toEqual([{ roomId: room.room_id, code }]);
+
+    // The app is closed and started again over the same store.
+    screen.dispose();
+    const again = await guestScreen(guestVault, app.store);
+    await until(again.screen, () => again.screen.state.joins.length > 0);
+    expect(again.screen.state.joins).toEqual([{ roomId: room.room_id, code }]);
+
+    // The wait ends (its poll drops it): the card goes.
+    await KeyWaits.of(app.store).drop(room.room_id);
+    await until(again.screen, () => again.screen.state.joins.length === 0);
+    again.screen.dispose();
+  });
+
+  it("lists only joins, and a join an older app kept without its key shows no code", async () => {
+    const guestVault = await Vhsm.open("dev-00000000000000cd", new FakeSecureStorage());
+    const { app, screen } = await guestScreen(guestVault);
+    const zmkPub = (await guestVault.generateGuestZmk()).publicKey;
+    const waits = KeyWaits.of(app.store);
+    await waits.record({ room_id: "r-old", epoch: 0, kind: "join", filed_at: 1 });
+    await waits.record({ room_id: "r-key", epoch: 2, kind: "key", filed_at: 2, zmk_pub: zmkPub });
+    await waits.record({ room_id: "r-new", epoch: 0, kind: "join", filed_at: 3, zmk_pub: zmkPub });
+    await until(screen, () => screen.state.joins.length === 2);
+    expect(screen.state.joins).toEqual([
+      { roomId: "r-old", code: undefined },
+      { roomId: "r-new", code: await vault.checkCode("r-new", screen.deviceId(), zmkPub) },
+    ]);
+    screen.dispose();
+  });
 });
 
 describe("failures", () => {

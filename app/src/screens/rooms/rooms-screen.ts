@@ -1,6 +1,6 @@
-// The home screen: lists this device's rooms over the relay session, starts push, the bell and
-// the update check with the first relay client, hands incoming links to the join flow, and opens
-// rooms, the plan, the notification log and the menu.
+// The home screen: lists this device's rooms over the relay session and the joins it waits on,
+// starts push, the bell and the update check with the first relay client, hands incoming links
+// to the join flow, and opens rooms, the plan, the notification log and the menu.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import type { RelayApi } from "../../api/relay-api.ts";
@@ -25,6 +25,7 @@ import { friendlyError } from "./friendly-error.ts";
 import { linkPush } from "./push-link.ts";
 import { RelaySession } from "./relay-session.ts";
 import { markSeen, readSeen, type SeenTimes } from "./room-activity.ts";
+import { sameJoins, type WaitingJoin, waitingJoins } from "./waiting-joins.ts";
 import type { JoinFlow, RoomsWiring } from "./rooms-wiring.ts";
 import { relayUpdateOffer, type UpdateOffer } from "./update-offer.ts";
 
@@ -42,6 +43,8 @@ export interface RoomsState {
   readonly lang: LangCode;
   /** The newest message shown of each room: the unseen dot. */
   readonly seen: SeenTimes;
+  /** Joins filed from this device and not yet ended, each with its check code. */
+  readonly joins: readonly WaitingJoin[];
 }
 
 export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
@@ -56,6 +59,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   #firstLoad: Promise<void> = Promise.resolve();
   #stopLinks: (() => void) | undefined;
   #stopPush: (() => void) | undefined;
+  #stopWaits: (() => void) | undefined;
+  /** Reads of the waits in flight: only the latest is shown. */
+  #joinReads = 0;
   #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
 
   constructor(context: AppContext, vault: Vhsm, lmkKcv: string, wiring: RoomsWiring = {}) {
@@ -68,6 +74,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       menuOpen: false,
       lang: I18n.lang.value,
       seen: new Map(),
+      joins: [],
     });
     this.#context = context;
     this.vault = vault;
@@ -100,6 +107,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   override start(): void {
+    this.#stopWaits = KeyWaits.of(this.#context.store).subscribe(() => void this.#showJoins());
     const firstLoad = (this.#firstLoad = this.load());
     const { links } = this.#wiring;
     const join = this.#join;
@@ -118,6 +126,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   override dispose(): void {
+    this.#stopWaits?.();
     this.#stopLinks?.();
     this.#join?.dispose();
     this.#stopPush?.();
@@ -134,8 +143,24 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       const rooms = await this.#session.rooms();
       const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
       this.setState({ rooms, loading: false, error: undefined, seen });
+      void this.#showJoins();
     } catch (failure) {
       this.setState({ loading: false, rooms: [], error: friendlyError(failure) });
+    }
+  }
+
+  /** The codes need this device's identifier: there are none before the first relay client. */
+  async #showJoins(): Promise<void> {
+    const read = ++this.#joinReads;
+    const deviceId = this.deviceId();
+    if (deviceId === "") return;
+    try {
+      const waits = await KeyWaits.of(this.#context.store).list();
+      const joins = await waitingJoins(waits, this.vault, deviceId);
+      if (!this.mounted || read !== this.#joinReads || sameJoins(joins, this.state.joins)) return;
+      this.setState({ joins });
+    } catch {
+      // The cards stay as they were.
     }
   }
 

@@ -1,4 +1,5 @@
 import Add from "@mui/icons-material/Add";
+import HourglassTop from "@mui/icons-material/HourglassTop";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import CloudOff from "@mui/icons-material/CloudOff";
 import Link from "@mui/icons-material/Link";
@@ -28,10 +29,13 @@ import { MainMenuSheet } from "../menu/main-menu-sheet.tsx";
 import { useController } from "../../base/use-controller.tsx";
 import { activityTime, hasUnseen, unseenLabel } from "./room-activity.ts";
 import type { RoomsScreen } from "./rooms-screen.ts";
+import { roomsTexts } from "./rooms-texts.ts";
+import type { WaitingJoin } from "./waiting-joins.ts";
 import { UpdateDialog } from "./update-dialog.tsx";
 
 export function RoomsView({ controller }: { controller: RoomsScreen }) {
-  const { rooms, unread, loading, error, update, menuOpen, seen } = useController(controller);
+  const { rooms, unread, loading, error, update, menuOpen, seen, joins } =
+    useController(controller);
   return (
     <>
       <AppBar>
@@ -60,6 +64,13 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", pb: 18 }}>
+        {joins.length > 0 && (
+          <Stack spacing={1} sx={{ px: 1.5, pt: 1.5 }}>
+            {joins.map((join) => (
+              <JoinCard key={join.roomId} join={join} />
+            ))}
+          </Stack>
+        )}
         {loading ? (
           <CircularProgress sx={{ m: "auto" }} aria-label="загрузка" />
         ) : error === undefined || rooms.length > 0 ? (
@@ -138,6 +149,27 @@ function RoomCard({
         </Stack>
         <ChevronRight color="action" />
       </CardActionArea>
+    </Card>
+  );
+}
+
+function JoinCard({ join }: { join: WaitingJoin }) {
+  return (
+    <Card variant="outlined" role="status" data-testid="join-waiting" sx={{ p: 2 }}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+        <HourglassTop color="action" />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography>{roomsTexts.joinWaiting()}</Typography>
+          {join.code !== undefined && (
+            <Typography variant="body2" data-testid="check-code" sx={{ fontWeight: 500 }}>
+              {roomsTexts.checkCode(join.code)}
+            </Typography>
+          )}
+          <Typography variant="caption" color="text.secondary" noWrap component="div">
+            {join.roomId}
+          </Typography>
+        </Box>
+      </Stack>
     </Card>
   );
 }
