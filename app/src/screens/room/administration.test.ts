@@ -156,6 +156,8 @@ describe("deleting the room", () => {
     expect(remove).toHaveBeenCalledTimes(deleted ? 1 : 0);
     expect(device.services.closed).toBe(deleted ? 1 : 0);
     expect(device.services.snacks).toEqual([]);
+    // A deleted room leaves no key behind on the administrator's device.
+    expect(device.store.values.has(`dek_${ROOM_ID}`)).toBe(!deleted);
   });
 
   it("cancelling deletes nothing; a refusal keeps the room open with the error", async () => {

@@ -25,6 +25,9 @@ async function memberInRoom() {
   const screen = await openRoom(device, relay, room);
   device.store.values.set(`zmk_priv_${ROOM_ID}`, "wrapped");
   device.store.values.set(`outbox_${ROOM_ID}`, "[]");
+  // Any member may invite, and keeps his invitations' link keys and the keys he delivered.
+  device.store.values.set(`link_keys_${ROOM_ID}`, "[]");
+  device.store.values.set(`member_keys_${ROOM_ID}`, "{}");
   device.store.values.set("nickname", "Аня");
   const leave = vi.spyOn(relay, "leaveRoom");
   return { device, relay, screen, leave };

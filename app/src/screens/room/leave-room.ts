@@ -1,6 +1,8 @@
 // A member's own way out of a room: asked once, then the relay removes the account as a
 // removal would, and the room's keys and kept messages leave this device.
 import type { KeyValueStore } from "../../platform/secure-store.ts";
+import { linkKeysEntry } from "../admission/link-keys.ts";
+import { memberKeysEntry } from "../admission/member-keys.ts";
 import { Modal } from "../admission/modal.ts";
 import { outboxKey } from "./kept-outbox.ts";
 import { memberKeyEntry } from "./room-key.ts";
@@ -24,6 +26,9 @@ export const roomKeys = (roomId: string) => [
   `zmk_priv_${roomId}`,
   memberKeyEntry(roomId),
   outboxKey(roomId),
+  // An administrator's: the link keys of his invitations, the keys of members' devices.
+  linkKeysEntry(roomId),
+  memberKeysEntry(roomId),
 ];
 
 export async function forgetRoom(store: KeyValueStore, roomId: string): Promise<void> {

@@ -629,6 +629,8 @@ export class RoomScreen extends Controller<RoomState> {
       this.#bar.show(roomTexts.roomNotDeleted(error));
       return;
     }
+    // Nothing of the room is left to open: its keys, invitations' link keys and members' keys go.
+    await forgetRoom(this.#services.store, this.room.room_id).catch(() => {});
     if (this.mounted) this.close();
   }
 
