@@ -56,24 +56,28 @@ describeEachDialect("key proofs", (dialect) => {
       const invitation = await createInvite(admin, room);
       const joined = await join(guest, room, invitation.token, invitation.verifier, b64(32), more);
       expect(joined.status, joined.text).toBe(201);
-      return guest;
+      return { device: guest, invitation: sha256Hex(invitation.token) };
     };
     const asked = async (more: Record<string, unknown>) => {
       const device = await member();
       const answer = await askForKey(device, more);
       expect(answer.status, answer.text).toBe(201);
-      return device;
+      return { device, invitation: undefined };
     };
     for (const [kind, file] of [
       ["join", invited],
       ["key", asked],
     ] as const) {
       const proof = b64(32);
-      const proven = await pendingOf(await file({ key_proof: proof }));
-      expect(proven, kind).toMatchObject({ kind, key_proof: proof });
-      const unproven = await pendingOf(await file({}));
-      expect(Object.keys(unproven ?? {}).sort(), kind).toEqual(PLAIN_KEYS);
-      expect(unproven?.kind, kind).toBe(kind);
+      const proven = await file({ key_proof: proof });
+      expect(await pendingOf(proven.device), kind).toMatchObject({ kind, key_proof: proof });
+      const unproven = await file({});
+      const entry = await pendingOf(unproven.device);
+      // A join also names the invitation it came through: the digest of its token.
+      const named = unproven.invitation === undefined ? [] : ["invitation"];
+      expect(Object.keys(entry ?? {}).sort(), kind).toEqual([...PLAIN_KEYS, ...named].sort());
+      expect(entry?.kind, kind).toBe(kind);
+      expect(entry?.invitation, kind).toBe(unproven.invitation);
     }
   });
 
@@ -161,7 +165,9 @@ describeEachDialect("key proofs", (dialect) => {
 });
 
 /** The tables as they stood before requests kept a proof. */
-type Before = Omit<Schema, "requests"> & { requests: Omit<RequestsTable, "key_proof"> };
+type Before = Omit<Schema, "requests"> & {
+  requests: Omit<RequestsTable, "key_proof" | "invite_id">;
+};
 
 describeEachDialect("a database from before key proofs", (dialect) => {
   it("gains the column, keeps its waiting requests unproven and stores proofs from then on", async () => {

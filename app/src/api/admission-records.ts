@@ -39,6 +39,8 @@ export class InviteInfo {
 /** "key": a current member asks for the room key again; "join": anybody else asks to come in. */
 export type RequestKind = "join" | "key";
 
+type Optional = "nickname" | "kind" | "key_proof" | "invitation";
+
 /** A guest whose PIN was accepted and who waits for approval, or a member who asks for the key. */
 export class JoinRequestInfo {
   declare readonly guest_device_id: string;
@@ -52,12 +54,15 @@ export class JoinRequestInfo {
   declare readonly kind: RequestKind;
   /** The asker's proof of its key, standard Base64 as sent; empty when there is none. */
   declare readonly key_proof: string;
+  /** A join's invitation: the SHA-256 of its token in hex; empty when the relay does not say. */
+  declare readonly invitation: string;
 
   constructor(
-    fields: Omit<Fields<JoinRequestInfo>, "nickname" | "kind" | "key_proof"> &
-      Partial<Pick<JoinRequestInfo, "nickname" | "kind" | "key_proof">>,
+    fields: Omit<Fields<JoinRequestInfo>, Optional> & Partial<Pick<JoinRequestInfo, Optional>>,
   ) {
-    Object.freeze(Object.assign(this, { nickname: "", kind: "join", key_proof: "" }, fields));
+    Object.freeze(
+      Object.assign(this, { nickname: "", kind: "join", key_proof: "", invitation: "" }, fields),
+    );
   }
 
   static fromJson(json: JsonObject): JoinRequestInfo {
@@ -70,6 +75,7 @@ export class JoinRequestInfo {
       kind: textOr(json, "kind", "join") === "key" ? "key" : "join",
       // A mangled proof makes the request unproven, not the whole pending answer unreadable.
       key_proof: typeof json["key_proof"] === "string" ? json["key_proof"] : "",
+      invitation: typeof json["invitation"] === "string" ? json["invitation"] : "",
     });
   }
 }

@@ -14,6 +14,7 @@ import { StateError } from "../base/errors.ts";
 import type { RoomInfo } from "../api/room-records.ts";
 import type { JoinHost } from "../screens/admission/join-by-link.ts";
 import type { AdmissionModal, ModalHost } from "../screens/admission/admission-modal.ts";
+import { invitationOf } from "../screens/admission/link-keys.ts";
 
 interface Invitation {
   room: string;
@@ -31,6 +32,8 @@ interface Request {
   /** As the client sent it; absent when it sent none. */
   keyProof?: string;
   nickname?: string;
+  /** The SHA-256 of the token a join came through, in hex. */
+  invitation?: string;
 }
 
 /** The relay's admission state, shared by the clients of several devices. */
@@ -125,6 +128,7 @@ export class RelayClient extends MockApi {
       pendingId: this.relay.newPendingId(),
       guest: this.deviceId,
       zmkPub,
+      invitation: await invitationOf(inviteToken),
       ...(keyProof === undefined ? {} : { keyProof }),
     });
   }
@@ -159,6 +163,7 @@ export class RelayClient extends MockApi {
               kind: request.kind ?? "join",
               nickname: request.nickname ?? "",
               key_proof: request.keyProof ?? "",
+              invitation: request.invitation ?? "",
             }),
         ),
       failed: this.relay.failed

@@ -79,7 +79,7 @@ export function claimInvite(
       .where("attempts_left", ">", 0)
       .executeTakeFirst();
     if (claimed.numUpdatedRows === 0n) throw errors.inviteUsed();
-    return fileRequest(trx, { ...request, kind: "JOIN" }, ttlSeconds, nowMs);
+    return fileRequest(trx, { ...request, kind: "JOIN", inviteId }, ttlSeconds, nowMs);
   });
 }
 
@@ -94,10 +94,12 @@ export async function pendingOf(db: Db, roomId: string, nowMs: number) {
         .onRef("members.account_key", "=", "devices.account_key")
         .on("members.room_id", "=", roomId),
     )
+    .leftJoin("invites", "invites.invite_id", "requests.invite_id")
     .select([
       "requests.device_id",
       "requests.zmk_pub",
       "requests.key_proof",
+      "invites.token_hash as invite_token_hash",
       "requests.pending_id",
       "requests.expires_at",
       "requests.kind",

@@ -14,6 +14,8 @@ export interface FilingRequest {
   zmkPub: string;
   /** Kept as sent; none when the requester sent none. */
   keyProof: string | null;
+  /** The invitation a join claimed. */
+  inviteId?: string;
 }
 
 /**
@@ -44,6 +46,7 @@ export async function fileRequest(
         kind: request.kind,
         zmk_pub: request.zmkPub,
         key_proof: request.keyProof,
+        invite_id: request.inviteId ?? null,
         expires_at: nowMs + ttlSeconds * 1000,
         created_at: nowMs,
       })

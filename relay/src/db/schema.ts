@@ -89,6 +89,8 @@ export interface RequestsTable {
   zmk_pub: string;
   /** As the requester sent it; the relay cannot check it, only the administrator's device. */
   key_proof: string | null;
+  /** The invitation a join was filed through; none for a key request. */
+  invite_id: string | null;
   expires_at: number;
   created_at: number;
 }

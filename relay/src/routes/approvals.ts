@@ -66,6 +66,8 @@ export async function approvalRoutes(app: FastifyInstance) {
           kind: row.kind === "KEY" && row.role != null ? "key" : "join",
           // Absent rather than null: an entry without a proof reads as it did before proofs.
           ...(row.key_proof === null ? {} : { key_proof: row.key_proof }),
+          // The SHA-256 of the invitation's token, in hex: its maker knows which link key it is.
+          ...(row.invite_token_hash == null ? {} : { invitation: row.invite_token_hash }),
         })),
         failed: failed.map((row) => ({
           guest_device_id: row.device_id,

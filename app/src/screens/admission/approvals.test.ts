@@ -6,7 +6,7 @@ import type { RoomKeyRecord } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay, SnackLog } from "../../testing/test-admission.ts";
 import { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "../../vhsm/index.ts";
-import { LinkKeys } from "./link-keys.ts";
+import { invitationOf, LinkKeys } from "./link-keys.ts";
 import { MemberKeys } from "./member-keys.ts";
 import {
   failedAttemptText,
@@ -373,11 +373,15 @@ describe("a key request of another device of the administrator's account", () =>
 });
 
 describe("where a request's key comes from", () => {
+  const TOKEN = "tok-of-this-device";
+  let invitation: string;
+
   /** An invitation of this administrator's device, and a guest who joins by its link. */
   async function invitedGuest(options: { lapsedKeys?: boolean } = {}) {
     const { linkKey, wrappedLinkKey } = await admin.vault.generateLinkKey();
     const ends = options.lapsedKeys ? new Date(Date.now() - 2 * 86_400_000) : new Date();
-    await new LinkKeys(admin.store, ROOM).keep(wrappedLinkKey, ends);
+    await new LinkKeys(admin.store, ROOM).keep(TOKEN, wrappedLinkKey, ends);
+    invitation = await invitationOf(TOKEN);
     const guest = await openTestVault(GUEST);
     const zmk = await guest.vault.generateGuestZmk();
     const proof = await guest.vault.joinKeyProof(linkKey, ROOM, GUEST, zmk.publicKey);
@@ -385,25 +389,54 @@ describe("where a request's key comes from", () => {
     return { guest, zmk, proof, code };
   }
 
-  function listJoin(zmkPub: string, keyProof?: string) {
+  /** The join as the relay lists it; it names the invitation the join came through. */
+  function listJoin(zmkPub: string, keyProof?: string, named = invitation) {
     relay.requests.push({
       room: ROOM,
       pendingId: relay.newPendingId(),
       guest: GUEST,
       zmkPub,
+      invitation: named,
       ...(keyProof === undefined ? {} : { keyProof }),
     });
   }
 
+  const otherInvitation = "0".repeat(64);
   it.each([
-    ["the guest's own key with the link's proof", "own", "proof", {}, "confirmed"],
-    ["a key the relay swapped in under the guest's proof", "swapped", "proof", {}, "replaced"],
-    ["a proof stripped by the relay", "own", undefined, {}, "unproven"],
-    ["a proof whose link key has lapsed here", "own", "proof", { lapsedKeys: true }, "unproven"],
-  ] as const)("%s is %s", async (_what, key, proof, options, verdict) => {
+    ["the guest's own key with the link's proof", "own", "proof", "this", {}, "confirmed"],
+    [
+      "a key the relay swapped in under the guest's proof",
+      "swapped",
+      "proof",
+      "this",
+      {},
+      "replaced",
+    ],
+    ["a proof stripped by the relay", "own", undefined, "this", {}, "unproven"],
+    [
+      "a proof whose link key has lapsed here",
+      "own",
+      "proof",
+      "this",
+      { lapsedKeys: true },
+      "unproven",
+    ],
+    // Another administrator's device or a member made the invitation, or the relay says so.
+    [
+      "a swapped key through an invitation not made here",
+      "swapped",
+      "proof",
+      "other",
+      {},
+      "unproven",
+    ],
+    ["an honest join the relay names wrongly", "own", "proof", "other", {}, "confirmed"],
+    ["a swapped key from a relay that names no invitation", "swapped", "proof", "", {}, "unproven"],
+  ] as const)("%s is %s", async (_what, key, proof, named, options, verdict) => {
     const joiner = await invitedGuest(options);
     const relayKey = (await (await openTestVault("dev-relay")).vault.generateGuestZmk()).publicKey;
-    listJoin(key === "own" ? joiner.zmk.publicKey : relayKey, proof && joiner.proof);
+    const name = named === "this" ? invitation : named === "other" ? otherInvitation : "";
+    listJoin(key === "own" ? joiner.zmk.publicKey : relayKey, proof && joiner.proof, name);
     const [reviewed] = (await approvals.fetchPending()).pending;
     expect(reviewed!.verdict).toBe(verdict);
   });

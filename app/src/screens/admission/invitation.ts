@@ -45,7 +45,11 @@ export class Invitations {
       ]);
       const invite = await this.#host.api.createInvite(roomId, pin, token, verifier);
       // Kept before the link is shown: a link whose key is gone would prove nothing.
-      await new LinkKeys(this.#host.store, roomId).keep(linkKey.wrappedLinkKey, invite.expires_at);
+      await new LinkKeys(this.#host.store, roomId).keep(
+        token,
+        linkKey.wrappedLinkKey,
+        invite.expires_at,
+      );
       sheet = new InvitationSheet(invite.withLinkKey(linkKey.linkKey), this.#host);
     } catch {
       return;

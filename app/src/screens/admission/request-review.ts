@@ -7,10 +7,11 @@ import type { LinkKeys } from "./link-keys.ts";
 import type { MemberKeys } from "./member-keys.ts";
 
 /**
- * "confirmed": the proof holds. "replaced": a join whose proof holds under none of this
- * device's live link keys — the relay put another key in, and it is never admitted.
- * "unproven": no proof this device can check (an older client or link, an invitation of another
- * device, a key request of a device never delivered to from here); the codes must match.
+ * "confirmed": the proof holds. "replaced": a join through one of this device's invitations
+ * whose proof fails under that invitation's link key — the relay put another key in, and it is
+ * never admitted. "unproven": no proof this device can check (an older client or link, an
+ * invitation another device made, a key request of a device never delivered to from here);
+ * the codes must match.
  */
 export type Verdict = "confirmed" | "replaced" | "unproven";
 
@@ -31,7 +32,7 @@ export interface ReviewedPending {
 
 export interface ReviewSource {
   readonly vault: Pick<Vhsm, "verifyJoinKeyProof" | "verifyKeyRequestProof" | "checkCode">;
-  readonly linkKeys: Pick<LinkKeys, "live">;
+  readonly linkKeys: Pick<LinkKeys, "of" | "live">;
   readonly memberKeys: Pick<MemberKeys, "of">;
   readonly roomId: string;
   /** The epoch of the key this device would deliver; a member proves its request for it. */
@@ -62,20 +63,30 @@ export async function reviewRequest(
 
 async function joinVerdict(source: ReviewSource, request: JoinRequestInfo): Promise<Verdict> {
   if (request.key_proof === "") return "unproven";
-  const linkKeys = await source.linkKeys.live();
-  for (const wrapped of linkKeys) {
-    const valid = await proves(() =>
-      source.vault.verifyJoinKeyProof(
-        wrapped,
-        source.roomId,
-        request.guest_device_id,
-        request.zmk_pub,
-        request.key_proof,
-      ),
-    );
-    if (valid) return "confirmed";
+  const own = request.invitation === "" ? undefined : await source.linkKeys.of(request.invitation);
+  if (own !== undefined) return (await linkProves(source, request, own)) ? "confirmed" : "replaced";
+  // An invitation this device did not make, or a relay that does not name it: a proof under
+  // any of its link keys still holds, and anything else is for the codes to settle.
+  for (const wrapped of await source.linkKeys.live()) {
+    if (await linkProves(source, request, wrapped)) return "confirmed";
   }
-  return linkKeys.length > 0 ? "replaced" : "unproven";
+  return "unproven";
+}
+
+function linkProves(
+  source: ReviewSource,
+  request: JoinRequestInfo,
+  wrappedLinkKey: string,
+): Promise<boolean> {
+  return proves(() =>
+    source.vault.verifyJoinKeyProof(
+      wrappedLinkKey,
+      source.roomId,
+      request.guest_device_id,
+      request.zmk_pub,
+      request.key_proof,
+    ),
+  );
 }
 
 function memberProof(
