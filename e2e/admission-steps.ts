@@ -137,6 +137,32 @@ export async function admitOnlyRequest(admin: Page, sheet: Locator): Promise<voi
   await expect(admin.getByRole("button", { name: "Заявки на вход" })).toBeVisible();
 }
 
+const CHECK_CODE = /\d{3} \d{3} \d{3} \d{3} \d{3}/;
+
+/** The check code a waiting device shows, on the rooms list or in the room's banner. */
+export async function shownCheckCode(page: Page): Promise<string> {
+  const line = page.getByText(/^Код проверки: .* — назовите его администратору$/);
+  await expect(line).toBeVisible();
+  return ((await line.textContent()) ?? "").match(CHECK_CODE)![0];
+}
+
+/**
+ * "Впустить" on the only request, one nothing proves: the administrator is asked whether the
+ * code matches, sees `code`, says it does, and the key goes.
+ */
+export async function admitByCode(admin: Page, sheet: Locator, code: string): Promise<void> {
+  const row = sheet.getByTestId("join-request");
+  await expect(row).toHaveAttribute("data-verdict", "unproven");
+  await expect(row).toContainText(`Код проверки: ${code}`);
+  await row.getByRole("button", { name: "Впустить" }).click();
+  const question = admin.getByRole("dialog", { name: "Код совпадает?" });
+  await expect(question.getByTestId("check-code")).toHaveText(code);
+  await question.getByRole("button", { name: "Совпадает", exact: true }).click();
+  await expect(admin.getByText("Участник впущен, ключ комнаты отправлен")).toBeVisible();
+  await expect(sheet.getByText("Заявок нет")).toBeVisible();
+  await dismissSheet(sheet);
+}
+
 /** The guest's next delivery poll brings the key; the reloaded list shows the room. */
 export async function receiveRoomKey(guest: Page, title: string, members = 2): Promise<void> {
   await guest.clock.fastForward(DELIVERY_POLL_MS);

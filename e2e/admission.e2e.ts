@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import {
   admitGuest,
+  admitByCode,
   admitOnlyRequest,
   answerRoomPin,
   createInvitation,
@@ -15,6 +16,7 @@ import {
   newDevice,
   openApprovals,
   receiveRoomKey,
+  shownCheckCode,
   adminInRoom,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
@@ -189,9 +191,12 @@ test("a member's account restored on a new device waits for the key, reads the r
   );
   await expect(messageTiles(restored)).toHaveCount(2);
 
+  // Nothing vouches for a device the administrator never delivered to: the codes must match.
+  const code = await shownCheckCode(restored);
   const approvals = await openApprovals(admin, 1);
   await expect(approvals.getByTestId("key-requests")).toContainText(/Борис · dev-/);
-  await admitOnlyRequest(admin, approvals);
+  await expect(approvals.getByRole("button", { name: "Передать ключ всем" })).toHaveCount(0);
+  await admitByCode(admin, approvals, code);
   await restored.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(restored, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);

@@ -4,6 +4,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import {
+  admitByCode,
   admitGuest,
   adminInRoom,
   dismissSheet,
@@ -12,11 +13,13 @@ import {
   newDevice,
   openApprovals,
   receiveRoomKey,
+  shownCheckCode,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
 import { collectPageErrors } from "./page-errors.ts";
 import { nextFeed, openRoom, roomMenu, sendText } from "./room-steps.ts";
+import { screenshot } from "./screenshot.ts";
 
 const ROOM = "Штаб";
 const CODE = /\d{3} \d{3} \d{3} \d{3} \d{3}/;
@@ -39,13 +42,6 @@ async function lieInPending(
     const body = (await response.json()) as { pending: PendingEntry[] };
     await route.fulfill({ response, json: { ...body, pending: rewrite(body.pending) } });
   });
-}
-
-/** The check code the waiting guest's rooms screen shows. */
-async function guestCode(guest: Page): Promise<string> {
-  const line = guest.getByText(/Код проверки: .* — назовите его администратору/);
-  await expect(line).toBeVisible();
-  return ((await line.textContent()) ?? "").match(CODE)![0];
 }
 
 function joinRow(sheet: Locator): Locator {
@@ -73,6 +69,7 @@ test("a transport key the relay swapped into a join is flagged and cannot be adm
   await expect(row).toHaveAttribute("data-verdict", "replaced");
   await expect(row).toContainText("Ключ подменён");
   await expect(row.getByRole("button", { name: "Впустить" })).toBeDisabled();
+  await screenshot(admin, "approvals-replaced-key");
   expect(approvals.size).toBe(0);
   await dismissSheet(sheet);
   expect(errors).toEqual([]);
@@ -96,26 +93,19 @@ test("without the link's proof the codes settle it: equal when honest, different
 
   // Борис's request arrives without its proof: the administrator compares the codes.
   await fileJoin(admin, boris);
-  const borisCode = await guestCode(boris);
-  let sheet = await openApprovals(admin, 1);
-  await expect(joinRow(sheet)).toHaveAttribute("data-verdict", "unproven");
-  await expect(joinRow(sheet)).toContainText(`Код проверки: ${borisCode}`);
-  await joinRow(sheet).getByRole("button", { name: "Впустить" }).click();
-  const question = admin.getByRole("dialog", { name: "Код совпадает?" });
-  await expect(question.getByTestId("check-code")).toHaveText(borisCode);
-  await question.getByRole("button", { name: "Совпадает" }).click();
-  await expect(admin.getByText("Участник впущен, ключ комнаты отправлен")).toBeVisible();
-  await dismissSheet(sheet);
+  await admitByCode(admin, await openApprovals(admin, 1), await shownCheckCode(boris));
   await receiveRoomKey(boris, ROOM);
 
   // Вера's request comes with the relay's key in it: the code on the sheet is not hers.
   swapping = true;
   await fileJoin(admin, vera);
-  const veraCode = await guestCode(vera);
-  sheet = await openApprovals(admin, 1);
+  const veraCode = await shownCheckCode(vera);
+  const sheet = await openApprovals(admin, 1);
   await expect(joinRow(sheet)).toContainText(CODE);
   await expect(joinRow(sheet)).not.toContainText(veraCode);
+  await screenshot(vera, "rooms-join-check-code");
   await joinRow(sheet).getByRole("button", { name: "Впустить" }).click();
+  await screenshot(admin, "approvals-code-question");
   await admin
     .getByRole("dialog", { name: "Код совпадает?" })
     .getByRole("button", { name: "Не совпадает" })
@@ -171,6 +161,7 @@ test("a key request the relay files in a member's name is left out of delivering
   const keyRequests = sheet.getByTestId("key-requests");
   await expect(keyRequests.locator('[data-verdict="confirmed"]')).toContainText("Борис");
   await expect(keyRequests.locator('[data-verdict="unproven"]')).toContainText(CODE);
+  await screenshot(admin, "approvals-forged-key-request");
   await keyRequests.getByRole("button", { name: "Передать ключ всем" }).click();
   await expect(keyRequests.getByTestId("join-request")).toHaveCount(1);
   await expect(keyRequests.locator('[data-verdict="unproven"]')).toHaveCount(1);

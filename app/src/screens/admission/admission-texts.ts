@@ -8,8 +8,8 @@ export const admissionTexts = {
   deviceConfirmed: () => pick("устройство подтверждено", "device confirmed"),
   keyReplaced: () =>
     pick(
-      "Ключ подменён: заявка подписана не вашей ссылкой — впускать нельзя",
-      "The key was replaced: the request does not carry your link's proof — it cannot be admitted",
+      "Ключ подменён: ваша ссылка подтверждает другой ключ — впускать нельзя",
+      "The key was replaced: your link vouches for another key — it cannot be admitted",
     ),
   notSent: () =>
     pick(
