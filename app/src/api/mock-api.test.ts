@@ -130,6 +130,7 @@ describe("MockApi", () => {
         nickname: "",
         kind: "join",
         key_proof: "",
+        invitation: "",
       },
     ]);
     expect(failed).toEqual([]);

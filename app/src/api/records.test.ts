@@ -117,14 +117,27 @@ describe("admission records", () => {
   it("reads pending and failed entries with their defaults", () => {
     const state = PendingState.fromJson({
       pending: [
-        { guest_device_id: "g1", zmk_pub: "Z", pending_id: "p1", seconds_left: 60 },
+        {
+          guest_device_id: "g1",
+          zmk_pub: "Z",
+          pending_id: "p1",
+          seconds_left: 60,
+          invitation: "ab12",
+        },
         {},
         { pending_id: "p3", nickname: "Борис", kind: "key" },
         { pending_id: "p4", kind: "other" },
       ],
       failed: [{ guest_device_id: "g2", attempts_left: 2 }],
     });
-    const none = { guest_device_id: "", zmk_pub: "", seconds_left: 0, nickname: "", key_proof: "" };
+    const none = {
+      guest_device_id: "",
+      zmk_pub: "",
+      seconds_left: 0,
+      nickname: "",
+      key_proof: "",
+      invitation: "",
+    };
     expect(state.pending.map((entry) => ({ ...entry }))).toEqual([
       {
         ...none,
@@ -133,6 +146,7 @@ describe("admission records", () => {
         pending_id: "p1",
         seconds_left: 60,
         kind: "join",
+        invitation: "ab12",
       },
       { ...none, pending_id: "", kind: "join" },
       { ...none, pending_id: "p3", nickname: "Борис", kind: "key" },
