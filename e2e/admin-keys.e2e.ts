@@ -4,12 +4,13 @@
 import type { Browser } from "@playwright/test";
 import {
   DELIVERY_POLL_MS,
+  admitByCode,
   admitGuest,
-  dismissSheet,
   expectSnackShown,
   newDevice,
   openApprovals,
   adminInRoom,
+  shownCheckCode,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart, restoreAccount } from "./first-start.ts";
@@ -79,15 +80,15 @@ test("the administrator restored in a fresh browser starts a new key epoch; the 
   await sendText(restored, "новый телефон, новый ключ");
   await expect(messageTiles(restored).last()).toContainText("#2");
 
-  // Борис's feed brings a message of epoch 2: his device asks by itself.
+  // Борис's feed brings a message of epoch 2: his device asks by itself. The restored device
+  // never delivered to his, so nothing it keeps vouches for it: the codes must match.
   await nextFeed(boris, 2);
   await expect(boris.getByTestId("key-waiting")).toContainText(WAITING);
+  const code = await shownCheckCode(boris);
   const approvals = await openApprovals(restored, 1);
   const keyRequests = approvals.getByTestId("key-requests");
   await expect(keyRequests.getByTestId("join-request")).toContainText(/^Борис · dev-/);
-  await keyRequests.getByRole("button", { name: "Передать ключ всем" }).click();
-  await expect(approvals.getByText("Заявок нет")).toBeVisible();
-  await dismissSheet(approvals);
+  await admitByCode(restored, approvals, code);
 
   await boris.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(boris, "Ключ получен от хозяина");
@@ -112,12 +113,12 @@ test("a second device of the administrator's account gets the key from the first
   // The device that asked does not see its own request: it has no key to give.
   await expect(tablet.getByRole("button", { name: "Заявки на вход" })).toBeVisible();
 
+  // A device of her own that the first never delivered to: she compares the codes.
+  const code = await shownCheckCode(tablet);
   const approvals = await openApprovals(admin, 1);
   const keyRequests = approvals.getByTestId("key-requests");
   await expect(keyRequests.getByTestId("join-request")).toContainText(/^Аня · dev-/);
-  await keyRequests.getByRole("button", { name: "Передать ключ всем" }).click();
-  await expect(approvals.getByText("Заявок нет")).toBeVisible();
-  await dismissSheet(approvals);
+  await admitByCode(admin, approvals, code);
 
   await tablet.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(tablet, "Ключ получен от хозяина");
