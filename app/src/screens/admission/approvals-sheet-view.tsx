@@ -23,6 +23,7 @@ import {
   requestValidityText,
   deliverableToAll,
   verdictText,
+  checkCodeText,
 } from "./approvals-sheet.ts";
 import type { ReviewedRequest } from "./request-review.ts";
 
@@ -117,6 +118,7 @@ function RequestRow({
   detail: string;
 }) {
   const { request, verdict } = reviewed;
+  const code = checkCodeText(reviewed);
   // On a narrow phone the buttons go under the requester rather than split its identifier.
   return (
     <Stack
@@ -142,22 +144,34 @@ function RequestRow({
         <Typography variant="body2" color="text.secondary">
           {detail}
         </Typography>
-        <Typography
-          data-testid="request-verdict"
-          variant="body2"
-          sx={{ display: "flex", alignItems: "center", gap: 0.5 }}
-          color={
-            verdict === "confirmed"
-              ? "success.main"
-              : verdict === "replaced"
-                ? "error"
-                : "warning.main"
-          }
-        >
-          {verdict === "confirmed" && <VerifiedUser fontSize="inherit" />}
-          {verdict === "replaced" && <GppBad fontSize="inherit" />}
-          {verdictText(reviewed)}
-        </Typography>
+        {verdict !== "unproven" && (
+          <Typography
+            data-testid="request-verdict"
+            variant="body2"
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 0.5,
+              color: verdict === "confirmed" ? "success.main" : "error.main",
+            }}
+          >
+            {verdict === "confirmed" ? (
+              <VerifiedUser fontSize="inherit" />
+            ) : (
+              <GppBad fontSize="inherit" />
+            )}
+            {verdictText(reviewed)}
+          </Typography>
+        )}
+        {code !== undefined && (
+          <Typography
+            data-testid="request-code"
+            variant="body2"
+            sx={{ color: verdict === "unproven" ? "warning.main" : "text.secondary" }}
+          >
+            {code}
+          </Typography>
+        )}
       </Box>
       <Stack direction="row" spacing={1}>
         <Button color="error" onClick={() => void sheet.decline(reviewed)}>

@@ -63,8 +63,8 @@ export function requestGroups(pending: readonly ReviewedRequest[]): {
   };
 }
 
-/** What the device made of the request's key, under its validity line. */
-export function verdictText({ request, verdict, code }: ReviewedRequest): string {
+/** What the device made of the request's key, under its validity line; nothing when unproven. */
+export function verdictText({ request, verdict }: ReviewedRequest): string | undefined {
   switch (verdict) {
     case "confirmed":
       return request.kind === "key"
@@ -73,10 +73,15 @@ export function verdictText({ request, verdict, code }: ReviewedRequest): string
     case "replaced":
       return admissionTexts.keyReplaced();
     case "unproven":
-      return admissionTexts.checkCode(code);
+      return undefined;
     default:
       return verdict satisfies never;
   }
+}
+
+/** The code the asking device shows too; none for a key that is not one. */
+export function checkCodeText({ code }: ReviewedRequest): string | undefined {
+  return code === "" ? undefined : admissionTexts.checkCode(code);
 }
 
 /** Only the proven key requests go with "Передать ключ всем". */

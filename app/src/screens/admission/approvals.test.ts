@@ -15,6 +15,7 @@ import {
   requestGroups,
   requestValidityText,
   verdictText,
+  checkCodeText,
   type ApprovalsSheet,
 } from "./approvals-sheet.ts";
 import type { ReviewedRequest, Verdict } from "./request-review.ts";
@@ -450,6 +451,8 @@ describe("where a request's key comes from", () => {
     const sheet = await openSheet();
     const [confirmed, replaced] = sheet.state.pending;
     expect(verdictText(confirmed!)).toBe("ключ подтверждён ссылкой");
+    // Every entry shows the code the asking device shows, a confirmed one too.
+    expect(checkCodeText(confirmed!)).toBe(`Код проверки: ${joiner.code}`);
     expect(verdictText(replaced!)).toMatch(/^Ключ подменён/);
 
     await sheet.admit(replaced!);
@@ -468,7 +471,8 @@ describe("where a request's key comes from", () => {
     const sheet = await openSheet();
     const [unproven] = sheet.state.pending;
     // The code the administrator is shown is the one the guest's own device computes.
-    expect(verdictText(unproven!)).toBe(`Код проверки: ${joiner.code}`);
+    expect(verdictText(unproven!)).toBeUndefined();
+    expect(checkCodeText(unproven!)).toBe(`Код проверки: ${joiner.code}`);
     await sheet.admit(unproven!);
     expect(asked).toEqual([joiner.code]);
     expect(relay.deliveries.size).toBe(0);
