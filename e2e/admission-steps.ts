@@ -10,7 +10,7 @@ import {
 } from "@playwright/test";
 import { unlock } from "./lock-steps.ts";
 import { firstStart } from "./first-start.ts";
-import { createRoom, openRoom, roomCard } from "./room-steps.ts";
+import { createRoom, openRoom, roomCard, roomMenu } from "./room-steps.ts";
 
 /** The room screen polls the pending requests every 15 s, the guest the delivery every 5 s. */
 export const PENDING_POLL_MS = 15_000;
@@ -41,6 +41,39 @@ export async function adminInRoom(
   await createRoom(admin, room);
   await openRoom(admin, room);
   return { admin, phrase };
+}
+
+/** Аня's room with Борис and Вера admitted, each on a device of their own. */
+export async function roomOfThree(
+  browser: Browser,
+  relayUrl: string,
+  room: string,
+): Promise<{ admin: Page; boris: Page; vera: Page }> {
+  const [{ admin }, boris, vera] = await Promise.all([
+    adminInRoom(browser, relayUrl, room),
+    newDevice(browser),
+    newDevice(browser),
+  ]);
+  await Promise.all([firstStart(boris, relayUrl, "Борис"), firstStart(vera, relayUrl, "Вера")]);
+  await admitGuest(admin, boris, room);
+  await admitGuest(admin, vera, room, 3);
+  return { admin, boris, vera };
+}
+
+/** The members sheet, from the room's menu. */
+export async function openMembers(admin: Page): Promise<Locator> {
+  await roomMenu(admin, "Участники");
+  return admin.getByRole("presentation").filter({ hasText: "Участники ·" });
+}
+
+/** "Выкинуть" on the member `name` of the open members sheet; the relay takes it. */
+export async function removeMember(admin: Page, members: Locator, name: string): Promise<void> {
+  await members
+    .getByTestId("member")
+    .filter({ hasText: name })
+    .getByRole("button", { name: "Выкинуть" })
+    .click();
+  await expect(admin.getByText("Участник исключён, ключ комнаты обновлён")).toBeVisible();
 }
 
 /** The app opened again on a device whose page was closed: a new page with the same storage. */

@@ -15,7 +15,9 @@ import {
   invitationSheet,
   newDevice,
   openApprovals,
+  openMembers,
   receiveRoomKey,
+  removeMember,
   shownCheckCode,
   adminInRoom,
 } from "./admission-steps.ts";
@@ -31,7 +33,6 @@ import {
   openRoom,
   postText,
   roomCard,
-  roomMenu,
   sendPhoto,
   sendText,
 } from "./room-steps.ts";
@@ -136,15 +137,9 @@ test("a new device opens an invitation link and joins with the PIN on the second
   await guest.getByRole("button", { name: "Закрыть" }).click();
   await expect(photoTile.locator("img")).toBeVisible();
 
-  await roomMenu(admin, "Участники");
-  const members = admin.getByRole("presentation").filter({ hasText: "Участники ·" });
+  const members = await openMembers(admin);
   await expect(members.getByText("Участники · 2")).toBeVisible();
-  await members
-    .getByTestId("member")
-    .filter({ hasText: "Борис" })
-    .getByRole("button", { name: "Выкинуть" })
-    .click();
-  await expect(admin.getByText("Участник исключён, ключ комнаты обновлён")).toBeVisible();
+  await removeMember(admin, members, "Борис");
   await expect(members.getByText("Участники · 1")).toBeVisible();
   await expect(members.getByTestId("member")).toContainText("Аня");
   await dismissSheet(members);

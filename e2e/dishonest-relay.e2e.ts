@@ -2,23 +2,25 @@
 // swaps its own transport key into a join, drops the link's proof, or files a key request in a
 // member's name. Each is caught on the administrator's screen before any key leaves it.
 import { generateKeyPairSync } from "node:crypto";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Request } from "@playwright/test";
 import {
   admitByCode,
-  admitGuest,
   adminInRoom,
   dismissSheet,
   expectSnackShown,
   fileJoin,
   newDevice,
   openApprovals,
+  openMembers,
   receiveRoomKey,
+  removeMember,
+  roomOfThree,
   shownCheckCode,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
 import { collectPageErrors } from "./page-errors.ts";
-import { nextFeed, openRoom, roomMenu, sendText } from "./room-steps.ts";
+import { nextFeed, openRoom, sendText } from "./room-steps.ts";
 import { screenshot } from "./screenshot.ts";
 
 const ROOM = "Штаб";
@@ -119,26 +121,13 @@ test("a key request the relay files in a member's name is left out of delivering
   browser,
   relayUrl,
 }) => {
-  const [{ admin }, boris, vera] = await Promise.all([
-    adminInRoom(browser, relayUrl, ROOM),
-    newDevice(browser),
-    newDevice(browser),
-  ]);
-  await Promise.all([firstStart(boris, relayUrl, "Борис"), firstStart(vera, relayUrl, "Вера")]);
+  const { admin, boris, vera } = await roomOfThree(browser, relayUrl, ROOM);
   const errors = collectPageErrors(admin, boris, vera);
-  await admitGuest(admin, boris, ROOM);
-  await admitGuest(admin, vera, ROOM, 3);
   await openRoom(boris, ROOM);
 
-  // Вера leaves the room; Борис's device then asks for the new epoch's key, proving itself.
-  await roomMenu(admin, "Участники");
-  const members = admin.getByRole("presentation").filter({ hasText: "Участники ·" });
-  await members
-    .getByTestId("member")
-    .filter({ hasText: "Вера" })
-    .getByRole("button", { name: "Выкинуть" })
-    .click();
-  await expect(admin.getByText("Участник исключён, ключ комнаты обновлён")).toBeVisible();
+  // Вера is removed; Борис's device then asks for the new epoch's key, proving itself.
+  const members = await openMembers(admin);
+  await removeMember(admin, members, "Вера");
   await dismissSheet(members);
   await sendText(admin, "новая эпоха");
   await nextFeed(boris, 1);
@@ -152,7 +141,7 @@ test("a key request the relay files in a member's name is left out of delivering
     return [...pending, { ...real, pending_id: "forged", zmk_pub: forged }];
   });
   const approved: string[] = [];
-  admin.on("request", (request) => {
+  admin.on("request", (request: Request) => {
     if (request.url().endsWith("/approve")) {
       approved.push(String((request.postDataJSON() as { pending_id: string }).pending_id));
     }

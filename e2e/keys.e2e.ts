@@ -2,13 +2,15 @@
 // relay: after a removal the members left wait for the administrator's new key instead of making
 // their own, and a join filed before the app was closed still brings the key when it opens again.
 import {
-  admitGuest,
   DELIVERY_POLL_MS,
   dismissSheet,
   expectSnackShown,
   newDevice,
   openApprovals,
+  openMembers,
+  removeMember,
   reopenApp,
+  roomOfThree,
   adminInRoom,
   fileJoin,
 } from "./admission-steps.ts";
@@ -23,7 +25,6 @@ import {
   revealTile,
   openRoom,
   roomCard,
-  roomMenu,
   sendText,
 } from "./room-steps.ts";
 import { screenshot } from "./screenshot.ts";
@@ -36,29 +37,16 @@ test("after a removal the member left waits for the new key, gets it from the ad
   browser,
   relayUrl,
 }) => {
-  const [{ admin }, boris, vera] = await Promise.all([
-    adminInRoom(browser, relayUrl, ROOM),
-    newDevice(browser),
-    newDevice(browser),
-  ]);
-  await Promise.all([firstStart(boris, relayUrl, "Борис"), firstStart(vera, relayUrl, "Вера")]);
+  const { admin, boris, vera } = await roomOfThree(browser, relayUrl, ROOM);
   const errors = collectPageErrors(admin, boris, vera);
-  await admitGuest(admin, boris, ROOM);
-  await admitGuest(admin, vera, ROOM, 3);
   await sendText(admin, "до исключения");
   await openRoom(boris, ROOM);
   await openRoom(vera, ROOM);
   await expect(messageTiles(boris)).toHaveCount(1);
   await expect(messageTiles(vera)).toHaveCount(1);
 
-  await roomMenu(admin, "Участники");
-  const members = admin.getByRole("presentation").filter({ hasText: "Участники ·" });
-  await members
-    .getByTestId("member")
-    .filter({ hasText: "Вера" })
-    .getByRole("button", { name: "Выкинуть" })
-    .click();
-  await expect(admin.getByText("Участник исключён, ключ комнаты обновлён")).toBeVisible();
+  const members = await openMembers(admin);
+  await removeMember(admin, members, "Вера");
   await dismissSheet(members);
   await sendText(admin, "после исключения");
   await expect(messageTiles(admin).last()).toContainText("#2");

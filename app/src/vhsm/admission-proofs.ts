@@ -50,12 +50,8 @@ export async function joinKeyProof(
   deviceId: string,
   zmkPub: string,
 ): Promise<string> {
-  const key = decodeLinkKey(linkKey);
-  try {
-    return toBase64(await hmacSha256(key, joinProofInput(roomId, deviceId, zmkPub)));
-  } finally {
-    zero(key);
-  }
+  const input = joinProofInput(roomId, deviceId, zmkPub);
+  return macUnder(decodeLinkKey(linkKey), input);
 }
 
 /** @internal Whether `proof` was made under this invitation's link key for exactly this join. */
@@ -68,17 +64,8 @@ export async function verifyJoinKeyProof(
   proof: string,
 ): Promise<boolean> {
   const input = joinProofInput(roomId, deviceId, zmkPub);
-  const mac = proofBytes(proof);
-  if (mac === undefined) return false;
-  const key = await unwrap(
-    lmk,
-    decodeBase64("wrappedLinkKey", wrappedLinkKey, WRAPPED_LINK_KEY_BYTES),
-  );
-  try {
-    return await hmacSha256Verify(key, input, mac);
-  } finally {
-    zero(key);
-  }
+  const wrapped = decodeBase64("wrappedLinkKey", wrappedLinkKey, WRAPPED_LINK_KEY_BYTES);
+  return provesUnder(() => unwrap(lmk, wrapped), input, proof);
 }
 
 /** @internal A member's `key_proof` for a key request, under its member key for the room. */
@@ -91,12 +78,7 @@ export async function keyRequestProof(
   zmkPub: string,
 ): Promise<string> {
   const input = keyRequestInput(roomId, deviceId, epoch, zmkPub);
-  const key = await unwrapMemberKey(lmk, wrappedMemberKey);
-  try {
-    return toBase64(await hmacSha256(key, input));
-  } finally {
-    zero(key);
-  }
+  return macUnder(await unwrapKey(lmk, "wrappedMemberKey", wrappedMemberKey), input);
 }
 
 /** @internal Whether `proof` was made under this member key for exactly this request. */
@@ -110,9 +92,31 @@ export async function verifyKeyRequestProof(
   proof: string,
 ): Promise<boolean> {
   const input = keyRequestInput(roomId, deviceId, epoch, zmkPub);
+  return provesUnder(() => unwrapKey(lmk, "wrappedMemberKey", wrappedMemberKey), input, proof);
+}
+
+/** The HMAC of `input` under `key`, in Base64; the key is zeroed after, also on failure. */
+async function macUnder(key: Uint8Array, input: Uint8Array): Promise<string> {
+  try {
+    return toBase64(await hmacSha256(key, input));
+  } finally {
+    zero(key);
+  }
+}
+
+/**
+ * Whether `proof` is the HMAC of `input` under the key `open` gives, compared in constant time;
+ * the key is zeroed after. A proof the relay handed over in any other form is no proof, and
+ * then no key is opened at all.
+ */
+async function provesUnder(
+  open: () => Promise<Uint8Array>,
+  input: Uint8Array,
+  proof: string,
+): Promise<boolean> {
   const mac = proofBytes(proof);
   if (mac === undefined) return false;
-  const key = await unwrapMemberKey(lmk, wrappedMemberKey);
+  const key = await open();
   try {
     return await hmacSha256Verify(key, input, mac);
   } finally {
@@ -185,11 +189,6 @@ function decodeLinkKey(linkKey: string): Uint8Array {
   return key;
 }
 
-function unwrapMemberKey(lmk: LmkKey, wrappedMemberKey: string): Promise<Uint8Array> {
-  return unwrapKey(lmk, "wrappedMemberKey", wrappedMemberKey);
-}
-
-// A proof the relay handed over in any other form is simply not a proof.
 function proofBytes(proof: string): Uint8Array | undefined {
   try {
     return decodeBase64("proof", proof, PROOF_BYTES);
