@@ -13,6 +13,7 @@ import {
   GCM_TAG_BYTES,
   aesGcmOpen,
   aesGcmSeal,
+  aesGcmUnwrapKey,
   randomBytes,
   sha256,
 } from "./primitives.ts";
@@ -62,6 +63,24 @@ export async function unwrapKey(
   wrappedKey: unknown,
 ): Promise<Uint8Array> {
   return unwrap(lmk, decodeBase64(name, wrappedKey, WRAPPED_KEY_BYTES));
+}
+
+/**
+ * @internal Unwraps the stored Base64 form of a wrapped 32-byte key straight into a
+ * non-extractable AES-GCM key, for keys that only ever seal and open (room DEKs).
+ */
+export async function unwrapAesKey(
+  lmk: CryptoKey,
+  name: string,
+  wrappedKey: unknown,
+): Promise<CryptoKey> {
+  const blob = decodeBase64(name, wrappedKey, WRAPPED_KEY_BYTES);
+  return aesGcmUnwrapKey(
+    lmk,
+    blob.subarray(0, GCM_NONCE_BYTES),
+    blob.subarray(GCM_NONCE_BYTES),
+    wrapAad,
+  );
 }
 
 /** Key check value: the first three bytes of SHA-256(key), in Base64. */

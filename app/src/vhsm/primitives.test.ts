@@ -38,9 +38,11 @@ describe("no private key can be read back", () => {
   it("makes every key of the vault and the identity non-extractable, and exports none", async () => {
     const subtle = globalThis.crypto.subtle;
     const imported = vi.spyOn(subtle, "importKey");
-    const neverCalled = (
-      ["exportKey", "wrapKey", "generateKey", "deriveKey", "unwrapKey"] as const
-    ).map((name) => vi.spyOn(subtle, name));
+    // Room keys go straight from their wrapping into the platform; they must stay there too.
+    const unwrapped = vi.spyOn(subtle, "unwrapKey");
+    const neverCalled = (["exportKey", "wrapKey", "generateKey", "deriveKey"] as const).map(
+      (name) => vi.spyOn(subtle, name),
+    );
 
     const { admin, guest, roomKey, zmk, packet } = await testAdmission();
     await guest.vault.importDekFromZmk(packet, zmk.wrappedPrivateKey);
@@ -52,8 +54,11 @@ describe("no private key can be read back", () => {
     await identity.sign(utf8("message"));
     await identity.publicKey();
 
+    expect(unwrapped).toHaveBeenCalled();
     const keys = await Promise.all(
-      imported.mock.results.map((result) => result.value as Promise<CryptoKey>),
+      [...imported.mock.results, ...unwrapped.mock.results].map(
+        (result) => result.value as Promise<CryptoKey>,
+      ),
     );
     const kinds = (type: KeyType) =>
       new Set(keys.filter((key) => key.type === type).map((key) => key.algorithm.name));
@@ -61,8 +66,8 @@ describe("no private key can be read back", () => {
     expect(kinds("secret")).toEqual(new Set(["AES-GCM", "HKDF", "PBKDF2"]));
     expect(keys.filter((key) => key.type !== "public" && key.extractable)).toEqual([]);
     for (const spy of neverCalled) expect(spy).not.toHaveBeenCalled();
-    for (const key of keys.filter((key) => key.type === "private")) {
-      await expect(subtle.exportKey("jwk", key)).rejects.toThrow();
+    for (const key of keys.filter((key) => key.type !== "public")) {
+      await expect(subtle.exportKey(key.type === "private" ? "jwk" : "raw", key)).rejects.toThrow();
     }
   });
 });

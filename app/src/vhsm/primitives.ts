@@ -34,13 +34,38 @@ export async function sha512(data: Uint8Array): Promise<Uint8Array> {
 
 /**
  * A 32-byte key as a non-extractable AES-GCM key for both directions, for a key used again and
- * again (the LMK): importing it for every operation cost as much as the operation.
+ * again (the LMK): importing it for every operation cost as much as the operation. It may also
+ * unwrap keys straight into the platform, so their bytes never reach JavaScript.
  */
 export function aesGcmKey(key: Uint8Array): Promise<CryptoKey> {
   return subtle.importKey("raw", buf(requireBytes("key", key, AES_KEY_BYTES)), "AES-GCM", false, [
     "encrypt",
     "decrypt",
+    "unwrapKey",
   ]);
+}
+
+/**
+ * Opens a 32-byte key sealed as ciphertext ‖ tag under `wrappingKey` (as `aesGcmSeal` sealed it)
+ * into a non-extractable AES-GCM key: the opened bytes stay inside the platform.
+ */
+export function aesGcmUnwrapKey(
+  wrappingKey: CryptoKey,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  aad: Uint8Array,
+): Promise<CryptoKey> {
+  requireBytes("nonce", nonce, GCM_NONCE_BYTES);
+  requireBytes("sealed", sealed, AES_KEY_BYTES + GCM_TAG_BYTES);
+  return subtle.unwrapKey(
+    "raw",
+    buf(sealed),
+    wrappingKey,
+    gcmParams(nonce, aad),
+    "AES-GCM",
+    false,
+    ["encrypt", "decrypt"],
+  );
 }
 
 /** AES-256-GCM with a 96-bit nonce; the result is ciphertext ‖ 128-bit tag. */

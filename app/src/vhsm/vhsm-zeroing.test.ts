@@ -1,6 +1,8 @@
 // Every plaintext DEK, ZMK private key, ephemeral key, shared secret and transport key that a
 // vault operation hands to a primitive must be all zero once the operation has ended, whether
-// it succeeded or failed. The primitives are the real ones, watched through spies.
+// it succeeded or failed. Sealing and opening messages goes further: the DEK is unwrapped into
+// a non-extractable key, and its bytes never exist in JavaScript at all. The primitives are the
+// real ones, watched through spies.
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, utf8 } from "../base/bytes.ts";
@@ -47,10 +49,14 @@ async function resolved(result: { type: string; value: unknown }): Promise<Uint8
   );
 }
 
-/** Only the LMK is held as a CryptoKey; any other key comes as bytes the vault must zero. */
-function rawKey(key: Uint8Array | CryptoKey): Uint8Array {
-  if (!(key instanceof Uint8Array)) throw new Error("a key other than the LMK kept as a CryptoKey");
-  return key;
+/**
+ * A key given as bytes is one the vault must zero; one held as a CryptoKey (the LMK, or a room
+ * DEK unwrapped into the platform) has nothing to zero and must never be readable.
+ */
+function rawKeys(key: Uint8Array | CryptoKey): Uint8Array[] {
+  if (key instanceof Uint8Array) return [key];
+  if (key.extractable) throw new Error(`an extractable ${key.algorithm.name} key was used`);
+  return [];
 }
 
 /** The secret buffers the primitives were given or gave back since the last clear. */
@@ -58,10 +64,10 @@ async function secretsHandedOut(): Promise<Uint8Array[]> {
   const secrets: Uint8Array[] = [];
   for (const [key, , plaintext, aad] of seal.mock.calls) {
     // The LMK is the one key that stays; the keys it wraps do not.
-    secrets.push(decode(aad) === "VHSM_LMK_WRAP_V1" ? plaintext : rawKey(key));
+    secrets.push(...(decode(aad) === "VHSM_LMK_WRAP_V1" ? [plaintext] : rawKeys(key)));
   }
   for (const [index, [key, , , aad]] of open.mock.calls.entries()) {
-    if (decode(aad) !== "VHSM_LMK_WRAP_V1") secrets.push(rawKey(key));
+    if (decode(aad) !== "VHSM_LMK_WRAP_V1") secrets.push(...rawKeys(key));
     const opened = sealsAKey(aad) ? await resolved(open.mock.results[index]!) : undefined;
     if (opened) secrets.push(opened);
   }
@@ -80,6 +86,21 @@ async function expectAllZeroed(count: number) {
   const secrets = await secretsHandedOut();
   expect(secrets).toHaveLength(count);
   expect(secrets.filter((secret) => !isZero(secret))).toEqual([]);
+}
+
+/**
+ * Messages were sealed or opened, and no DEK bytes were given to or returned by any primitive:
+ * every key used was non-extractable and made only to seal and open.
+ */
+async function expectNoDekBytes() {
+  expect(await secretsHandedOut()).toEqual([]);
+  const keys = [...seal.mock.calls, ...open.mock.calls].map(([key]) => key as CryptoKey);
+  expect(keys.length).toBeGreaterThan(0);
+  for (const key of keys) {
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    expect([...key.usages].sort()).toEqual(["decrypt", "encrypt"]);
+  }
 }
 
 async function twoDevices() {
@@ -109,20 +130,20 @@ describe("room keys and messages", () => {
     await expectAllZeroed(1);
   });
 
-  it("zeroes the DEK after sealing, and when sealing fails", async () => {
+  it("seals without the DEK's bytes, and when sealing fails", async () => {
     const { admin, roomKey } = await twoDevices();
     await admin.encryptMessage("aad", utf8("hello"), roomKey.wrapped_dek);
-    await expectAllZeroed(2);
+    await expectNoDekBytes();
 
     vi.clearAllMocks();
     seal.mockImplementationOnce(async () => {
       throw new Error("cipher failed");
     });
     await expect(admin.encryptMessage("aad", utf8("hello"), roomKey.wrapped_dek)).rejects.toThrow();
-    await expectAllZeroed(2);
+    await expectNoDekBytes();
   });
 
-  it("zeroes the DEK after opening, and when the message does not authenticate", async () => {
+  it("opens without the DEK's bytes, and when the message does not authenticate", async () => {
     const { admin, roomKey } = await twoDevices();
     const aad = messageAad("r7", "m1", 3, roomKey.dek_kcv);
     const sealed = await admin.encryptMessage(aad, utf8("hello"), roomKey.wrapped_dek);
@@ -134,14 +155,14 @@ describe("room keys and messages", () => {
       roomKey.wrapped_dek,
     );
     expect(plaintext).toEqual(utf8("hello"));
-    await expectAllZeroed(2);
+    await expectNoDekBytes();
 
     vi.clearAllMocks();
     const otherAad = messageAad("r7", "m2", 3, roomKey.dek_kcv);
     await expect(
       admin.decryptMessage(otherAad, sealed.ciphertext, sealed.nonce, roomKey.wrapped_dek),
     ).rejects.toThrow();
-    await expectAllZeroed(2);
+    await expectNoDekBytes();
   });
 });
 

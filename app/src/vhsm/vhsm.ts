@@ -1,15 +1,18 @@
 // The key vault. It holds the device's LMK for its whole life, as a non-extractable CryptoKey
-// imported once (its raw bytes are zeroed once the vault is open); every other key it touches
-// (room DEKs, ZMK private keys, transport keys) exists in the clear only inside one
-// operation and is zeroed before that operation ends, on success and on failure.
+// imported once (its raw bytes are zeroed once the vault is open). Messages are sealed and
+// opened under room DEKs unwrapped straight into non-extractable CryptoKeys, whose bytes never
+// reach JavaScript; every other key it touches (a DEK handed to another device, ZMK private
+// keys, transport keys) exists in the clear only inside one operation and is zeroed before that
+// operation ends, on success and on failure.
 import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
 import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
 import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
 import * as proofs from "./admission-proofs.ts";
 import * as transport from "./key-transport.ts";
-import { generateLmk, kcvOf, unwrapKey, wrap } from "./lmk.ts";
+import { generateLmk, kcvOf, unwrapAesKey, wrap } from "./lmk.ts";
 import * as primitives from "./primitives.ts";
+import { RoomKeys } from "./room-keys.ts";
 
 export const LMK_STORAGE_KEY = "vhsm_lmk_v1";
 
@@ -37,6 +40,7 @@ export type { LinkKey } from "./admission-proofs.ts";
 export class Vhsm {
   readonly #lmk: CryptoKey;
   readonly #identitySeed: Uint8Array;
+  readonly #roomKeys: RoomKeys;
 
   private constructor(
     /** The device identifier the vault was opened with. */
@@ -48,6 +52,7 @@ export class Vhsm {
   ) {
     this.#lmk = lmk;
     this.#identitySeed = identitySeed;
+    this.#roomKeys = new RoomKeys((wrapped) => unwrapAesKey(lmk, "wrappedKey", wrapped));
   }
 
   /** Opens the device's vault, making and storing its LMK on the first run. */
@@ -122,14 +127,10 @@ export class Vhsm {
   ): Promise<SealedMessage> {
     const aadBytes = utf8(requireText("aad", aad));
     requireBytes("plaintext", plaintext);
-    const dek = await unwrapKey(this.#lmk, "wrappedKey", wrappedKey);
-    try {
-      const nonce = primitives.randomBytes(primitives.GCM_NONCE_BYTES);
-      const sealed = await primitives.aesGcmSeal(dek, nonce, plaintext, aadBytes);
-      return { nonce: toBase64(nonce), ciphertext: toBase64(sealed) };
-    } finally {
-      zero(dek);
-    }
+    const dek = await this.#roomKey(wrappedKey);
+    const nonce = primitives.randomBytes(primitives.GCM_NONCE_BYTES);
+    const sealed = await primitives.aesGcmSeal(dek, nonce, plaintext, aadBytes);
+    return { nonce: toBase64(nonce), ciphertext: toBase64(sealed) };
   }
 
   /** Opens what `encryptMessage` sealed; any other AAD, key or byte fails authentication. */
@@ -147,12 +148,16 @@ export class Vhsm {
       );
     }
     const nonceBytes = decodeBase64("nonce", nonce, primitives.GCM_NONCE_BYTES);
-    const dek = await unwrapKey(this.#lmk, "wrappedKey", wrappedKey);
-    try {
-      return await primitives.aesGcmOpen(dek, nonceBytes, sealed, aadBytes);
-    } finally {
-      zero(dek);
-    }
+    const dek = await this.#roomKey(wrappedKey);
+    return primitives.aesGcmOpen(dek, nonceBytes, sealed, aadBytes);
+  }
+
+  /** The room DEK wrapped in `wrappedKey`, as a key that seals and opens and is never read. */
+  #roomKey(wrappedKey: unknown): Promise<CryptoKey> {
+    // Only a text can be a wrapped key; anything else fails as the unwrap reports it.
+    return typeof wrappedKey === "string"
+      ? this.#roomKeys.key(wrappedKey)
+      : unwrapAesKey(this.#lmk, "wrappedKey", wrappedKey);
   }
 
   /** A one-time transport pair for one join or key request. */

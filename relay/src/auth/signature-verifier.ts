@@ -4,6 +4,8 @@ import { Worker } from "node:worker_threads";
 const KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 const ITEM_HEADER_BYTES = KEY_BYTES + SIGNATURE_BYTES + 4;
+/** The fewest signatures worth a thread of their own. */
+const MIN_BATCH = 8;
 
 const WORKER_FILE = new URL("./signature-worker.mjs", import.meta.url);
 
@@ -141,7 +143,9 @@ export class SignatureVerifier {
     const batch = this.#queued;
     this.#queued = [];
     if (this.#closed) return;
-    const share = Math.ceil(batch.length / this.#threads.length);
+    // A thread woken for a signature or two spends more on waking than on checking them.
+    const threads = Math.min(this.#threads.length, Math.ceil(batch.length / MIN_BATCH));
+    const share = Math.ceil(batch.length / threads);
     for (let start = 0; start < batch.length; start += share) {
       const thread = this.#threads[this.#next++ % this.#threads.length];
       thread?.send(batch.slice(start, start + share));

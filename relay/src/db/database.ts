@@ -8,6 +8,7 @@ import { errorCode, OperatorError } from "../operator-error.ts";
 import type { DialectName } from "./migrations/dialect.ts";
 import { migrationsFor } from "./migrations/index.ts";
 import { namingHotStatements } from "./named-statements.ts";
+import { readDirectly } from "./prepared.ts";
 import { cachingStatements } from "./statement-cache.ts";
 import type { Schema } from "./schema.ts";
 
@@ -52,7 +53,7 @@ function writableDataDir(dataDir: string): void {
   }
 }
 
-function sqliteDialect(dataDir: string): SqliteDialect {
+function sqliteDatabase(dataDir: string): SQLite.Database {
   writableDataDir(dataDir);
   const database = new SQLite(sqliteFile(dataDir));
   // WAL with FULL: every commit is on disk before the relay answers.
@@ -60,7 +61,7 @@ function sqliteDialect(dataDir: string): SqliteDialect {
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database: cachingStatements(database) });
+  return database;
 }
 
 /** The server and database of a URL, without the password. */
@@ -140,9 +141,13 @@ export async function openDatabase(
     : undefined;
   // Unheard, an idle connection's error would end the process when the server restarts.
   pool?.on("error", (error) => connectionLost(errorCode(error)));
+  const sqlite = pool ? undefined : sqliteDatabase(config.dataDir);
   const db = new Kysely<Schema>({
-    dialect: pool ? new PostgresDialect({ pool }) : sqliteDialect(config.dataDir),
+    dialect: pool
+      ? new PostgresDialect({ pool })
+      : new SqliteDialect({ database: cachingStatements(sqlite!) }),
   });
+  if (sqlite) readDirectly(db, sqlite);
   const migrator = new Migrator({
     db,
     provider: migrationsFor(dialect),

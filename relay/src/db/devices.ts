@@ -1,13 +1,31 @@
+import { sql } from "kysely";
 import { errors } from "../errors.ts";
+import { BatchedReads } from "./batched-reads.ts";
+import { isPostgres } from "./dialect-of.ts";
 import { prepared } from "./prepared.ts";
 import type { Db } from "./transaction.ts";
+
+const SIGNING_COLUMNS = [
+  "devices.device_id",
+  "devices.account_key",
+  "devices.nickname",
+  "devices.pub_identity_key",
+  "devices.blocked",
+  "members.role",
+  "rooms.room_id",
+  "rooms.title",
+  "rooms.epoch",
+  "rooms.max_members",
+  "rooms.message_ttl_seconds",
+  "rooms.history_version",
+] as const;
 
 /**
  * The signing device and, when `roomId` is not null, that room and the device's role in it. One
  * query for both: on the hot room routes a second query cost about as much as the rest of the
  * request. No device column shares a name with a room column.
  */
-export const deviceAndRoom = prepared((db, param) =>
+const oneDeviceAndRoom = prepared((db, param) =>
   db
     .selectFrom("devices")
     .leftJoin("rooms", (join) => join.on("rooms.room_id", "=", param<string | null>("roomId")))
@@ -16,25 +34,58 @@ export const deviceAndRoom = prepared((db, param) =>
         .onRef("members.room_id", "=", "rooms.room_id")
         .onRef("members.account_key", "=", "devices.account_key"),
     )
-    .select([
-      "devices.device_id",
-      "devices.account_key",
-      "devices.nickname",
-      "devices.pub_identity_key",
-      "devices.blocked",
-      "members.role",
-    ])
-    .select([
-      "rooms.room_id",
-      "rooms.title",
-      "rooms.epoch",
-      "rooms.max_members",
-      "rooms.message_ttl_seconds",
-      "rooms.history_version",
-    ])
+    .select(SIGNING_COLUMNS)
     .where("devices.device_id", "=", param<string>("deviceId"))
     .compile(),
 );
+
+type DeviceAndRoomRow = Awaited<ReturnType<typeof oneDeviceAndRoom>>[number];
+
+/** The same for many lookups at once, each row marked with its lookup's place (from 1). */
+const manyDevicesAndRooms = prepared((db, param) => {
+  const deviceIds = param<string[]>("deviceIds");
+  const roomIds = param<(string | null)[]>("roomIds");
+  const columns = sql.join(SIGNING_COLUMNS.map((column) => sql.ref(column)));
+  return sql<DeviceAndRoomRow & { lookup: number }>`
+    select lookups.place as lookup, ${columns} from "devices"
+    join unnest(${deviceIds}::text[], ${roomIds}::text[]) with ordinality
+      as lookups(device_id, room_id, place) on "devices"."device_id" = lookups.device_id
+    left join "rooms" on "rooms"."room_id" = lookups.room_id
+    left join "members" on "members"."room_id" = "rooms"."room_id"
+      and "members"."account_key" = "devices"."account_key"`.compile(db);
+});
+
+type Lookup = { deviceId: string; roomId: string | null };
+
+/** Lookups of one statement at most: its arrays stay small. */
+const LOOKUPS_PER_STATEMENT = 256;
+
+const batchesOf = new WeakMap<Db, BatchedReads<Lookup, DeviceAndRoomRow>>();
+
+async function readTogether(db: Db, lookups: Lookup[]): Promise<DeviceAndRoomRow[][]> {
+  const rows = await manyDevicesAndRooms(db, {
+    deviceIds: lookups.map((lookup) => lookup.deviceId),
+    roomIds: lookups.map((lookup) => lookup.roomId),
+  });
+  const found = lookups.map((): DeviceAndRoomRow[] => []);
+  for (const { lookup, ...row } of rows) found[lookup - 1]?.push(row);
+  return found;
+}
+
+/**
+ * The signing device with the path's room, as `oneDeviceAndRoom` reads it. PostgreSQL reads the
+ * lookups of one turn of the event loop with one statement: a round trip each cost a signed
+ * request more than all the rest of its work.
+ */
+export function deviceAndRoom(db: Db, lookup: Lookup): Promise<DeviceAndRoomRow[]> {
+  if (!isPostgres(db)) return oneDeviceAndRoom(db, lookup);
+  let batches = batchesOf.get(db);
+  if (!batches) {
+    batches = new BatchedReads((lookups) => readTogether(db, lookups), LOOKUPS_PER_STATEMENT);
+    batchesOf.set(db, batches);
+  }
+  return batches.read(lookup);
+}
 
 export interface DeviceProfile {
   platform: string;

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import { isPostgres } from "./dialect-of.ts";
 import { KeptAnswers } from "./kept-answers.ts";
 import { prepared } from "./prepared.ts";
 import type { RoomsTable, Schema } from "./schema.ts";
@@ -21,11 +22,6 @@ export interface HistoryAnswer {
   body: Buffer;
   /** The ETag of the answer (quoted): any poll it validates would get these very bytes. */
   tag: string;
-}
-
-/** Kysely writes PostgreSQL's parameters as `$1`, SQLite's as `?`. */
-function isPostgres(db: Kysely<Schema>): boolean {
-  return sql`${0}`.compile(db).sql === "$1";
 }
 
 // The database joins the stored entries into one text: a poll builds no object per message. The

@@ -1,3 +1,4 @@
+import type { Database, Statement } from "better-sqlite3";
 import type { CompiledQuery, Kysely } from "kysely";
 import { markHot } from "./named-statements.ts";
 import type { Schema } from "./schema.ts";
@@ -9,6 +10,18 @@ const MARKER = "\u0000param:";
 export type Param = <T>(name: string) => T;
 
 const param: Param = <T>(name: string) => `${MARKER}${name}` as T;
+
+/** The SQLite connection under each relay database that reads may use directly. */
+const sqliteOf = new WeakMap<Kysely<Schema>, Database>();
+
+/**
+ * Lets the prepared reads of `db` run straight on its SQLite connection. The driver queues every
+ * query behind a lock and two promises, which cost a signed request more than the read itself;
+ * a read needs none of it while no transaction is open on the connection.
+ */
+export function readDirectly(db: Kysely<Schema>, database: Database): void {
+  sqliteOf.set(db, database);
+}
 
 /**
  * A query built and compiled once per database, then run with new values: the hot paths would
@@ -32,6 +45,12 @@ export function prepared<Row>(
       if (!(name in values)) throw new Error(`no value for parameter ${name}`);
       return values[name];
     });
+    const sqlite = sqliteOf.get(db);
+    // Inside an open transaction the read would see its uncommitted writes: it waits its turn.
+    if (sqlite && !sqlite.inTransaction) {
+      found.statement ??= sqlite.prepare(query.sql);
+      if (found.statement.reader) return found.statement.all(parameters) as Row[];
+    }
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
   };
@@ -41,6 +60,8 @@ interface Compiled<Row> {
   query: CompiledQuery<Row>;
   /** The parameter's name at each position that stands for one; constants have none. */
   names: (string | undefined)[];
+  /** The query on the SQLite connection, once read directly. */
+  statement?: Statement;
 }
 
 function compiledWithNames<Row>(query: CompiledQuery<Row>): Compiled<Row> {
