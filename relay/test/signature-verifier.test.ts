@@ -65,6 +65,20 @@ describe("SignatureVerifier", () => {
     expect(await verifier.verify(alice.publicKey, text, alice.sign(text))).toBe(true);
   });
 
+  test("answers each check of a batch as it is done, not once the whole batch is", async () => {
+    const crashing = new URL(
+      "./support/fixtures/crash-mid-batch-signature-worker.mjs",
+      import.meta.url,
+    );
+    verifier = new SignatureVerifier(1, crashing);
+    const crash = Buffer.from("crash");
+    // Asked in one turn: one batch, whose second check ends the thread.
+    const first = verifier.verify(alice.publicKey, text, alice.sign(text));
+    const second = verifier.verify(alice.publicKey, crash, alice.sign(crash));
+    await expect(second).rejects.toThrow(/stopped/);
+    expect(await first).toBe(true);
+  });
+
   test("refuses work once closed", async () => {
     const closed = new SignatureVerifier(1);
     await closed.close();

@@ -33,13 +33,12 @@ function packed(batch: Pending[]): ArrayBuffer {
   return buffer.buffer as ArrayBuffer;
 }
 
-/** A worker thread and the batches it has yet to answer, oldest first. */
+/** A worker thread and the checks it has yet to answer, oldest first. */
 class VerifyThread {
   readonly #file: URL;
-  readonly #waiting: Pending[][] = [];
+  readonly #waiting: Pending[] = [];
   #worker: Worker;
   #closed = false;
-  #inFlight = 0;
 
   constructor(file: URL) {
     this.#file = file;
@@ -48,12 +47,11 @@ class VerifyThread {
 
   /** Checks sent and not yet answered. */
   get inFlight(): number {
-    return this.#inFlight;
+    return this.#waiting.length;
   }
 
   send(batch: Pending[]): void {
-    this.#waiting.push(batch);
-    this.#inFlight += batch.length;
+    this.#waiting.push(...batch);
     const buffer = packed(batch);
     this.#worker.postMessage(buffer, [buffer]);
   }
@@ -70,11 +68,8 @@ class VerifyThread {
     // The HTTP server keeps the relay alive; an idle worker must not.
     worker.unref();
     let failure: Error | undefined;
-    worker.on("message", (answers: Uint8Array) => {
-      const batch = this.#waiting.shift() ?? [];
-      this.#inFlight -= batch.length;
-      batch.forEach((item, i) => item.resolve(answers[i] === 1));
-    });
+    // One answer per check, in the order sent.
+    worker.on("message", (answer: number) => this.#waiting.shift()?.resolve(answer === 1));
     worker.on("error", (error) => (failure = error));
     worker.on("exit", (code) => {
       if (this.#closed) return;
@@ -86,8 +81,7 @@ class VerifyThread {
   }
 
   #fail(error: Error): void {
-    this.#inFlight = 0;
-    for (const batch of this.#waiting.splice(0)) for (const item of batch) item.reject(error);
+    for (const item of this.#waiting.splice(0)) item.reject(error);
   }
 }
 

@@ -36,18 +36,17 @@ function verified(raw, message, signature) {
 }
 
 // A batch: count (u32 LE), then per signature: key, signature, message length (u32 LE), message.
-// The answer holds 1 (valid) or 0 per signature, in order.
+// Each signature is answered as soon as it is checked, 1 (valid) or 0, in order: a request
+// need not wait for the rest of its batch.
 parentPort.on("message", (packed) => {
   const batch = Buffer.from(packed);
   const count = batch.readUInt32LE(0);
-  const answers = new Uint8Array(count);
   let at = 4;
   for (let i = 0; i < count; i++) {
     const raw = batch.subarray(at, (at += KEY_BYTES));
     const signature = batch.subarray(at, (at += SIGNATURE_BYTES));
     const length = batch.readUInt32LE(at);
     const message = batch.subarray((at += 4), (at += length));
-    answers[i] = verified(raw, message, signature) ? 1 : 0;
+    parentPort.postMessage(verified(raw, message, signature) ? 1 : 0);
   }
-  parentPort.postMessage(answers, [answers.buffer]);
 });
