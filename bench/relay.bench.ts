@@ -597,40 +597,78 @@ async function main(): Promise<void> {
     await sqlite.stop();
     bare.stop();
 
-    // Scale-out: 1, 2 and 4 relay processes on one SQLite database against as many bare ones.
-    console.log(`scale-out, steady state, ${SCALE_CLIENTS} clients (req/s):`);
-    const gains: { relay: number; bare: number }[] = [];
-    let base: { relay: number; bare: number } | undefined;
+    // Scale-out: 1, 2 and 4 relay processes on one SQLite database against as many bare ones,
+    // all started at once and measured in alternating rounds, so that every gain compares
+    // neighbouring measurements rather than ones a minute apart on a drifting machine.
+    console.log(
+      `scale-out, steady state, ${SCALE_CLIENTS} clients, ${ROUNDS} alternating rounds (req/s):`,
+    );
+    const counts = [1, 2, 4] as const;
+    const sides: { relay: Relay; bare: { port: number; stop(): void }; target: Target }[] = [];
     let shared: (Relay & { env: Record<string, string> }) | undefined;
-    for (const processes of [1, 2, 4]) {
+    for (const processes of counts) {
       const relay: Relay & { env: Record<string, string> } = await startRelay({
         processes,
         ...(shared ? { reuse: shared } : {}),
       });
       shared ??= relay;
-      const bares = await startBare(bodyFile, processes);
-      const target = targetOf(relay, 100, true);
-      const stopWriting = writer(relay.device, relay.rooms.get(100) ?? "");
-      const relayRps = (await measure(target, RUN_MS, SCALE_CLIENTS, SCALE_WORKERS)).rps;
-      await stopWriting();
-      const bareRps = (
-        await measure(bareTarget(bares.port, target), RUN_MS, SCALE_CLIENTS, SCALE_WORKERS)
+      const bare = await startBare(bodyFile, processes);
+      sides.push({ relay, bare, target: targetOf(relay, 100, true) });
+    }
+    const relayRound = async (side: (typeof sides)[number]) => {
+      const stopWriting = writer(side.relay.device, side.relay.rooms.get(100) ?? "");
+      try {
+        return (await measure(side.target, ROUND_MS, SCALE_CLIENTS, SCALE_WORKERS)).rps;
+      } finally {
+        await stopWriting();
+      }
+    };
+    const bareRound = async (side: (typeof sides)[number]) =>
+      (
+        await measure(
+          bareTarget(side.bare.port, side.target),
+          ROUND_MS,
+          SCALE_CLIENTS,
+          SCALE_WORKERS,
+        )
       ).rps;
-      bares.stop();
-      await relay.stop();
-      base ??= { relay: relayRps, bare: bareRps };
-      gains.push({ relay: relayRps / base.relay, bare: bareRps / base.bare });
+    const rounds: { relay: number; bare: number }[][] = [];
+    try {
+      // A first round warms every server up and is not counted.
+      for (let round = 0; round <= ROUNDS; round++) {
+        const measured: { relay: number; bare: number }[] = [];
+        for (const side of sides) {
+          measured.push({ relay: await relayRound(side), bare: await bareRound(side) });
+        }
+        if (round > 0) rounds.push(measured);
+      }
+    } finally {
+      for (const side of sides) {
+        side.bare.stop();
+        await side.relay.stop();
+      }
+    }
+    const gainOf = (round: { relay: number; bare: number }[], i: number) => ({
+      relay: (round[i]?.relay ?? NaN) / (round[0]?.relay ?? NaN),
+      bare: (round[i]?.bare ?? NaN) / (round[0]?.bare ?? NaN),
+    });
+    for (const [i, processes] of counts.entries()) {
+      const relayRps = median(rounds.map((round) => round[i]?.relay ?? NaN));
+      const bareRps = median(rounds.map((round) => round[i]?.bare ?? NaN));
+      const relayGain = median(rounds.map((round) => gainOf(round, i).relay));
+      const bareGain = median(rounds.map((round) => gainOf(round, i).bare));
       console.log(
         `  ${processes} process${processes > 1 ? "es" : "  "}  relay ${relayRps.toFixed(0).padStart(7)} ` +
-          `(×${(relayRps / base.relay).toFixed(2)})  bare ${bareRps.toFixed(0).padStart(7)} ` +
-          `(×${(bareRps / base.bare).toFixed(2)})`,
+          `(×${relayGain.toFixed(2)})  bare ${bareRps.toFixed(0).padStart(7)} (×${bareGain.toFixed(2)})`,
       );
     }
-    const last = gains.at(-1);
-    // A bare side that answered nothing measures nothing.
-    const scale = last && base && base.bare > 0 ? last.relay / last.bare : NaN;
+    // The median over rounds of each round's relay gain over its bare gain, from 1 to 4.
+    const last = counts.length - 1;
+    const perRound = rounds.map((round) => gainOf(round, last).relay / gainOf(round, last).bare);
+    const scale = median(perRound);
     console.log(
-      `  relay's gain from 1 to 4 over the bare servers' gain: ${scale.toFixed(2)}; ` +
+      `  relay's gain from 1 to 4 over the bare servers' gain: ${scale.toFixed(2)} ` +
+        `(rounds ${perRound.map((r) => r.toFixed(2)).join(" ")}); ` +
         `target ≥ ${TARGET_SCALE}: ${verdict(scale >= TARGET_SCALE)}`,
     );
   } finally {
