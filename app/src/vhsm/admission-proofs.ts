@@ -17,8 +17,6 @@ import {
 const JOIN_PROOF_LABEL = "DARERUV_JOIN_KEY_PROOF_V1";
 const KEY_REQUEST_PROOF_LABEL = "DARERUV_KEY_REQUEST_PROOF_V1";
 const CHECK_CODE_LABEL = "DARERUV_CHECK_CODE_V1";
-/** HKDF info of the member key; the transport key of the same exchange uses its own. */
-export const MEMBER_KEY_INFO = utf8("DARERUV_MEMBER_KEY_V1");
 
 export const LINK_KEY_BYTES = 16;
 const WRAPPED_LINK_KEY_BYTES = GCM_NONCE_BYTES + LINK_KEY_BYTES + GCM_TAG_BYTES;

@@ -8,7 +8,7 @@ import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.t
 import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
 import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
-import * as proofs from "./admission-proofs.ts";
+import type { LinkKey } from "./admission-proofs.ts";
 import * as transport from "./key-transport.ts";
 import { generateLmk, kcvOf, unwrapAesKey, wrap } from "./lmk.ts";
 import * as primitives from "./primitives.ts";
@@ -36,6 +36,9 @@ export interface SealedMessage {
 
 export type { GuestZmk, ImportedDelivery, Translation } from "./key-transport.ts";
 export type { LinkKey } from "./admission-proofs.ts";
+
+// Loaded with the first proof: only admission needs them, and the first paint does not.
+const proofs = () => import("./admission-proofs.ts");
 
 export class Vhsm {
   readonly #lmk: CryptoKey;
@@ -201,39 +204,58 @@ export class Vhsm {
   }
 
   /** A fresh 16-byte link key for an invitation: its text for the link, and wrapped. */
-  generateLinkKey(): Promise<proofs.LinkKey> {
-    return proofs.generateLinkKey(this.#lmk);
+  async generateLinkKey(): Promise<LinkKey> {
+    return (await proofs()).generateLinkKey(this.#lmk);
   }
 
   /** The joiner's proof that the link's key vouches for its transport key. Uses no vault key. */
-  joinKeyProof(linkKey: string, roomId: string, deviceId: string, zmkPub: string): Promise<string> {
-    return proofs.joinKeyProof(linkKey, roomId, deviceId, zmkPub);
+  async joinKeyProof(
+    linkKey: string,
+    roomId: string,
+    deviceId: string,
+    zmkPub: string,
+  ): Promise<string> {
+    return (await proofs()).joinKeyProof(linkKey, roomId, deviceId, zmkPub);
   }
 
   /** Whether a join's proof was made under this wrapped link key; constant-time. */
-  verifyJoinKeyProof(
+  async verifyJoinKeyProof(
     wrappedLinkKey: string,
     roomId: string,
     deviceId: string,
     zmkPub: string,
     proof: string,
   ): Promise<boolean> {
-    return proofs.verifyJoinKeyProof(this.#lmk, wrappedLinkKey, roomId, deviceId, zmkPub, proof);
+    return (await proofs()).verifyJoinKeyProof(
+      this.#lmk,
+      wrappedLinkKey,
+      roomId,
+      deviceId,
+      zmkPub,
+      proof,
+    );
   }
 
   /** A member's proof for its key request, under its wrapped member key for the room. */
-  keyRequestProof(
+  async keyRequestProof(
     wrappedMemberKey: string,
     roomId: string,
     deviceId: string,
     epoch: number,
     zmkPub: string,
   ): Promise<string> {
-    return proofs.keyRequestProof(this.#lmk, wrappedMemberKey, roomId, deviceId, epoch, zmkPub);
+    return (await proofs()).keyRequestProof(
+      this.#lmk,
+      wrappedMemberKey,
+      roomId,
+      deviceId,
+      epoch,
+      zmkPub,
+    );
   }
 
   /** Whether a key request's proof was made under this wrapped member key; constant-time. */
-  verifyKeyRequestProof(
+  async verifyKeyRequestProof(
     wrappedMemberKey: string,
     roomId: string,
     deviceId: string,
@@ -241,7 +263,7 @@ export class Vhsm {
     zmkPub: string,
     proof: string,
   ): Promise<boolean> {
-    return proofs.verifyKeyRequestProof(
+    return (await proofs()).verifyKeyRequestProof(
       this.#lmk,
       wrappedMemberKey,
       roomId,
@@ -253,8 +275,8 @@ export class Vhsm {
   }
 
   /** The 15-digit check code both screens show for a request. Uses no vault key. */
-  checkCode(roomId: string, deviceId: string, zmkPub: string): Promise<string> {
-    return proofs.checkCode(roomId, deviceId, zmkPub);
+  async checkCode(roomId: string, deviceId: string, zmkPub: string): Promise<string> {
+    return (await proofs()).checkCode(roomId, deviceId, zmkPub);
   }
 
   /**

@@ -5,8 +5,8 @@ import type { Clipboard } from "../../platform/clipboard.ts";
 import type { Share } from "../../platform/share.ts";
 import type { AdmissionHost, RoomAdmission } from "../room/room-services.ts";
 import type { ModalHost } from "./admission-modal.ts";
-import { Approvals, type ApprovalsHost } from "./approvals.ts";
-import { type InvitationHost, Invitations } from "./invitation.ts";
+import type { Approvals, ApprovalsHost } from "./approvals.ts";
+import type { InvitationHost, Invitations } from "./invitation.ts";
 
 const ROOM_SNACK_MS = 3_000;
 
@@ -40,12 +40,19 @@ export function roomAdmission(ui: AdmissionUi): (screen: AdmissionHost) => RoomA
       share: ui.share,
       snack: (text: string, durationMs: number = ROOM_SNACK_MS) => ui.snack(text, durationMs),
     };
-    const approvals = new Approvals(host);
-    const invitations = new Invitations(host);
+    // Loaded with the first use: a first start's paint needs none of the flows.
+    let flows: Promise<{ approvals: Approvals; invitations: Invitations }> | undefined;
+    const loaded = () =>
+      (flows ??= Promise.all([import("./approvals.ts"), import("./invitation.ts")]).then(
+        ([{ Approvals }, { Invitations }]) => ({
+          approvals: new Approvals(host),
+          invitations: new Invitations(host),
+        }),
+      ));
     return {
-      countPending: () => approvals.countPending(),
-      showPending: () => approvals.showPending(),
-      showInvite: () => invitations.showInvite(),
+      countPending: async () => (await loaded()).approvals.countPending(),
+      showPending: async () => (await loaded()).approvals.showPending(),
+      showInvite: async () => (await loaded()).invitations.showInvite(),
     };
   };
 }
