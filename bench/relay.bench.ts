@@ -7,7 +7,14 @@
 // message. The bare server changes its tag on the same beat, so it answers the same mix.
 // PostgreSQL parts run when TEST_DATABASE_URL (or BENCH_DATABASE_URL) names a database.
 import { spawn } from "node:child_process";
-import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import {
+  createHash,
+  createHmac,
+  createPrivateKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+} from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Agent, createServer, request } from "node:http";
@@ -43,6 +50,16 @@ interface Target {
   privateKeyPem: string;
   /** Send the tag of the answer held, as the app's feed does. */
   conditional: boolean;
+  /** A MAC under this session instead of a signature, as the app's feed polls. */
+  session?: BenchSession;
+  /** The serving process, whose main thread's time per request is measured. */
+  servedBy?: number;
+}
+
+interface BenchSession {
+  id: string;
+  /** Base64. */
+  key: string;
 }
 
 interface LoadResult {
@@ -54,19 +71,34 @@ interface LoadResult {
 
 // ---- load (child processes started with BENCH_LOAD) ----
 
-/** Ed25519 is deterministic: within one second every poll of a device signs the same text. */
-function signer(target: Target) {
+/**
+ * The credential headers of a poll. Ed25519 and HMAC are deterministic: within one second every
+ * poll of a device carries the same ones.
+ */
+function signer(target: Target): () => Record<string, string> {
   const key = createPrivateKey(target.privateKeyPem);
+  const { session } = target;
+  const credential = (text: string): Record<string, string> =>
+    session
+      ? {
+          "X-Session-ID": session.id,
+          "X-Session-MAC": createHmac("sha256", Buffer.from(session.key, "base64"))
+            .update(text)
+            .digest("base64"),
+        }
+      : { "X-Signature": sign(null, Buffer.from(text), key).toString("base64") };
   let second = "";
-  let signature = "";
+  let headers: Record<string, string> = {};
   return () => {
     const now = String(Math.floor(Date.now() / 1000));
     if (now !== second) {
       second = now;
-      const text = `GET\n${target.path}\n${now}\n${EMPTY_DIGEST}`;
-      signature = sign(null, Buffer.from(text), key).toString("base64");
+      headers = {
+        "X-Timestamp": now,
+        ...credential(`GET\n${target.path}\n${now}\n${EMPTY_DIGEST}`),
+      };
     }
-    return { timestamp: second, signature };
+    return headers;
   };
 }
 
@@ -79,12 +111,10 @@ async function runLoad(target: Target, clients: number, durationMs: number): Pro
   const poll = (held: { tag: string | undefined }) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const { timestamp, signature } = signed();
       const headers: Record<string, string> = {
         "Content-Type": "application/json",
         "X-Device-ID": target.deviceId,
-        "X-Timestamp": timestamp,
-        "X-Signature": signature,
+        ...signed(),
       };
       if (target.conditional && held.tag) headers["If-None-Match"] = held.tag;
       const req = request(
@@ -134,6 +164,8 @@ if (LOAD_JOB) {
 
 interface Measured {
   rps: number;
+  /** CPU time of the serving process's main thread per request, in µs (NaN: not measured). */
+  cpuUs: number;
   p50: number;
   p99: number;
   fullShare: number;
@@ -151,6 +183,13 @@ async function measure(
   clients = CLIENTS,
   workers = WORKERS,
 ): Promise<Measured> {
+  const { servedBy } = target;
+  const cpuFrom =
+    servedBy === undefined
+      ? Promise.resolve(NaN)
+      : new Promise<number>((resolve) =>
+          setTimeout(() => resolve(mainThreadCpuMs(servedBy)), WARMUP_MS),
+        );
   const results = await Promise.all(
     Array.from(
       { length: workers },
@@ -176,10 +215,19 @@ async function measure(
         }),
     ),
   );
-  return summary(results, durationMs);
+  const measured = summary(results, durationMs);
+  const cpuMs = servedBy === undefined ? NaN : mainThreadCpuMs(servedBy) - (await cpuFrom);
+  return { ...measured, cpuUs: (cpuMs * 1000) / (measured.rps * (durationMs / 1000)) };
 }
 
-function summary(results: LoadResult[], durationMs: number): Measured {
+/** User and system time of a process's main thread so far, in clock ticks of 10 ms. */
+function mainThreadCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+function summary(results: LoadResult[], durationMs: number): Omit<Measured, "cpuUs"> {
   const latencies = results.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
@@ -194,13 +242,14 @@ function summary(results: LoadResult[], durationMs: number): Measured {
 
 /** All rounds of one side as one measurement. */
 function pooled(rounds: Measured[]): Measured {
+  const cpuUs = median(rounds.map((m) => m.cpuUs));
   const asLoad = rounds.map((m) => ({
     requests: (m.rps * ROUND_MS) / 1000,
     full: (m.rps * m.fullShare * ROUND_MS) / 1000,
     failures: m.failures,
     latenciesMs: m.latenciesMs,
   }));
-  return summary(asLoad, ROUND_MS * rounds.length);
+  return { ...summary(asLoad, ROUND_MS * rounds.length), cpuUs };
 }
 
 function median(values: number[]): number {
@@ -255,6 +304,15 @@ class BenchDevice {
   }
 
   async call(method: string, path: string, body?: unknown): Promise<Buffer> {
+    return (await this.exchange(method, path, body)).body;
+  }
+
+  async exchange(
+    method: string,
+    path: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<{ body: Buffer; headers: Headers; status: number }> {
     const bytes = Buffer.from(body === undefined ? "" : JSON.stringify(body));
     const timestamp = String(Math.floor(Date.now() / 1000));
     const digest = createHash("sha256").update(bytes).digest("hex");
@@ -266,12 +324,18 @@ class BenchDevice {
         "X-Device-ID": this.deviceId,
         "X-Timestamp": timestamp,
         "X-Signature": sign(null, Buffer.from(text), this.#keys.privateKey).toString("base64"),
+        ...extraHeaders,
       },
       body: bytes.length > 0 ? new Uint8Array(bytes) : undefined,
     });
     const answer = Buffer.from(await response.arrayBuffer());
     if (response.status >= 400) throw new Error(`${method} ${path}: ${response.status} ${answer}`);
-    return answer;
+    return { body: answer, headers: response.headers, status: response.status };
+  }
+
+  async openSession(): Promise<BenchSession> {
+    const opened = JSON.parse((await this.call("POST", "/api/v1/sessions", {})).toString());
+    return { id: opened.session_id as string, key: opened.session_key as string };
   }
 
   async send(roomId: string): Promise<void> {
@@ -300,6 +364,8 @@ class BenchDevice {
 interface Relay {
   port: number;
   device: BenchDevice;
+  /** Opened by the device with this relay, as the app opens one for its feed. */
+  session: BenchSession;
   rooms: Map<number, string>;
   pids(): number[];
   stop(): Promise<void>;
@@ -373,6 +439,7 @@ async function startRelay(setup: RelaySetup): Promise<Relay & { env: Record<stri
   return {
     port,
     device,
+    session: await device.openSession(),
     rooms,
     env,
     pids,
@@ -392,7 +459,9 @@ const processes = Number(process.env.PROCESSES || 1);
 if (cluster.isPrimary && processes > 1) {
   for (let i = 0; i < processes; i++) cluster.fork();
 } else {
-  const body = require("node:fs").readFileSync(process.env.BODY_FILE);
+  const fs = require("node:fs");
+  const body = fs.readFileSync(process.env.BODY_FILE);
+  const headers = JSON.parse(fs.readFileSync(process.env.HEADERS_FILE, "utf8"));
   const writeMs = Number(process.env.WRITE_MS || 0);
   const start = Number(process.env.START || Date.now());
   const tag = () => '"' + (writeMs ? Math.floor((Date.now() - start) / writeMs) : 0) + '"';
@@ -400,35 +469,74 @@ if (cluster.isPrimary && processes > 1) {
     req.resume();
     const current = tag();
     if (req.headers["if-none-match"] === current) {
-      res.writeHead(304, { etag: current });
+      res.writeHead(304, { ...headers.unchanged, etag: current });
       return res.end();
     }
-    res.writeHead(200, {
-      "content-type": "application/json; charset=utf-8",
-      "content-length": body.length,
-      etag: current,
-    });
+    res.writeHead(200, { ...headers.full, "content-length": body.length, etag: current });
     res.end(body);
   }).listen(Number(process.env.PORT), "127.0.0.1");
 }
 `;
 
-async function startBare(bodyFile: string, processes = 1): Promise<{ port: number; stop(): void }> {
+interface Bare {
+  port: number;
+  /** The serving process, when there is one. */
+  pid: number | undefined;
+  stop(): void;
+}
+
+/** The relay's answer to a poll, written as the bare server writes it: its bytes and headers. */
+interface PollAnswers {
+  bodyFile: string;
+  headersFile: string;
+}
+
+async function startBare(answers: PollAnswers, processes = 1): Promise<Bare> {
   const port = await freePort();
   // A file, not `-e`: the cluster starts its processes from the main script's path.
-  const script = join(dirname(bodyFile), "bare-server.cjs");
+  const script = join(dirname(answers.bodyFile), "bare-server.cjs");
   await writeFile(script, BARE_SERVER);
   const child = spawn(process.execPath, [script], {
     env: {
       PORT: String(port),
-      BODY_FILE: bodyFile,
+      BODY_FILE: answers.bodyFile,
+      HEADERS_FILE: answers.headersFile,
       WRITE_MS: String(WRITE_MS),
       PROCESSES: String(processes),
     },
     stdio: "inherit",
   });
   await new Promise((resolve) => setTimeout(resolve, processes > 1 ? 1_500 : 400));
-  return { port, stop: () => child.kill("SIGKILL") };
+  // A first process of several only hands out connections: its time says nothing.
+  return { port, pid: processes === 1 ? child.pid : undefined, stop: () => child.kill("SIGKILL") };
+}
+
+// Written by HTTP itself, or by the bare server from its own state.
+const OWN_HEADERS = new Set(["date", "connection", "keep-alive", "content-length", "etag"]);
+
+function headersOf(headers: Headers): Record<string, string> {
+  const entries: [string, string][] = [];
+  headers.forEach((value, name) => entries.push([name, value]));
+  return Object.fromEntries(entries.filter(([name]) => !OWN_HEADERS.has(name)));
+}
+
+/** The relay's full and unchanged answers to the 100-message poll, for the bare servers. */
+async function pollAnswers(relay: Relay & { env: Record<string, string> }) {
+  const path = targetOf(relay, 100, false).path;
+  const full = await relay.device.exchange("GET", path);
+  const tag = full.headers.get("etag") ?? "";
+  const unchanged = await relay.device.exchange("GET", path, undefined, { "If-None-Match": tag });
+  if (unchanged.status !== 304) throw new Error(`a poll with its tag got ${unchanged.status}`);
+  const dir = relay.env.DATA_DIR ?? tmpdir();
+  const answers = {
+    bodyFile: join(dir, "history.json"),
+    headersFile: join(dir, "headers.json"),
+    bytes: full.body.length,
+  };
+  await writeFile(answers.bodyFile, full.body);
+  const headers = { full: headersOf(full.headers), unchanged: headersOf(unchanged.headers) };
+  await writeFile(answers.headersFile, JSON.stringify(headers));
+  return answers;
 }
 
 /** Adds a message to the room every WRITE_MS until stopped. */
@@ -443,6 +551,7 @@ function writer(device: BenchDevice, roomId: string): () => Promise<void> {
   };
 }
 
+/** Polls with tags ride a session, as the app's feed polls; without, they are signed. */
 function targetOf(relay: Relay, size: number, conditional: boolean): Target {
   return {
     port: relay.port,
@@ -450,25 +559,30 @@ function targetOf(relay: Relay, size: number, conditional: boolean): Target {
     deviceId: relay.device.deviceId,
     privateKeyPem: relay.device.privateKeyPem,
     conditional,
+    ...(conditional ? { session: relay.session } : {}),
+    ...(relay.pids().length === 1 ? { servedBy: relay.pids()[0] } : {}),
   };
 }
 
-function bareTarget(port: number, relayTarget: Target): Target {
-  return { ...relayTarget, port };
+function bareTarget(bare: Bare, relayTarget: Target): Target {
+  const { servedBy, ...target } = relayTarget;
+  return { ...target, port: bare.port, ...(bare.pid === undefined ? {} : { servedBy: bare.pid }) };
 }
 
 const row = (name: string, m: Measured) =>
   console.log(
     `${name.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(2)} ms  ` +
-      `p99 ${m.p99.toFixed(2)} ms  full ${(m.fullShare * 100).toFixed(1)}%  failures ${m.failures}`,
+      `p99 ${m.p99.toFixed(2)} ms  full ${(m.fullShare * 100).toFixed(1)}%  failures ${m.failures}` +
+      (Number.isFinite(m.cpuUs) ? `  main thread ${m.cpuUs.toFixed(0)} µs/req` : ""),
   );
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
 /** Steady-state polls while one writer adds a message every WRITE_MS. */
-async function steady(relay: Relay, durationMs = RUN_MS): Promise<Measured> {
+async function steady(relay: Relay, durationMs = RUN_MS, signed = false): Promise<Measured> {
   const stopWriting = writer(relay.device, relay.rooms.get(100) ?? "");
+  const { session, ...signedTarget } = targetOf(relay, 100, true);
   try {
-    return await measure(targetOf(relay, 100, true), durationMs);
+    return await measure(signed ? signedTarget : { ...signedTarget, session }, durationMs);
   } finally {
     await stopWriting();
   }
@@ -501,13 +615,11 @@ async function main(): Promise<void> {
   try {
     const sqlite = await startRelay({});
     running.push(sqlite);
-    const body = await sqlite.device.call("GET", targetOf(sqlite, 100, false).path);
-    const bodyFile = join(sqlite.env.DATA_DIR ?? tmpdir(), "history.json");
-    await writeFile(bodyFile, body);
-    const bare = await startBare(bodyFile);
+    const answers = await pollAnswers(sqlite);
+    const bare = await startBare(answers);
     running.push(bare);
     console.log(
-      `history of 100 messages (${body.length} bytes), ${CLIENTS} clients, a message every ` +
+      `history of 100 messages (${answers.bytes} bytes), ${CLIENTS} clients, a message every ` +
         `${WRITE_MS} ms, ${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s`,
     );
 
@@ -515,7 +627,7 @@ async function main(): Promise<void> {
     const steadyTarget = targetOf(sqlite, 100, true);
     const head = await headToHead(
       () => steady(sqlite, ROUND_MS),
-      () => measure(bareTarget(bare.port, steadyTarget), ROUND_MS),
+      () => measure(bareTarget(bare, steadyTarget), ROUND_MS),
     );
     row("bare node:http (304 / 200 mix)", head.bare);
     row("relay, conditional (SQLite)", head.relay);
@@ -528,11 +640,14 @@ async function main(): Promise<void> {
         verdict(head.ratio >= TARGET_RATIO && head.relay.p99 < TARGET_P99_MS),
     );
 
+    // An app from before sessions signs every poll.
+    row("relay, conditional, each signed", await steady(sqlite, RUN_MS, true));
+
     // Full answers every time, as a client without tags polls.
     const fullTarget = targetOf(sqlite, 100, false);
     const full = await headToHead(
       () => measure(fullTarget, ROUND_MS),
-      () => measure(bareTarget(bare.port, fullTarget), ROUND_MS),
+      () => measure(bareTarget(bare, fullTarget), ROUND_MS),
     );
     row("bare node:http (full answers)", full.bare);
     row("relay, full answers (SQLite)", full.relay);
@@ -604,7 +719,7 @@ async function main(): Promise<void> {
       `scale-out, steady state, ${SCALE_CLIENTS} clients, ${ROUNDS} alternating rounds (req/s):`,
     );
     const counts = [1, 2, 4] as const;
-    const sides: { relay: Relay; bare: { port: number; stop(): void }; target: Target }[] = [];
+    const sides: { relay: Relay; bare: Bare; target: Target }[] = [];
     let shared: (Relay & { env: Record<string, string> }) | undefined;
     for (const processes of counts) {
       const relay: Relay & { env: Record<string, string> } = await startRelay({
@@ -612,7 +727,7 @@ async function main(): Promise<void> {
         ...(shared ? { reuse: shared } : {}),
       });
       shared ??= relay;
-      const bare = await startBare(bodyFile, processes);
+      const bare = await startBare(answers, processes);
       sides.push({ relay, bare, target: targetOf(relay, 100, true) });
     }
     const relayRound = async (side: (typeof sides)[number]) => {
@@ -624,14 +739,8 @@ async function main(): Promise<void> {
       }
     };
     const bareRound = async (side: (typeof sides)[number]) =>
-      (
-        await measure(
-          bareTarget(side.bare.port, side.target),
-          ROUND_MS,
-          SCALE_CLIENTS,
-          SCALE_WORKERS,
-        )
-      ).rps;
+      (await measure(bareTarget(side.bare, side.target), ROUND_MS, SCALE_CLIENTS, SCALE_WORKERS))
+        .rps;
     const rounds: { relay: number; bare: number }[][] = [];
     try {
       // A first round warms every server up and is not counted.

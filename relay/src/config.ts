@@ -57,6 +57,8 @@ export interface RelayConfig {
   processes: number;
   /** History answers one relay process keeps in memory, in bytes; 0 keeps none. */
   keptHistoryBytes: number;
+  /** The key request sessions derive from; unset: each start makes its own. */
+  sessionSecret: Buffer | undefined;
   rateLimits: RateLimits;
   push: PushSettings;
 }
@@ -132,6 +134,17 @@ function metricsSettings(env: NodeJS.ProcessEnv, relayPort: number): MetricsSett
   return { port, token };
 }
 
+function sessionSecret(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const text = env.SESSION_SECRET || undefined;
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) {
+    throw new OperatorError(
+      "SESSION_SECRET must be the Base64 of 32 bytes, e.g. from `openssl rand -base64 32`, or unset",
+    );
+  }
+  return Buffer.from(text, "base64");
+}
+
 /** Reads the relay's settings; `terminal` says whether standard output is a terminal. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -201,6 +214,7 @@ export function loadConfig(
         : positiveInteger(env, "RELAY_PROCESSES", 1),
     keptHistoryBytes:
       env.HISTORY_KEPT_BYTES === "0" ? 0 : positiveInteger(env, "HISTORY_KEPT_BYTES", 32 << 20),
+    sessionSecret: sessionSecret(env),
     // Per address, and many phones may share one behind a carrier's NAT.
     rateLimits: {
       register: positiveInteger(env, "RATE_LIMIT_REGISTER", 300),

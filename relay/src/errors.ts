@@ -29,6 +29,8 @@ export const errors = {
   wrongGuest: refusal(403, "WRONG_GUEST", "guest_device_id must be the signing device"),
   unknownDevice: refusal(403, "UNKNOWN_DEVICE", "Unknown or blocked device"),
   badSignature: refusal(403, "BAD_SIGNATURE", "Bad signature"),
+  sessionExpired: refusal(403, "SESSION_EXPIRED", "The session has ended: open a new one"),
+  signatureNeeded: refusal(403, "SIGNATURE_NEEDED", "Only a signed request opens a session"),
   staleTimestamp: refusal(
     403,
     "STALE_TIMESTAMP",

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import { RequestSessions } from "./auth/request-sessions.ts";
 import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 
@@ -23,7 +24,10 @@ export async function runProcesses(config: RelayConfig): Promise<number> {
   let stopping = false;
   let failed = false;
   const started = new Map<Worker, number>();
-  const start = () => started.set(cluster.fork(), Date.now());
+  // One secret for all: a session opened with one process holds with every other.
+  const secret = config.sessionSecret ?? RequestSessions.newSecret();
+  const env = { SESSION_SECRET: secret.toString("base64") };
+  const start = () => started.set(cluster.fork(env), Date.now());
   const stopAll = () => {
     stopping = true;
     // By message, not by signal: a signal sent to the whole group would reach them twice.

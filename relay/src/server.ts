@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { availableParallelism } from "node:os";
 import Fastify, {
   LogController,
@@ -6,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import { RequestSessions } from "./auth/request-sessions.ts";
 import { SignatureVerifier } from "./auth/signature-verifier.ts";
 import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
@@ -20,6 +23,7 @@ import { loadVapidKeys } from "./push/vapid-keys.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { UnchangedPolls } from "./routes/unchanged-polls.ts";
 
 export interface BuildOptions {
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
@@ -54,18 +58,34 @@ function pemFile(setting: string, path: string): Buffer {
   }
 }
 
-function withTls(config: RelayConfig): { https: { cert: Buffer; key: Buffer } } | object {
-  if (!config.tls) return {};
+function tlsFiles(config: RelayConfig): { cert: Buffer; key: Buffer } | undefined {
+  if (!config.tls) return undefined;
   return {
-    https: {
-      cert: pemFile("TLS_CERT_PATH", config.tls.certPath),
-      key: pemFile("TLS_KEY_PATH", config.tls.keyPath),
-    },
+    cert: pemFile("TLS_CERT_PATH", config.tls.certPath),
+    key: pemFile("TLS_KEY_PATH", config.tls.keyPath),
   };
 }
 
-function fastifyWith(config: RelayConfig): FastifyInstance {
-  const options = { ...serverOptions(config), ...withTls(config) };
+/** The server Fastify would make, with the unchanged polls answered ahead of it. */
+function serverWith(polls: UnchangedPolls, tls: { cert: Buffer; key: Buffer } | undefined) {
+  return (handler: Parameters<typeof polls.handler>[0], options: FastifyServerOptions): Server => {
+    const serve = polls.handler(handler);
+    const server = tls ? createHttpsServer(tls, serve) : createHttpServer(serve);
+    server.keepAliveTimeout = options.keepAliveTimeout ?? server.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout ?? server.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    return server;
+  };
+}
+
+function fastifyWith(config: RelayConfig, polls: UnchangedPolls): FastifyInstance {
+  const tls = tlsFiles(config);
+  const options = {
+    ...serverOptions(config),
+    // Fastify names its address https:// by this.
+    ...(tls ? { https: tls } : {}),
+    serverFactory: serverWith(polls, tls),
+  };
   try {
     return Fastify(options) as unknown as FastifyInstance;
   } catch (error) {
@@ -87,7 +107,8 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const app = fastifyWith(config);
+  const polls = new UnchangedPolls();
+  const app = fastifyWith(config, polls);
   const database = await openDatabase(config, (code) =>
     app.log.warn({ code }, "database connection lost"),
   );
@@ -119,6 +140,8 @@ export async function buildApp(
   app.decorate("now", now);
   app.decorate("push", push);
   app.decorate("verifier", verifier);
+  const sessions = new RequestSessions(config.sessionSecret ?? RequestSessions.newSecret());
+  app.decorate("sessions", sessions);
   app.decorate("databaseLocation", database.location);
   app.decorate("metricsPort", metricsPort);
 
@@ -174,6 +197,14 @@ export async function buildApp(
     }),
   );
 
+  polls.serveWith({
+    db: database.db,
+    checks: { verifier, sessions },
+    now,
+    metrics,
+    log: app.log,
+    accepting: () => app.server.listening,
+  });
   if (metrics) countRequests(app, metrics);
   if (metrics && config.metrics.token) metricsRoute(app, metrics, config.metrics.token);
   await app.register(healthRoutes);

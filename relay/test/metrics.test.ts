@@ -76,13 +76,19 @@ describeEachDialect("metrics", (dialect) => {
     const room = await createRoom(device);
     const before = await read();
     await fetch(`${relay.url}/api/v1/app-version`);
-    expect((await device.get(`/api/v1/rooms/${room}/messages`)).status).toBe(200);
+    const full = await device.get(`/api/v1/rooms/${room}/messages`);
+    expect(full.status).toBe(200);
+    const held = { "If-None-Match": full.headers.get("etag") ?? "" };
+    expect((await device.get(`/api/v1/rooms/${room}/messages`, { headers: held })).status).toBe(
+      304,
+    );
     expect((await device.get(`/api/v1/rooms/room-${"0".repeat(24)}/messages`)).status).toBe(404);
     expect((await fetch(`${relay.url}/no/such/${room}`)).status).toBe(404);
     const after = await read();
     for (const [method, route, status] of [
       ["GET", "/api/v1/app-version", "200"],
       ["GET", "/api/v1/rooms/:room/messages", "200"],
+      ["GET", "/api/v1/rooms/:room/messages", "304"],
       ["GET", "/api/v1/rooms/:room/messages", "404"],
       ["GET", "unmatched", "404"],
     ] as const) {

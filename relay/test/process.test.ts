@@ -76,14 +76,26 @@ describeEachDialect("relay process", (dialect) => {
     );
     expect(sent.map((answer) => answer.status)).toEqual(Array(24).fill(201));
     expect(await historyIds(admin, room)).toHaveLength(24);
-    const answeredBy = new Set(
-      relay
-        .output()
-        .split("\n")
-        .filter((line) => line.includes('"request completed"'))
-        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    // A session opened with one process holds with the other.
+    const session = await admin.openSession();
+    const path = `/api/v1/rooms/${room}/messages`;
+    const held = { "If-None-Match": (await admin.get(path)).headers.get("etag") ?? "" };
+    const polls = await Promise.all(
+      Array.from({ length: 24 }, () => admin.get(path, { session, headers: held })),
     );
-    expect([...answeredBy].sort()).toEqual([...serving].sort());
+    expect(polls.map((answer) => answer.status)).toEqual(Array(24).fill(304));
+    const answeredBy = (status: number) =>
+      new Set(
+        relay
+          .output()
+          .split("\n")
+          .filter((line) => line.includes('"request completed"'))
+          .map((line) => JSON.parse(line) as { pid: number; res: { statusCode: number } })
+          .filter((record) => record.res.statusCode === status)
+          .map((record) => record.pid),
+      );
+    expect([...answeredBy(201)].sort()).toEqual([...serving].sort());
+    expect([...answeredBy(304)].sort()).toEqual([...serving].sort());
 
     expect(await relay.stop("SIGTERM")).toBe(0);
     for (const pid of serving) expect(isRunning(pid), String(pid)).toBe(false);

@@ -1,8 +1,9 @@
-import type { FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
 import type { Kysely, Selectable } from "kysely";
 import { deviceAndRoom } from "../db/devices.ts";
 import type { Role, RoomsTable, Schema } from "../db/schema.ts";
 import { errors } from "../errors.ts";
+import type { RequestSessions } from "./request-sessions.ts";
 import { canonical } from "./signature.ts";
 import type { SignatureVerifier } from "./signature-verifier.ts";
 
@@ -30,6 +31,8 @@ export interface PathRoom {
 
 export interface SignedRequest {
   device: SignedDevice;
+  /** What the request carried: a signature, or the MAC of a session. */
+  credential: "signature" | "session";
   /** Only for paths that name a room. */
   pathRoom: PathRoom | undefined;
 }
@@ -38,7 +41,16 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TIMESTAMP = /^\d{1,15}$/;
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
 
-function header(request: FastifyRequest, name: string): string | undefined {
+/** What checks a request's credentials: its signature, or the MAC of its session. */
+export interface CredentialChecks {
+  verifier: SignatureVerifier;
+  sessions: RequestSessions;
+}
+
+/** The parts of a request its credentials cover. */
+type ReceivedRequest = Pick<IncomingMessage, "method" | "url" | "headers">;
+
+function header(request: ReceivedRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === "string" ? value : undefined;
 }
@@ -48,14 +60,14 @@ export function withinClockWindow(timestampSeconds: number, nowMs: number): bool
 }
 
 /**
- * Checks the device headers of a signed request against the raw body and the path exactly as
- * received (percent-encoding untouched), and gives the signing device with the room `roomId`
- * names (a path parameter, when the route has one).
+ * Checks the device headers of a signed request (or one under a session) against the raw body
+ * and the path exactly as received (percent-encoding untouched), and gives the signing device
+ * with the room `roomId` names (a path parameter, when the route has one).
  */
 export async function authenticate(
   db: Kysely<Schema>,
-  verifier: SignatureVerifier,
-  request: FastifyRequest,
+  checks: CredentialChecks,
+  request: ReceivedRequest,
   rawBody: Buffer,
   nowMs: number,
   roomId: string | undefined,
@@ -69,19 +81,28 @@ export async function authenticate(
   if (!timestamp || !TIMESTAMP.test(timestamp) || !withinClockWindow(Number(timestamp), nowMs)) {
     throw errors.staleTimestamp();
   }
-  const signature = header(request, "x-signature");
-  if (!signature || !SIGNATURE.test(signature)) throw errors.badSignature();
-  const message = canonical(request.method, request.raw.url ?? "", timestamp, rawBody);
-  const valid = await verifier.verify(
-    Buffer.from(row.pub_identity_key, "base64"),
-    Buffer.from(message, "utf8"),
-    Buffer.from(signature, "base64"),
-  );
-  if (!valid) throw errors.badSignature();
+  const message = canonical(request.method ?? "", request.url ?? "", timestamp, rawBody);
+  const sessionId = header(request, "x-session-id");
+  if (sessionId !== undefined) {
+    const mac = header(request, "x-session-mac") ?? "";
+    const check = checks.sessions.check(sessionId, deviceId, nowMs, message, mac);
+    if (check === "expired") throw errors.sessionExpired();
+    if (check === "bad-mac") throw errors.badSignature();
+  } else {
+    const signature = header(request, "x-signature");
+    if (!signature || !SIGNATURE.test(signature)) throw errors.badSignature();
+    const valid = await checks.verifier.verify(
+      Buffer.from(row.pub_identity_key, "base64"),
+      Buffer.from(message, "utf8"),
+      Buffer.from(signature, "base64"),
+    );
+    if (!valid) throw errors.badSignature();
+  }
 
   const { device_id, account_key, nickname, pub_identity_key, blocked, role, ...room } = row;
   return {
     device: { device_id, account_key, nickname },
+    credential: sessionId === undefined ? "signature" : "session",
     pathRoom:
       roomId === undefined
         ? undefined

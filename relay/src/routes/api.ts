@@ -12,6 +12,7 @@ import { keyRequestRoutes } from "./key-requests.ts";
 import { messageRoutes } from "./messages.ts";
 import { pushRoutes } from "./push.ts";
 import { roomRoutes } from "./rooms.ts";
+import { sessionRoutes } from "./sessions.ts";
 
 /** JSON bodies are small; photo uploads set their own limit. */
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -42,7 +43,7 @@ function decodeBody(request: FastifyRequest, raw: Buffer): unknown {
  * JSON is parsed only after the signature has been checked, then validated by each route's schema.
  */
 export async function apiRoutes(app: FastifyInstance) {
-  const { db, now, verifier } = app;
+  const { db, now, verifier, sessions } = app;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "application/octet-stream"],
@@ -56,7 +57,14 @@ export async function apiRoutes(app: FastifyInstance) {
     const raw = Buffer.isBuffer(request.body) ? request.body : EMPTY;
     if (!request.routeOptions.config.unsigned) {
       const { room } = request.params as { room?: string };
-      request.signed = await authenticate(db, verifier, request, raw, now(), room);
+      request.signed = await authenticate(
+        db,
+        { verifier, sessions },
+        request.raw,
+        raw,
+        now(),
+        room,
+      );
     }
     request.body = decodeBody(request, raw);
   });
@@ -71,4 +79,5 @@ export async function apiRoutes(app: FastifyInstance) {
   await app.register(approvalRoutes);
   await app.register(keyRequestRoutes);
   await app.register(pushRoutes);
+  await app.register(sessionRoutes);
 }

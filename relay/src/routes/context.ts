@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { SignedDevice, SignedRequest } from "../auth/authenticate.ts";
+import type { RequestSessions } from "../auth/request-sessions.ts";
 import type { SignatureVerifier } from "../auth/signature-verifier.ts";
 import type { RelayConfig } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
@@ -19,6 +20,8 @@ declare module "fastify" {
     /** Sends the relay's pushes; closing the app waits for those under way. */
     push: PushSender;
     verifier: SignatureVerifier;
+    /** Opens request sessions and checks the requests made under them. */
+    sessions: RequestSessions;
     /** Where the data is kept, as the start announces it: never a password. */
     databaseLocation: string;
     /** The loopback port serving the figures, when `METRICS_PORT` asks for one. */

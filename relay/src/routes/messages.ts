@@ -7,6 +7,7 @@ import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
 import { CIPHERTEXT_LIMIT } from "./message-limits.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
+import { HISTORY_CACHE_CONTROL } from "./unchanged-polls.ts";
 
 type RoomParams = { room: string };
 
@@ -40,8 +41,7 @@ export async function messageRoutes(app: FastifyInstance) {
       // Membership and the signature are checked before anything is compared.
       const { room } = requireMember(request);
       const nowMs = now();
-      // Signed answers belong to one reader: no shared cache keeps them, none answers unasked.
-      reply.header("Cache-Control", "private, no-cache");
+      reply.header("Cache-Control", HISTORY_CACHE_CONTROL);
       const ifNoneMatch = request.headers["if-none-match"];
       const unchanged = ifNoneMatch ? unchangedTag(room, nowMs, ifNoneMatch) : undefined;
       if (unchanged) return reply.status(304).header("ETag", unchanged).send();

@@ -1,6 +1,13 @@
 // A device as the app is one: an Ed25519 identity, signed requests over real HTTP. The canonical
 // string is written out here on purpose, independent of the relay's own code.
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import {
+  createHash,
+  createHmac,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  type KeyObject,
+} from "node:crypto";
 
 export interface Answer {
   status: number;
@@ -19,9 +26,22 @@ export interface SendOptions {
   /** Path signed instead of the one requested. */
   signedPath?: string;
   headers?: Record<string, string>;
+  /** A MAC under this session instead of the signature. */
+  session?: TestSession;
+}
+
+export interface TestSession {
+  id: string;
+  /** Standard Base64, as the relay gives it. */
+  key: string;
 }
 
 export const hex16 = () => randomBytes(8).toString("hex");
+
+function canonical(method: string, path: string, timestamp: string, body: Buffer): Buffer {
+  const digest = createHash("sha256").update(body).digest("hex");
+  return Buffer.from(`${method}\n${path}\n${timestamp}\n${digest}`, "utf8");
+}
 
 async function answer(response: Response): Promise<Answer> {
   const bytes = Buffer.from(await response.arrayBuffer());
@@ -76,9 +96,28 @@ export class TestDevice {
   }
 
   signatureFor(method: string, path: string, timestamp: string, body: Buffer): string {
-    const digest = createHash("sha256").update(body).digest("hex");
-    const text = `${method}\n${path}\n${timestamp}\n${digest}`;
-    return sign(null, Buffer.from(text, "utf8"), this.privateKey).toString("base64");
+    return sign(null, canonical(method, path, timestamp, body), this.privateKey).toString("base64");
+  }
+
+  /** The credential headers: a signature, or the session's id and MAC. */
+  credentialFor(
+    method: string,
+    path: string,
+    timestamp: string,
+    body: Buffer,
+    session?: TestSession,
+  ): Record<string, string> {
+    if (!session) return { "X-Signature": this.signatureFor(method, path, timestamp, body) };
+    const key = Buffer.from(session.key, "base64");
+    const mac = createHmac("sha256", key).update(canonical(method, path, timestamp, body));
+    return { "X-Session-ID": session.id, "X-Session-MAC": mac.digest("base64") };
+  }
+
+  /** Opens a request session with a signed request. */
+  async openSession(): Promise<TestSession> {
+    const opened = await this.post("/api/v1/sessions", {});
+    if (opened.status !== 201) throw new Error(`session not opened: ${opened.text}`);
+    return { id: opened.json.session_id as string, key: opened.json.session_key as string };
   }
 
   async send(
@@ -95,7 +134,7 @@ export class TestDevice {
       "Content-Type": options.contentType ?? "application/json",
       "X-Device-ID": this.deviceId,
       "X-Timestamp": timestamp,
-      "X-Signature": this.signatureFor(method, options.signedPath ?? path, timestamp, bytes),
+      ...this.credentialFor(method, options.signedPath ?? path, timestamp, bytes, options.session),
       ...options.headers,
     };
     const sent = options.sentBody ?? bytes;

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from "fastify";
+import { errors } from "../errors.ts";
+import { deviceOf } from "./context.ts";
+import { object } from "./schemas.ts";
+
+export async function sessionRoutes(app: FastifyInstance) {
+  const { sessions, now } = app;
+  app.post("/sessions", { schema: { body: object({}, []) } }, async (request, reply) => {
+    // Only a signature opens a session: sessions opened by sessions would never end.
+    if (request.signed?.credential !== "signature") throw errors.signatureNeeded();
+    reply.header("Cache-Control", "no-store");
+    return reply.status(201).send(sessions.open(deviceOf(request).device_id, now()));
+  });
+}
