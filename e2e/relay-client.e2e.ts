@@ -8,6 +8,7 @@ import {
   type RecordedRequest,
   startRecordingServer,
 } from "../app/src/testing/test-recording-server.ts";
+import { macVerifies, sessionRelay } from "../app/src/testing/test-session-relay.ts";
 import { expect, test } from "./fixtures.ts";
 
 const MODULES = { relayApi: "/src/api/relay-api.ts", fetchHttp: "/src/platform/web/fetch-http.ts" };
@@ -76,6 +77,46 @@ test("signed requests from the browser verify over the bytes the server received
       const signature = Buffer.from(String(header(request, "x-signature")), "base64");
       expect(verify(null, Buffer.from(canonical), publicKey, signature)).toBe(true);
       expect(header(request, "x-device-id")).toBe(DEVICE);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+test("the feed's polls from the browser carry a session MAC that verifies, and no signature", async ({
+  harness,
+}) => {
+  const relay = sessionRelay();
+  const preflight = {
+    ...PREFLIGHT,
+    "Access-Control-Allow-Headers": `${PREFLIGHT["Access-Control-Allow-Headers"]}, X-Session-ID, X-Session-MAC, If-None-Match`,
+  };
+  const server = await startRecordingServer((request) => {
+    if (request.method === "OPTIONS") return { headers: preflight, contentType: null };
+    const reply = relay.respond(request);
+    return { ...reply, headers: { ...reply.headers, ...ANY_ORIGIN } };
+  });
+  try {
+    const answers = await harness.evaluate(
+      async ({ modules, url, seed, device }) => {
+        const { RelayApi } = await import(modules.relayApi);
+        const { fetchHttp } = await import(modules.fetchHttp);
+        const api = new RelayApi(url, device, Uint8Array.from(seed), fetchHttp);
+        const feed = "/api/v1/rooms/r7/messages";
+        return [(await api.getIfChanged(feed))?.answer, (await api.getIfChanged(feed))?.answer];
+      },
+      { modules: MODULES, url: server.url, seed: SEED, device: DEVICE },
+    );
+    expect(answers).toEqual([{ messages: [] }, { messages: [] }]);
+    const seen = server.requests.filter((request) => request.method !== "OPTIONS");
+    expect(seen.map((r) => `${r.method} ${r.path} ${header(r, "x-session-id") ?? "-"}`)).toEqual([
+      "POST /api/v1/sessions -",
+      "GET /api/v1/rooms/r7/messages s-1",
+      "GET /api/v1/rooms/r7/messages s-1",
+    ]);
+    for (const poll of seen.slice(1)) {
+      expect(header(poll, "x-signature")).toBeUndefined();
+      expect(macVerifies(relay.keys.get("s-1")!, poll)).toBe(true);
     }
   } finally {
     await server.close();

@@ -400,22 +400,29 @@ describe("the message feed", () => {
       { body: `{"messages":[${entry("m1")},${entry("m2")},${entry("m3")}]}` },
       { body: `{"messages":[${entry("m1")},${entry("m2")},${entry("m3")}]}` },
     ];
-    server.respond(() => answers[server.requests.length - 1] ?? { body: "{}" });
+    // A relay without request sessions: the feed asks for one once, then signs its readings.
+    const readings = () => server.requests.filter((request) => request.method === "GET");
+    server.respond((request) =>
+      request.method === "GET"
+        ? (answers[readings().length - 1] ?? { body: "{}" })
+        : { status: 404, body: '{"error":"NOT_FOUND"}' },
+    );
     const delivered: string[] = [];
     const feed = api.messages("r1").listen((message) => delivered.push(message.msg_id));
     try {
       // Each wait starts once the reading before is done: move the clock until the next comes.
       for (let reading = 1; reading <= answers.length; reading++) {
         await vi.waitFor(async () => {
-          if (server.requests.length < reading) await vi.advanceTimersByTimeAsync(4_000);
-          expect(server.requests).toHaveLength(reading);
+          if (readings().length < reading) await vi.advanceTimersByTimeAsync(4_000);
+          expect(readings()).toHaveLength(reading);
         });
       }
       await vi.waitFor(() => expect(delivered).toEqual(["m2", "m3"]));
     } finally {
       feed.cancel();
     }
-    expect(server.requests.map((request) => header(request, "If-None-Match"))).toEqual([
+    expect(server.requests.filter((request) => request.method !== "GET")).toHaveLength(1);
+    expect(readings().map((request) => header(request, "If-None-Match"))).toEqual([
       undefined,
       '"t1"',
       '"t1"',

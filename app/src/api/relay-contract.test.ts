@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type TestRelay } from "../../../relay/test/support/relay-fixture.ts";
 import { testSubscription } from "../../../relay/test/support/push-receiver.ts";
 import { toBase64 } from "../base/bytes.ts";
+import type { HttpClient } from "../platform/http.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { randomBytes } from "../vhsm/index.ts";
 import { registrationProfile } from "./profile.ts";
@@ -161,5 +162,47 @@ describe("the client against the relay", () => {
     await expect(admin.verifyAccount(`acc-${hex16()}`, "Никто").catch(String)).resolves.toBe(
       "Bad state: Фраза не найдена: такого аккаунта нет",
     );
+  });
+
+  // A relay of today answers the open with 404; one with sessions, 201. Either way each poll
+  // goes one way only, and the open is asked for once.
+  it("polls a room's feed under a session, or signed once the relay says it keeps none", async () => {
+    const sent: { method: string; path: string; status: number; how: string }[] = [];
+    const watched: HttpClient = {
+      async send(request, signal) {
+        const response = await fetchHttp.send(request, signal);
+        const names = request.headers.map(([name]) => name);
+        // Either proof, never both.
+        const how = ["X-Signature", "X-Session-MAC"].filter((name) => names.includes(name));
+        sent.push({
+          method: request.method,
+          path: new URL(request.url).pathname,
+          status: response.status,
+          how: how.join(" "),
+        });
+        return response;
+      },
+    };
+    const polling = new RelayApi(relayUrl, `dev-${hex16()}`, randomBytes(32), watched);
+    accounts.set(polling, `acc-${hex16()}`);
+    await register(polling, "Опрос");
+    const room = await polling.createRoom("Опрос");
+    await polling.sendMessage(sealedMessage(room.room_id, "m1", "TEXT", 24));
+    const feed = `/api/v1/rooms/${room.room_id}/messages`;
+    const first = await polling.getIfChanged(feed, undefined);
+    expect(first?.answer["messages"]).toMatchObject([{ msg_id: "m1" }]);
+    await expect(polling.getIfChanged(feed, first?.etag)).resolves.toBeUndefined();
+    await polling.getIfChanged(feed, undefined);
+
+    const opens = sent.filter((request) => request.path === "/api/v1/sessions");
+    expect(opens).toMatchObject([{ method: "POST", how: "X-Signature" }]);
+    expect(opens[0]?.status).toBeOneOf([201, 404]);
+    const how = opens[0]?.status === 201 ? "X-Session-MAC" : "X-Signature";
+    expect(sent.filter((request) => request.method === "GET")).toEqual([
+      { method: "GET", path: feed, status: 200, how },
+      { method: "GET", path: feed, status: 304, how },
+      { method: "GET", path: feed, status: 200, how },
+    ]);
+    await polling.deleteRoom(room.room_id);
   });
 });

@@ -1,6 +1,7 @@
 // Signed requests to the relay and device registration. Every signed request carries the device
 // identifier, a whole-second timestamp and an Ed25519 signature over
-// METHOD \n path \n timestamp \n hex(SHA-256(body bytes as sent)).
+// METHOD \n path \n timestamp \n hex(SHA-256(body bytes as sent)). The feed's polls carry an
+// HMAC of the same text under a request session's key instead, where the relay has sessions.
 import { requireBytes, toBase64, toHex, utf8, zero } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
 import type { HttpClient, HttpMethod, Transfer } from "../platform/http.ts";
@@ -16,6 +17,12 @@ import {
 import type { JsonObject } from "../base/json-fields.ts";
 import { APP_VERSION, PLATFORM_NAME, registrationProfile } from "./profile.ts";
 import { checkBaseUrl } from "./relay-base-url.ts";
+import {
+  refusesSession,
+  type RequestSession,
+  RequestSessions,
+  SESSIONS_PATH,
+} from "./request-session.ts";
 
 export const JSON_CONTENT_TYPE = "application/json";
 /** What HTTP writes for a text body sent in UTF-8; the unsigned requests send this. */
@@ -42,6 +49,9 @@ export class SignedTransport {
   readonly baseUrl: string;
   readonly deviceId: string;
   readonly #identity: Promise<IdentityKey>;
+  readonly #sessions = new RequestSessions(() =>
+    this.signed("POST", SESSIONS_PATH, jsonBytes({}), { wholeMs: REQUEST_LIMIT_MS }),
+  );
   protected readonly http: HttpClient;
 
   /** The caller may zero `identitySeed` as soon as this returns. */
@@ -103,17 +113,50 @@ export class SignedTransport {
     etag: string | undefined,
   ): Promise<{ answer: JsonObject; etag: string | undefined } | undefined> {
     const headers: [string, string][] = etag === undefined ? [] : [["If-None-Match", etag]];
-    const reply = await this.signed(
-      "GET",
-      path,
-      new Uint8Array(),
-      { wholeMs: REQUEST_LIMIT_MS },
-      {
-        headers,
-      },
-    );
+    const reply = await this.#poll(path, headers);
     if (reply.status === 304) return undefined;
     return { answer: decodeObject(responseText(reply)), etag: reply.etag };
+  }
+
+  /**
+   * A GET under the request session where the relay keeps them, else signed. A refused session
+   * is opened anew and the GET sent once more.
+   */
+  async #poll(path: string, extraHeaders: [string, string][]): Promise<HttpReply> {
+    const limit = { wholeMs: REQUEST_LIMIT_MS };
+    const signedPoll = () =>
+      this.signed("GET", path, new Uint8Array(), limit, { headers: extraHeaders });
+    const session = await this.#sessions.current();
+    if (session === undefined) return signedPoll();
+    const reply = await this.#underSession(session, path, extraHeaders, limit);
+    if (!refusesSession(reply)) return requireSuccess(reply);
+    this.#sessions.drop(session);
+    const fresh = await this.#sessions.current();
+    if (fresh === undefined) return signedPoll();
+    const again = await this.#underSession(fresh, path, extraHeaders, limit);
+    if (refusesSession(again)) this.#sessions.drop(fresh);
+    return requireSuccess(again);
+  }
+
+  /** A bodiless GET with the session's MAC over the canonical text in place of a signature. */
+  async #underSession(
+    session: RequestSession,
+    path: string,
+    extraHeaders: [string, string][],
+    limit: TimeLimit,
+  ): Promise<HttpReply> {
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const canonical = await this.canonical("GET", path, timestamp, new Uint8Array());
+    const mac = await session.key.mac(utf8(canonical));
+    const headers: [string, string][] = [
+      ["Content-Type", JSON_CONTENT_TYPE],
+      ["X-Device-ID", this.deviceId],
+      ["X-Timestamp", timestamp],
+      ["X-Session-ID", session.id],
+      ["X-Session-MAC", toBase64(mac)],
+      ...extraHeaders,
+    ];
+    return exchange(this.http, { method: "GET", url: this.baseUrl + path, headers }, limit);
   }
 
   async post(path: string, object: JsonObject): Promise<JsonObject> {

@@ -4,6 +4,7 @@ export { IdentityKey } from "./identity-key.ts";
 export { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "./key-delivery-packet.ts";
 export { KCV_MISMATCH } from "./key-transport.ts";
 export { randomBytes, sha256 } from "./primitives.ts";
+export { SessionMacKey } from "./session-mac-key.ts";
 export {
   LMK_STORAGE_KEY,
   Vhsm,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { toHex, utf8 } from "../base/bytes.ts";
-import { IdentityKey, messageAad } from "./index.ts";
+import { IdentityKey, messageAad, randomBytes, SessionMacKey } from "./index.ts";
 import { x25519PublicKey, x25519SharedSecret } from "./primitives.ts";
 import { testAdmission } from "../testing/test-vaults.ts";
 
@@ -35,7 +35,7 @@ describe("no private key can be read back", () => {
     vi.restoreAllMocks();
   });
 
-  it("makes every key of the vault and the identity non-extractable, and exports none", async () => {
+  it("makes every key of the vault, the identity and a request session non-extractable, and exports none", async () => {
     const subtle = globalThis.crypto.subtle;
     const imported = vi.spyOn(subtle, "importKey");
     // Room keys go straight from their wrapping into the platform; they must stay there too.
@@ -53,6 +53,8 @@ describe("no private key can be read back", () => {
     const identity = await IdentityKey.fromSeed(admin.vault.identitySeed);
     await identity.sign(utf8("message"));
     await identity.publicKey();
+    const sessionKey = await SessionMacKey.import(randomBytes(32));
+    await sessionKey.mac(utf8("GET\n/api/v1/rooms\n0\n"));
 
     expect(unwrapped).toHaveBeenCalled();
     const keys = await Promise.all(
@@ -63,7 +65,7 @@ describe("no private key can be read back", () => {
     const kinds = (type: KeyType) =>
       new Set(keys.filter((key) => key.type === type).map((key) => key.algorithm.name));
     expect(kinds("private")).toEqual(new Set(["X25519", "Ed25519"]));
-    expect(kinds("secret")).toEqual(new Set(["AES-GCM", "HKDF", "PBKDF2"]));
+    expect(kinds("secret")).toEqual(new Set(["AES-GCM", "HKDF", "PBKDF2", "HMAC"]));
     expect(keys.filter((key) => key.type !== "public" && key.extractable)).toEqual([]);
     for (const spy of neverCalled) expect(spy).not.toHaveBeenCalled();
     for (const key of keys.filter((key) => key.type !== "public")) {

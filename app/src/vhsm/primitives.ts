@@ -132,6 +132,16 @@ export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uin
   return new Uint8Array(await subtle.sign("HMAC", hmacKey, buf(requireBytes("data", data))));
 }
 
+/** A key as a non-extractable HMAC-SHA256 key that only makes MACs, for a key used again and again. */
+export function hmacSha256Key(key: Uint8Array): Promise<CryptoKey> {
+  return importHmacKey(key, "sign");
+}
+
+/** HMAC-SHA256 under a key from `hmacSha256Key`. */
+export async function hmacSha256With(key: CryptoKey, data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle.sign("HMAC", key, buf(requireBytes("data", data))));
+}
+
 /** Whether `mac` is the HMAC-SHA256 of `data` under `key`, compared by the platform in constant time. */
 export async function hmacSha256Verify(
   key: Uint8Array,
