@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { errors } from "../errors.ts";
 import { BatchedReads } from "./batched-reads.ts";
 import { isPostgres } from "./dialect-of.ts";
-import { prepared } from "./prepared.ts";
+import { inOneRead, prepared } from "./prepared.ts";
 import type { Db } from "./transaction.ts";
 
 const SIGNING_COLUMNS = [
@@ -63,6 +63,9 @@ const LOOKUPS_PER_STATEMENT = 256;
 const batchesOf = new WeakMap<Db, BatchedReads<Lookup, DeviceAndRoomRow>>();
 
 async function readTogether(db: Db, lookups: Lookup[]): Promise<DeviceAndRoomRow[][]> {
+  if (!isPostgres(db)) {
+    return inOneRead(db, () => Promise.all(lookups.map((lookup) => oneDeviceAndRoom(db, lookup))));
+  }
   const rows = await manyDevicesAndRooms(db, {
     deviceIds: lookups.map((lookup) => lookup.deviceId),
     roomIds: lookups.map((lookup) => lookup.roomId),
@@ -73,12 +76,13 @@ async function readTogether(db: Db, lookups: Lookup[]): Promise<DeviceAndRoomRow
 }
 
 /**
- * The signing device with the path's room, as `oneDeviceAndRoom` reads it. PostgreSQL reads the
- * lookups of one turn of the event loop with one statement: a round trip each cost a signed
- * request more than all the rest of its work.
+ * The signing device with the path's room, as `oneDeviceAndRoom` reads it. The lookups of one
+ * turn of the event loop are read together: on PostgreSQL with one statement, as a round trip
+ * each cost a signed request more than all the rest of its work; on SQLite in one read
+ * transaction, and the requests waiting on them then go on together, which spares each of them
+ * the read lock and much of the cost of switching between requests.
  */
 export function deviceAndRoom(db: Db, lookup: Lookup): Promise<DeviceAndRoomRow[]> {
-  if (!isPostgres(db)) return oneDeviceAndRoom(db, lookup);
   let batches = batchesOf.get(db);
   if (!batches) {
     batches = new BatchedReads((lookups) => readTogether(db, lookups), LOOKUPS_PER_STATEMENT);

@@ -47,13 +47,34 @@ export function prepared<Row>(
     });
     const sqlite = sqliteOf.get(db);
     // Inside an open transaction the read would see its uncommitted writes: it waits its turn.
-    if (sqlite && !sqlite.inTransaction) {
+    if (sqlite && (readingTogether || !sqlite.inTransaction)) {
       found.statement ??= sqlite.prepare(query.sql);
       if (found.statement.reader) return found.statement.all(parameters) as Row[];
     }
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
   };
+}
+
+/** True while `inOneRead` runs: its transaction holds reads only. */
+let readingTogether = false;
+
+/**
+ * Runs the prepared reads that `run` starts in one read transaction on SQLite, where each read
+ * of its own would take and drop the database's read lock. `run` must start them before it
+ * returns, as the direct reads of `prepared` do; elsewhere it simply runs.
+ */
+export function inOneRead<T>(db: Kysely<Schema>, run: () => T): T {
+  const sqlite = sqliteOf.get(db);
+  if (!sqlite || sqlite.inTransaction) return run();
+  sqlite.exec("BEGIN");
+  readingTogether = true;
+  try {
+    return run();
+  } finally {
+    readingTogether = false;
+    sqlite.exec("COMMIT");
+  }
 }
 
 interface Compiled<Row> {
