@@ -55,10 +55,9 @@ export class UnchangedPolls {
         handOn(request, response);
         return;
       }
-      this.#answer(serving, request, response, room, tag).then(
-        (answered) => answered || handOn(request, response),
-        () => handOn(request, response),
-      );
+      // A refusal is the framework's to give, once more and in its own words.
+      const handOnUnanswered = () => response.headersSent || handOn(request, response);
+      this.#answer(serving, request, response, room, tag).then(handOnUnanswered, handOnUnanswered);
     };
   }
 
@@ -68,13 +67,13 @@ export class UnchangedPolls {
     response: ServerResponse,
     roomId: string,
     ifNoneMatch: string,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const started = performance.now();
     const nowMs = serving.now();
     const signed = await authenticate(serving.db, serving.checks, request, NO_BODY, nowMs, roomId);
     const room = signed.pathRoom?.role ? signed.pathRoom.room : undefined;
     const tag = room && unchangedTag(room, nowMs, ifNoneMatch);
-    if (!tag) return false;
+    if (!tag) return;
     response.writeHead(304, {
       ...SECURITY_HEADERS,
       "Cache-Control": HISTORY_CACHE_CONTROL,
@@ -87,13 +86,12 @@ export class UnchangedPolls {
     if (REQUEST_LOG_LEVELS.has(serving.log.level)) {
       serving.log.info(
         {
-          req: { method: "GET", url: pathOnly(request.url), ip: request.socket.remoteAddress },
+          req: { method: "GET", url: pathOnly(request.url) },
           res: { statusCode: 304 },
           responseTime: seconds * 1000,
         },
         "request completed",
       );
     }
-    return true;
   }
 }
