@@ -17,12 +17,7 @@ import {
 import type { JsonObject } from "../base/json-fields.ts";
 import { APP_VERSION, PLATFORM_NAME, registrationProfile } from "./profile.ts";
 import { checkBaseUrl } from "./relay-base-url.ts";
-import {
-  refusesSession,
-  type RequestSession,
-  RequestSessions,
-  SESSIONS_PATH,
-} from "./request-session.ts";
+import type { refusesSession, RequestSession, RequestSessions } from "./request-session.ts";
 
 export const JSON_CONTENT_TYPE = "application/json";
 /** What HTTP writes for a text body sent in UTF-8; the unsigned requests send this. */
@@ -45,13 +40,17 @@ interface SignedOptions {
   headers?: [string, string][];
 }
 
+/** The transport's request sessions and how to tell their refusals. */
+interface SessionUse {
+  sessions: RequestSessions;
+  refusesSession: typeof refusesSession;
+}
+
 export class SignedTransport {
   readonly baseUrl: string;
   readonly deviceId: string;
   readonly #identity: Promise<IdentityKey>;
-  readonly #sessions = new RequestSessions(() =>
-    this.signed("POST", SESSIONS_PATH, jsonBytes({}), { wholeMs: REQUEST_LIMIT_MS }),
-  );
+  #sessions: Promise<SessionUse> | undefined;
   protected readonly http: HttpClient;
 
   /** The caller may zero `identitySeed` as soon as this returns. */
@@ -126,16 +125,28 @@ export class SignedTransport {
     const limit = { wholeMs: REQUEST_LIMIT_MS };
     const signedPoll = () =>
       this.signed("GET", path, new Uint8Array(), limit, { headers: extraHeaders });
-    const session = await this.#sessions.current();
+    const { sessions, refusesSession } = await this.#requestSessions();
+    const session = await sessions.current();
     if (session === undefined) return signedPoll();
     const reply = await this.#underSession(session, path, extraHeaders, limit);
     if (!refusesSession(reply)) return requireSuccess(reply);
-    this.#sessions.drop(session);
-    const fresh = await this.#sessions.current();
+    sessions.drop(session);
+    const fresh = await sessions.current();
     if (fresh === undefined) return signedPoll();
     const again = await this.#underSession(fresh, path, extraHeaders, limit);
-    if (refusesSession(again)) this.#sessions.drop(fresh);
+    if (refusesSession(again)) sessions.drop(fresh);
     return requireSuccess(again);
+  }
+
+  /** Loaded with the first poll: the first paint needs none of it. */
+  #requestSessions(): Promise<SessionUse> {
+    this.#sessions ??= import("./request-session.ts").then((module) => ({
+      sessions: new module.RequestSessions(() =>
+        this.signed("POST", module.SESSIONS_PATH, jsonBytes({}), { wholeMs: REQUEST_LIMIT_MS }),
+      ),
+      refusesSession: module.refusesSession,
+    }));
+    return this.#sessions;
   }
 
   /** A bodiless GET with the session's MAC over the canonical text in place of a signature. */

@@ -1,8 +1,11 @@
 // The vault's public surface. Wrapping under the LMK and the key-transport steps stay inside.
 export { messageAad, photoFileAad, transportAad } from "./aad.ts";
 export { IdentityKey } from "./identity-key.ts";
-export { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "./key-delivery-packet.ts";
-export { KCV_MISMATCH } from "./key-transport.ts";
+export {
+  KCV_MISMATCH,
+  KeyDeliveryPacket,
+  type KeyDeliveryPacketJson,
+} from "./key-delivery-packet.ts";
 export { randomBytes, sha256 } from "./primitives.ts";
 export { SessionMacKey } from "./session-mac-key.ts";
 export {

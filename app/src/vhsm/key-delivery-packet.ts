@@ -4,6 +4,9 @@
 import { FormatError } from "../base/bytes.ts";
 import { decodeBase64, requireEpoch, requireText } from "./inputs.ts";
 
+/** The failure of a packet whose key is not the one its check value names. */
+export const KCV_MISMATCH = "DEK KCV mismatch — пакет ключа повреждён или подменён";
+
 export interface KeyDeliveryPacketJson {
   key_epoch: number;
   admin_ephemeral_pub: string;

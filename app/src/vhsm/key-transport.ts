@@ -7,7 +7,7 @@ import { fromBase64, toBase64, utf8, zero } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
 import { transportAad } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
-import { KeyDeliveryPacket } from "./key-delivery-packet.ts";
+import { KCV_MISMATCH, KeyDeliveryPacket } from "./key-delivery-packet.ts";
 import { kcvOf, type LmkKey, unwrapKey, wrap } from "./lmk.ts";
 import {
   GCM_NONCE_BYTES,
@@ -23,8 +23,6 @@ import {
 const TRANSPORT_INFO = utf8("DARERUV_DEK_TRANSPORT_V1");
 /** HKDF info of the member key agreed in the same exchange, with which requests are proved. */
 const MEMBER_KEY_INFO = utf8("DARERUV_MEMBER_KEY_V1");
-
-export const KCV_MISMATCH = "DEK KCV mismatch — пакет ключа повреждён или подменён";
 
 export interface GuestZmk {
   /** The private half wrapped under the LMK, Base64 (80 characters); kept by the caller. */

@@ -9,7 +9,7 @@ import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
 import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
 import type { LinkKey } from "./admission-proofs.ts";
-import * as transport from "./key-transport.ts";
+import type * as transport from "./key-transport.ts";
 import { generateLmk, kcvOf, unwrapAesKey, wrap } from "./lmk.ts";
 import * as primitives from "./primitives.ts";
 import { RoomKeys } from "./room-keys.ts";
@@ -37,8 +37,9 @@ export interface SealedMessage {
 export type { GuestZmk, ImportedDelivery, Translation } from "./key-transport.ts";
 export type { LinkKey } from "./admission-proofs.ts";
 
-// Loaded with the first proof: only admission needs them, and the first paint does not.
+// Loaded with their first use: only admission needs them, and the first paint does not.
 const proofs = () => import("./admission-proofs.ts");
+const keyTransport = () => import("./key-transport.ts");
 
 export class Vhsm {
   readonly #lmk: CryptoKey;
@@ -164,8 +165,8 @@ export class Vhsm {
   }
 
   /** A one-time transport pair for one join or key request. */
-  generateGuestZmk(): Promise<transport.GuestZmk> {
-    return transport.generateGuestZmk(this.#lmk);
+  async generateGuestZmk(): Promise<transport.GuestZmk> {
+    return (await keyTransport()).generateGuestZmk(this.#lmk);
   }
 
   /** Seals this device's room key (wrapped DEK, Base64) for one guest device's ZMK. */
@@ -180,14 +181,15 @@ export class Vhsm {
   }
 
   /** As `translateDekToZmk`, with the member key agreed with that device (wrapped, Base64). */
-  translateForMember(
+  async translateForMember(
     guestId: string,
     guestZmkPub: string,
     epoch: number,
     roomId: string,
     wrappedDek: string,
   ): Promise<transport.Translation> {
-    return transport.translateDekToZmk(this.#lmk, guestId, guestZmkPub, epoch, roomId, wrappedDek);
+    const { translateDekToZmk } = await keyTransport();
+    return translateDekToZmk(this.#lmk, guestId, guestZmkPub, epoch, roomId, wrappedDek);
   }
 
   /** Opens a delivered room key and returns it wrapped under this device's LMK (Base64). */
@@ -196,11 +198,11 @@ export class Vhsm {
   }
 
   /** As `importDekFromZmk`, with the member key agreed with the administrator (wrapped). */
-  importDelivery(
+  async importDelivery(
     packet: KeyDeliveryPacket,
     wrappedZmkPriv: string,
   ): Promise<transport.ImportedDelivery> {
-    return transport.importDekFromZmk(this.#lmk, packet, wrappedZmkPriv);
+    return (await keyTransport()).importDekFromZmk(this.#lmk, packet, wrappedZmkPriv);
   }
 
   /** A fresh 16-byte link key for an invitation: its text for the link, and wrapped. */
