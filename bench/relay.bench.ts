@@ -694,7 +694,7 @@ async function main(): Promise<void> {
     if (postgres) {
       const fromSqlite: number[] = [];
       const fromPostgres: number[] = [];
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         fromSqlite.push((await steady(sqlite, ROUND_MS)).rps);
         fromPostgres.push((await steady(postgres, ROUND_MS)).rps);
       }
