@@ -153,9 +153,15 @@ describeEachDialect("relay process", (dialect) => {
     await admin.post(`/api/v1/rooms/${room}/messages`, Buffer.from('{"ciphertext": "BROKENSECRET'));
     const linkToken = "LINKTOKEN-do-not-log-abcdefgh";
     await fetch(`${relay.url}/j?room=${room}&token=${linkToken}`);
+    const session = await admin.openSession();
+    const underSession = admin.credentialFor("GET", "/api/v1/rooms", "1", Buffer.alloc(0), session);
+    await admin.get(`/api/v1/rooms/${room}/messages`, { session });
     const signature = admin.signatureFor("GET", "/api/v1/rooms", "1", Buffer.alloc(0));
     await fetch(`${relay.url}/api/v1/rooms`, {
       headers: { "X-Device-ID": admin.deviceId, "X-Timestamp": "1", "X-Signature": signature },
+    });
+    await fetch(`${relay.url}/api/v1/rooms`, {
+      headers: { "X-Device-ID": admin.deviceId, "X-Timestamp": "1", ...underSession },
     });
     await relay.stop("SIGTERM");
     const log = relay.output();
@@ -171,6 +177,8 @@ describeEachDialect("relay process", (dialect) => {
       "BROKENSECRET",
       signature,
       admin.publicKey,
+      session.key,
+      underSession["X-Session-MAC"] ?? "",
     ]) {
       expect(log).not.toContain(secret);
     }
