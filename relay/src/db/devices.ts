@@ -41,13 +41,19 @@ const oneDeviceAndRoom = prepared((db, param) =>
 
 type DeviceAndRoomRow = Awaited<ReturnType<typeof oneDeviceAndRoom>>[number];
 
-/** The same for many lookups at once, each row marked with its lookup's place (from 1). */
+/**
+ * The same for many lookups at once, each row marked with its lookup's place (from 1). The rows
+ * come back as one JSON array: the driver would otherwise decode every field of every row.
+ */
 const manyDevicesAndRooms = prepared((db, param) => {
   const deviceIds = param<string[]>("deviceIds");
   const roomIds = param<(string | null)[]>("roomIds");
-  const columns = sql.join(SIGNING_COLUMNS.map((column) => sql.ref(column)));
-  return sql<DeviceAndRoomRow & { lookup: number }>`
-    select lookups.place as lookup, ${columns} from "devices"
+  const fields = sql.join(
+    SIGNING_COLUMNS.map((column) => sql`${sql.lit(column.split(".")[1])}, ${sql.ref(column)}`),
+  );
+  return sql<{ found: (DeviceAndRoomRow & { lookup: number })[] | null }>`
+    select json_agg(json_build_object('lookup', lookups.place, ${fields})) as found
+    from "devices"
     join unnest(${deviceIds}::text[], ${roomIds}::text[]) with ordinality
       as lookups(device_id, room_id, place) on "devices"."device_id" = lookups.device_id
     left join "rooms" on "rooms"."room_id" = lookups.room_id
@@ -66,12 +72,12 @@ async function readTogether(db: Db, lookups: Lookup[]): Promise<DeviceAndRoomRow
   if (!isPostgres(db)) {
     return inOneRead(db, () => Promise.all(lookups.map((lookup) => oneDeviceAndRoom(db, lookup))));
   }
-  const rows = await manyDevicesAndRooms(db, {
+  const [result] = await manyDevicesAndRooms(db, {
     deviceIds: lookups.map((lookup) => lookup.deviceId),
     roomIds: lookups.map((lookup) => lookup.roomId),
   });
   const found = lookups.map((): DeviceAndRoomRow[] => []);
-  for (const { lookup, ...row } of rows) found[lookup - 1]?.push(row);
+  for (const { lookup, ...row } of result?.found ?? []) found[lookup - 1]?.push(row);
   return found;
 }
 
