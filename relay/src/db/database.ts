@@ -169,14 +169,15 @@ export async function openDatabase(
 }
 
 const MIGRATION_ATTEMPTS = 3;
-const INVALID_SCHEMA_NAME = "3F000";
+/** What the look meets when another schema, or a table of it, goes while it looks. */
+const DROPPED_DURING_LOOK = new Set(["3F000", "42P01"]);
 
 // The migrator looks for its table among every schema of the database, and a schema that someone
 // drops during that look fails it, though nothing of ours was touched: then it looks again.
 async function migratedOrError(migrator: Migrator): Promise<unknown> {
   for (let attempt = 1; ; attempt++) {
     const { error } = await migrator.migrateToLatest();
-    if (!error || attempt === MIGRATION_ATTEMPTS || !hasCode(error, INVALID_SCHEMA_NAME)) {
+    if (!error || attempt === MIGRATION_ATTEMPTS || !DROPPED_DURING_LOOK.has(errorCode(error))) {
       return error;
     }
   }
