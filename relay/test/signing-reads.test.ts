@@ -65,6 +65,15 @@ describeEachDialect("the signing device's lookup", (dialect) => {
         if (!c.device) return expect(rows).toEqual([]);
         expect(rows).toHaveLength(1);
         expect(rows[0]).toMatchObject({ device_id: c.deviceId(), title: c.title, role: c.role });
+        // Numbers stay numbers whichever way the rows travel; a missing room's are all null.
+        const number = c.title === null ? null : expect.any(Number);
+        expect(rows[0]).toMatchObject({
+          blocked: 0,
+          epoch: number,
+          max_members: number,
+          message_ttl_seconds: number,
+          history_version: number,
+        });
         expect(Object.keys(rows[0]!).sort()).toEqual(
           [
             "device_id",
