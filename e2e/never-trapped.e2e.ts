@@ -34,11 +34,22 @@ test("a copied phrase is on the clipboard for a minute, then no longer", async (
   relayUrl,
 }) => {
   await page.clock.install();
+  await page.addInitScript(() => {
+    const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+    navigator.clipboard.writeText = (text) => {
+      (window as unknown as { copiedAt: number }).copiedAt = Date.now();
+      return write(text);
+    };
+  });
   const phrase = await firstStart(page, relayUrl, "Аня");
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
   expect(await clipboard()).toBe(phrase);
-  await page.clock.fastForward(59_000);
+  // The page's clock runs on while the first start goes on: the minute counts from the copy.
+  const sinceCopy = await page.evaluate(
+    () => Date.now() - (window as unknown as { copiedAt: number }).copiedAt,
+  );
+  await page.clock.fastForward(58_000 - sinceCopy);
   expect(await clipboard()).toBe(phrase);
-  await page.clock.fastForward(1_000);
+  await page.clock.fastForward(2_000);
   await expect.poll(clipboard).toBe("");
 });
