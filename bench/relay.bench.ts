@@ -252,6 +252,19 @@ function pooled(rounds: Measured[]): Measured {
   return { ...summary(asLoad, ROUND_MS * rounds.length), cpuUs };
 }
 
+/** The host's share of this machine's CPU time from now on, as a later call reads it. */
+function hostSteal(): () => string {
+  // The "cpu" line of /proc/stat: user, nice, system, idle, iowait, irq, softirq, steal, ...
+  const ticks = () =>
+    readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+  const from = ticks();
+  return () => {
+    const delta = ticks().map((value, i) => value - (from[i] ?? 0));
+    const total = delta.reduce((sum, value) => sum + value, 0);
+    return `host took ${((100 * (delta[7] ?? 0)) / total).toFixed(0)} % of the CPU time`;
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -694,6 +707,8 @@ async function main(): Promise<void> {
     if (postgres) {
       const fromSqlite: number[] = [];
       const fromPostgres: number[] = [];
+      // A round trip to the database wakes another process, which waits whenever the host is busy.
+      const steal = hostSteal();
       for (let round = 0; round < ROUNDS; round++) {
         fromSqlite.push((await steady(sqlite, ROUND_MS)).rps);
         fromPostgres.push((await steady(postgres, ROUND_MS)).rps);
@@ -702,7 +717,7 @@ async function main(): Promise<void> {
       console.log(
         `PostgreSQL/SQLite, one process, steady: ${ratio.toFixed(2)} ` +
           `(${median(fromPostgres).toFixed(0)} / ${median(fromSqlite).toFixed(0)} req/s); ` +
-          `target ≥ ${TARGET_POSTGRES}: ${verdict(ratio >= TARGET_POSTGRES)}`,
+          `target ≥ ${TARGET_POSTGRES}: ${verdict(ratio >= TARGET_POSTGRES)} (${steal()})`,
       );
       await postgres.stop();
     } else {
