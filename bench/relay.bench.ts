@@ -207,7 +207,8 @@ async function measure(
           );
           let output = "";
           load.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-          load.once("exit", (code) =>
+          // "close", not "exit": only then has all of its output been read.
+          load.once("close", (code) =>
             code === 0
               ? resolve(JSON.parse(output) as LoadResult)
               : reject(new Error(`load exited ${code}`)),
