@@ -1,12 +1,13 @@
 // Signed history polls against the relay, next to bare `node:http` servers answering the same
-// bytes, measured in the same run. Load comes from separate processes of this file; each keeps
-// its connections alive and signs its requests as the app does.
+// bytes, measured in the same run. Load comes from separate processes of this file, started once
+// and given one job per measurement; each keeps its connections alive and signs its requests as
+// the app does.
 //
 // Steady state is a room of 100 messages that one writer adds to every WRITE_MS while every
 // client polls with the tag of the answer it holds: mostly 304s, one full answer per client per
 // message. The bare server changes its tag on the same beat, so it answers the same mix.
 // PostgreSQL parts run when TEST_DATABASE_URL (or BENCH_DATABASE_URL) names a database.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import {
   createHash,
   createHmac,
@@ -30,7 +31,7 @@ const SCALE_CLIENTS = 120;
 const SCALE_WORKERS = 8;
 // The headline comparison alternates bare and relay rounds: the machine's speed drifts over a
 // run, and a ratio of neighbouring rounds cancels most of that drift.
-const ROUNDS = 5;
+const ROUNDS = 9;
 const ROUND_MS = 2_000;
 const RUN_MS = 3_000;
 const WARMUP_MS = 1_000;
@@ -102,12 +103,22 @@ function signer(target: Target): () => Record<string, string> {
   };
 }
 
-async function runLoad(target: Target, clients: number, durationMs: number): Promise<LoadResult> {
+/** A measurement for one load process: its clients poll from now, counted in [from, until). */
+interface LoadJob {
+  target: Target;
+  clients: number;
+  from: number;
+  until: number;
+}
+
+async function runLoad({ target, clients, from, until }: LoadJob): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const signed = signer(target);
   const result: LoadResult = { requests: 0, full: 0, failures: 0, latenciesMs: [] };
-  const measureFrom = Date.now() + WARMUP_MS;
-  const end = measureFrom + durationMs;
+  const counted = () => {
+    const now = Date.now();
+    return now >= from && now < until;
+  };
   const poll = (held: { tag: string | undefined }) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
@@ -124,7 +135,7 @@ async function runLoad(target: Target, clients: number, durationMs: number): Pro
           response.on("end", () => {
             const status = response.statusCode ?? 0;
             if (status === 200) held.tag = response.headers.etag;
-            if (Date.now() >= measureFrom) {
+            if (counted()) {
               result.requests++;
               if (status === 200) result.full++;
               if (status !== 200 && status !== 304) result.failures++;
@@ -135,7 +146,7 @@ async function runLoad(target: Target, clients: number, durationMs: number): Pro
         },
       );
       req.on("error", () => {
-        result.failures++;
+        if (counted()) result.failures++;
         resolve();
       });
       req.end();
@@ -143,21 +154,19 @@ async function runLoad(target: Target, clients: number, durationMs: number): Pro
   await Promise.all(
     Array.from({ length: clients }, async () => {
       const held = { tag: undefined as string | undefined };
-      while (Date.now() < end) await poll(held);
+      while (Date.now() < until) await poll(held);
     }),
   );
   agent.destroy();
   return result;
 }
 
-const LOAD_JOB = process.env.BENCH_LOAD;
-if (LOAD_JOB) {
-  const { target, clients, durationMs } = JSON.parse(LOAD_JOB) as {
-    target: Target;
-    clients: number;
-    durationMs: number;
-  };
-  process.stdout.write(JSON.stringify(await runLoad(target, clients, durationMs)));
+if (process.env.BENCH_LOAD) {
+  process.on(
+    "message",
+    (job: LoadJob) => void runLoad(job).then((result) => process.send?.(result)),
+  );
+  process.send?.("ready");
 }
 
 // ---- measurement (main process) ----
@@ -177,47 +186,77 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
+/** Processes that make the load, started once: a start costs more CPU than a round's warm-up. */
+class LoadProcesses {
+  readonly #processes: ChildProcess[] = [];
+
+  async start(count: number): Promise<void> {
+    const started = Array.from({ length: count }, () => {
+      const load = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+        cwd: REPO,
+        env: { PATH: process.env.PATH ?? "", BENCH_LOAD: "1" },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      this.#processes.push(load);
+      return new Promise<void>((resolve, reject) => {
+        load.once("message", () => resolve());
+        load.once("exit", (code) => reject(new Error(`a load process exited ${code}`)));
+      });
+    });
+    await Promise.all(started);
+  }
+
+  /** The first `count` processes each run a job; one result each. */
+  run(count: number, job: LoadJob): Promise<LoadResult[]> {
+    const chosen = this.#processes.slice(0, count);
+    if (chosen.length < count)
+      throw new Error(`${count} load processes wanted, ${chosen.length} run`);
+    return Promise.all(
+      chosen.map(
+        (load) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            const exited = (code: number | null) =>
+              reject(new Error(`a load process exited ${code}`));
+            load.once("exit", exited);
+            load.once("message", (result: LoadResult) => {
+              load.off("exit", exited);
+              resolve(result);
+            });
+            load.send(job);
+          }),
+      ),
+    );
+  }
+
+  stop(): void {
+    for (const load of this.#processes) load.kill("SIGKILL");
+  }
+}
+
+const loads = new LoadProcesses();
+
 async function measure(
   target: Target,
   durationMs: number,
   clients = CLIENTS,
   workers = WORKERS,
 ): Promise<Measured> {
+  // Every load process counts the same window, and the server's time is read over that window.
+  const from = Date.now() + WARMUP_MS;
+  const until = from + durationMs;
   const { servedBy } = target;
-  const cpuFrom =
-    servedBy === undefined
-      ? Promise.resolve(NaN)
-      : new Promise<number>((resolve) =>
-          setTimeout(() => resolve(mainThreadCpuMs(servedBy)), WARMUP_MS),
-        );
-  const results = await Promise.all(
-    Array.from(
-      { length: workers },
-      () =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const job = JSON.stringify({ target, clients: clients / workers, durationMs });
-          const load = spawn(
-            process.execPath,
-            ["--import", "tsx", fileURLToPath(import.meta.url)],
-            {
-              cwd: REPO,
-              env: { PATH: process.env.PATH ?? "", BENCH_LOAD: job },
-              stdio: ["ignore", "pipe", "inherit"],
-            },
-          );
-          let output = "";
-          load.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-          // "close", not "exit": only then has all of its output been read.
-          load.once("close", (code) =>
-            code === 0
-              ? resolve(JSON.parse(output) as LoadResult)
-              : reject(new Error(`load exited ${code}`)),
-          );
-        }),
-    ),
-  );
+  const cpuAt = (at: number) =>
+    new Promise<number>((resolve) =>
+      setTimeout(
+        () => resolve(servedBy === undefined ? NaN : mainThreadCpuMs(servedBy)),
+        at - Date.now(),
+      ),
+    );
+  const cpuFrom = cpuAt(from);
+  const cpuUntil = cpuAt(until);
+  const results = await loads.run(workers, { target, clients: clients / workers, from, until });
   const measured = summary(results, durationMs);
-  const cpuMs = servedBy === undefined ? NaN : mainThreadCpuMs(servedBy) - (await cpuFrom);
+  const cpuMs = (await cpuUntil) - (await cpuFrom);
   return { ...measured, cpuUs: (cpuMs * 1000) / (measured.rps * (durationMs / 1000)) };
 }
 
@@ -625,8 +664,9 @@ function peakMemoryMb(pid: number): number {
 }
 
 async function main(): Promise<void> {
-  const running: { stop(): unknown }[] = [];
+  const running: { stop(): unknown }[] = [loads];
   try {
+    await loads.start(Math.max(WORKERS, SCALE_WORKERS));
     const sqlite = await startRelay({});
     running.push(sqlite);
     const answers = await pollAnswers(sqlite);
@@ -802,4 +842,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (!LOAD_JOB) await main();
+if (!process.env.BENCH_LOAD) await main();
