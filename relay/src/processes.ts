@@ -2,6 +2,8 @@ import cluster, { type Worker } from "node:cluster";
 import { RequestSessions } from "./auth/request-sessions.ts";
 import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
+import { gatherFiguresOfProcesses } from "./metrics/all-processes.ts";
+import { metricsWanted } from "./metrics/relay-metrics.ts";
 
 /** A serving process that dies sooner than this after its start is not started again. */
 const STEADY_AFTER_MS = 10_000;
@@ -14,7 +16,8 @@ function say(text: string): void {
  * The first process of several: brings the database up to date once, then starts
  * `config.processes` serving processes that share the port (the cluster hands each new
  * connection to one of them) and watches them. A stop signal reaches every one; gives the exit
- * code once all have ended.
+ * code once all have ended. A scrape of the figures, which reaches any one of them, is answered
+ * with the figures of all, gathered here.
  */
 export async function runProcesses(config: RelayConfig): Promise<number> {
   // The serving processes would otherwise all migrate at once.
@@ -33,6 +36,7 @@ export async function runProcesses(config: RelayConfig): Promise<number> {
     // By message, not by signal: a signal sent to the whole group would reach them twice.
     for (const worker of started.keys()) if (worker.isConnected()) worker.send("stop");
   };
+  if (metricsWanted(config)) gatherFiguresOfProcesses();
   for (let i = 0; i < config.processes; i++) start();
 
   const ended = new Promise<void>((resolve) => {

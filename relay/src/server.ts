@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -16,7 +17,7 @@ import { sweep } from "./db/sweep.ts";
 import { RelayError } from "./errors.ts";
 import { loggerOptions, pathOnly } from "./logging.ts";
 import { countRequests, MetricsPort, metricsRoute } from "./metrics/metrics-serving.ts";
-import { RelayMetrics } from "./metrics/relay-metrics.ts";
+import { metricsWanted, RelayMetrics } from "./metrics/relay-metrics.ts";
 import { errorCode, OperatorError } from "./operator-error.ts";
 import { PushSender } from "./push/push-sender.ts";
 import { loadVapidKeys } from "./push/vapid-keys.ts";
@@ -96,11 +97,6 @@ function fastifyWith(config: RelayConfig, polls: UnchangedPolls): FastifyInstanc
   }
 }
 
-/** Figures are kept only where someone can read them. */
-function metricsWanted(config: RelayConfig): boolean {
-  return config.metrics.port !== undefined || config.metrics.token !== undefined;
-}
-
 /** Builds the relay without listening, so tests can start it on any port. */
 export async function buildApp(
   config: RelayConfig,
@@ -121,11 +117,14 @@ export async function buildApp(
     Math.max(1, Math.min(4, Math.floor(availableParallelism() / config.processes) - 1)),
   );
   const metrics = metricsWanted(config)
-    ? new RelayMetrics({
-        signaturesWaiting: () => verifier.waiting,
-        signatureThreads: verifier.threadCount,
-        poolUse: database.poolUse,
-      })
+    ? new RelayMetrics(
+        {
+          signaturesWaiting: () => verifier.waiting,
+          signatureThreads: verifier.threadCount,
+          poolUse: database.poolUse,
+        },
+        cluster.isWorker,
+      )
     : undefined;
   const push = new PushSender(database.db, vapidKeys, config.push, app.log, (outcome) =>
     metrics?.countPush(outcome),

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import { get } from "node:http";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { describeEachDialect } from "./support/dialects.ts";
+import { parsePrometheusText, sampleValue } from "./support/prometheus-text.ts";
 import { testSubscription } from "./support/push-receiver.ts";
 import { testClock, testStore, type TestStore } from "./support/relay-fixture.ts";
 import { spawnRelay, type RelayProcess } from "./support/relay-process.ts";
@@ -12,6 +14,7 @@ import { TestDevice } from "./support/test-device.ts";
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const clock = testClock();
+const DURATION = "kyv_relay_http_request_duration_seconds";
 
 async function deviceOn(relay: RelayProcess, accountId?: string): Promise<TestDevice> {
   const device = new TestDevice(relay.url, clock.now, accountId);
@@ -32,6 +35,32 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The processes whose log records an answer with `status`. */
+function answeringProcesses(relay: RelayProcess, status: number): number[] {
+  const pids = relay
+    .output()
+    .split("\n")
+    .filter((line) => line.includes('"request completed"'))
+    .map((line) => JSON.parse(line) as { pid: number; res: { statusCode: number } })
+    .filter((record) => record.res.statusCode === status)
+    .map((record) => record.pid);
+  return [...new Set(pids)].sort();
+}
+
+function onNewConnection(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    }).on("error", reject);
+  });
 }
 
 async function historyIds(device: TestDevice, room: string): Promise<string[]> {
@@ -84,21 +113,41 @@ describeEachDialect("relay process", (dialect) => {
       Array.from({ length: 24 }, () => admin.get(path, { session, headers: held })),
     );
     expect(polls.map((answer) => answer.status)).toEqual(Array(24).fill(304));
-    const answeredBy = (status: number) =>
-      new Set(
-        relay
-          .output()
-          .split("\n")
-          .filter((line) => line.includes('"request completed"'))
-          .map((line) => JSON.parse(line) as { pid: number; res: { statusCode: number } })
-          .filter((record) => record.res.statusCode === status)
-          .map((record) => record.pid),
-      );
-    expect([...answeredBy(201)].sort()).toEqual([...serving].sort());
-    expect([...answeredBy(304)].sort()).toEqual([...serving].sort());
+    expect(answeringProcesses(relay, 201)).toEqual([...serving].sort());
+    expect(answeringProcesses(relay, 304)).toEqual([...serving].sort());
 
     expect(await relay.stop("SIGTERM")).toBe(0);
     for (const pid of serving) expect(isRunning(pid), String(pid)).toBe(false);
+  });
+
+  it("answers every scrape, on either port, with the figures of all its processes", async () => {
+    const token = "t".repeat(32);
+    const relay = await start({ RELAY_PROCESSES: "2", METRICS_PORT: "0", METRICS_TOKEN: token });
+    await vi.waitFor(() => expect(relay.output().match(/listening at/g)).toHaveLength(2), {
+      timeout: 30_000,
+    });
+    // The processes share the figures' port as they share the relay's.
+    const metricsUrls = new Set(relay.output().match(/http:\/\/127\.0\.0\.1:\d+\/metrics/g));
+    expect(metricsUrls.size).toBe(1);
+    const [metricsUrl = ""] = metricsUrls;
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, () => fetch(`${relay.url}/api/v1/app-version`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(24).fill(200));
+    // Both answered some, so no one process's own figures could count all 24.
+    expect(answeringProcesses(relay, 200)).toHaveLength(2);
+    const counted = async (url: string, headers: Record<string, string> = {}) => {
+      const { status, text } = await onNewConnection(url, headers);
+      expect(status, text).toBe(200);
+      const labels = { method: "GET", route: "/api/v1/app-version", status: "200" };
+      return sampleValue(parsePrometheusText(text), `${DURATION}_count`, labels);
+    };
+    // A new connection each time: the cluster hands each to either process.
+    for (let scrape = 0; scrape < 6; scrape++) {
+      expect(await counted(metricsUrl)).toBe(24);
+      const bearer = { Authorization: `Bearer ${token}` };
+      expect(await counted(`${relay.url}/metrics`, bearer)).toBe(24);
+    }
   });
 
   it("stops every process when a serving process dies right after its start", async () => {

@@ -1,6 +1,8 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import type { RelayConfig } from "../config.ts";
 import type { PoolUse } from "../db/database.ts";
 import type { PushOutcome } from "../push/push-sender.ts";
+import { figuresOfAllProcesses } from "./all-processes.ts";
 
 export type SweepOutcome = "done" | "failed";
 
@@ -15,6 +17,11 @@ export interface MetricSources {
 export const UNMATCHED_ROUTE = "unmatched";
 
 const PREFIX = "kyv_relay_";
+
+/** Figures are kept only where someone can read them. */
+export function metricsWanted(config: RelayConfig): boolean {
+  return config.metrics.port !== undefined || config.metrics.token !== undefined;
+}
 
 // The relay answers most requests in a few milliseconds; slow ones show in the upper buckets.
 const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
@@ -31,8 +38,10 @@ export class RelayMetrics {
   readonly #sweeps: Counter<"outcome">;
   readonly #sweepSeconds: Histogram;
   readonly #pushes: Counter<"outcome">;
+  readonly #ofAllProcesses: (() => Promise<string>) | undefined;
 
-  constructor(sources: MetricSources) {
+  /** `oneOfSeveral`: this is one serving process of several, and a scrape reads them all. */
+  constructor(sources: MetricSources, oneOfSeveral = false) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.#requests = new Histogram({
@@ -75,12 +84,12 @@ export class RelayMetrics {
     });
     new Gauge({
       name: `${PREFIX}signature_threads`,
-      help: "Worker threads that check signatures in this process.",
+      help: "Worker threads that check signatures, in all serving processes together.",
       registers,
     }).set(sources.signatureThreads);
     new Gauge({
       name: `${PREFIX}db_pool`,
-      help: "The database pool: connections open and idle, queries waiting for one; SQLite has its one connection and reports open only.",
+      help: "The database pool: connections open and idle, queries waiting for one; on SQLite each serving process has its one connection and reports open only.",
       labelNames: ["state"],
       registers,
       collect() {
@@ -90,6 +99,7 @@ export class RelayMetrics {
         if (use.waiting !== undefined) this.set({ state: "waiting" }, use.waiting);
       },
     });
+    this.#ofAllProcesses = oneOfSeveral ? figuresOfAllProcesses(this.registry) : undefined;
   }
 
   /** On every answer: one observation, nothing awaited. */
@@ -108,6 +118,7 @@ export class RelayMetrics {
 
   /** The text a Prometheus scrape reads, and its content type. */
   async exposition(): Promise<{ contentType: string; text: string }> {
-    return { contentType: this.registry.contentType, text: await this.registry.metrics() };
+    const text = await (this.#ofAllProcesses?.() ?? this.registry.metrics());
+    return { contentType: this.registry.contentType, text };
   }
 }
