@@ -746,18 +746,22 @@ async function main(): Promise<void> {
 
     // PostgreSQL against SQLite, one process each, steady state.
     if (postgres) {
-      const fromSqlite: number[] = [];
-      const fromPostgres: number[] = [];
+      const fromSqlite: Measured[] = [];
+      const fromPostgres: Measured[] = [];
       // A round trip to the database wakes another process, which waits whenever the host is busy.
       const steal = hostSteal();
       for (let round = 0; round < ROUNDS; round++) {
-        fromSqlite.push((await steady(sqlite, ROUND_MS)).rps);
-        fromPostgres.push((await steady(postgres, ROUND_MS)).rps);
+        fromSqlite.push(await steady(sqlite, ROUND_MS));
+        fromPostgres.push(await steady(postgres, ROUND_MS));
       }
-      const ratio = median(fromPostgres.map((rps, i) => rps / (fromSqlite[i] ?? NaN)));
+      const ratio = median(fromPostgres.map((m, i) => m.rps / (fromSqlite[i]?.rps ?? NaN)));
+      const middle = (rounds: Measured[], of: (m: Measured) => number) =>
+        median(rounds.map(of)).toFixed(0);
       console.log(
         `PostgreSQL/SQLite, one process, steady: ${ratio.toFixed(2)} ` +
-          `(${median(fromPostgres).toFixed(0)} / ${median(fromSqlite).toFixed(0)} req/s); ` +
+          `(${middle(fromPostgres, (m) => m.rps)} / ${middle(fromSqlite, (m) => m.rps)} req/s, ` +
+          `main thread ${middle(fromPostgres, (m) => m.cpuUs)} / ` +
+          `${middle(fromSqlite, (m) => m.cpuUs)} µs/req); ` +
           `target ≥ ${TARGET_POSTGRES}: ${verdict(ratio >= TARGET_POSTGRES)} (${steal()})`,
       );
       await postgres.stop();
