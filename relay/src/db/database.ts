@@ -147,7 +147,7 @@ export async function openDatabase(
       ? new PostgresDialect({ pool })
       : new SqliteDialect({ database: cachingStatements(sqlite!) }),
   });
-  if (sqlite) readDirectly(db, sqlite);
+  readDirectly(db, pool ?? sqlite!);
   const migrator = new Migrator({
     db,
     provider: migrationsFor(dialect),

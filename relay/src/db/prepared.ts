@@ -1,5 +1,6 @@
 import type { Database, Statement } from "better-sqlite3";
 import type { CompiledQuery, Kysely } from "kysely";
+import pg from "pg";
 import { markHot } from "./named-statements.ts";
 import type { Schema } from "./schema.ts";
 
@@ -13,14 +14,19 @@ const param: Param = <T>(name: string) => `${MARKER}${name}` as T;
 
 /** The SQLite connection under each relay database that reads may use directly. */
 const sqliteOf = new WeakMap<Kysely<Schema>, Database>();
+/** The PostgreSQL pool under each relay database that reads may use directly. */
+const poolOf = new WeakMap<Kysely<Schema>, pg.Pool>();
 
 /**
- * Lets the prepared reads of `db` run straight on its SQLite connection. The driver queues every
- * query behind a lock and two promises, which cost a signed request more than the read itself;
- * a read needs none of it while no transaction is open on the connection.
+ * Lets the prepared reads of `db` run straight on its SQLite connection or PostgreSQL pool. On
+ * SQLite the driver queues every query behind a lock and two promises, which cost a signed request
+ * more than the read itself; a read needs none of it while no transaction is open on the
+ * connection. On PostgreSQL the driver adds a chain of promises to every statement, which the
+ * lookups of every poll pay.
  */
-export function readDirectly(db: Kysely<Schema>, database: Database): void {
-  sqliteOf.set(db, database);
+export function readDirectly(db: Kysely<Schema>, under: Database | pg.Pool): void {
+  if (under instanceof pg.Pool) poolOf.set(db, under);
+  else sqliteOf.set(db, under);
 }
 
 /**
@@ -51,9 +57,20 @@ export function prepared<Row>(
       found.statement ??= sqlite.prepare(query.sql);
       if (found.statement.reader) return found.statement.all(parameters) as Row[];
     }
+    const pool = poolOf.get(db);
+    if (pool) return onPool<Row>(pool, query.sql, parameters);
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
   };
+}
+
+async function onPool<Row>(pool: pg.Pool, text: string, values: unknown[]): Promise<Row[]> {
+  const client = await pool.connect();
+  try {
+    return (await client.query(text, values)).rows as Row[];
+  } finally {
+    client.release();
+  }
 }
 
 /** True while `inOneRead` runs: its transaction holds reads only. */
