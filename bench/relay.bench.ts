@@ -7,6 +7,11 @@
 // client polls with the tag of the answer it holds: mostly 304s, one full answer per client per
 // message. The bare server changes its tag on the same beat, so it answers the same mix.
 // PostgreSQL parts run when TEST_DATABASE_URL (or BENCH_DATABASE_URL) names a database.
+//
+// BENCH_AGAINST=<another checkout of this repository, its packages installed> measures only the
+// steady polls, of this relay against that one's, in alternating rounds: on a machine whose speed
+// drifts by more than most changes gain, that is how to tell whether a change helps. Two copies of
+// the same relay come out 0.9 to 1.1 apart: run it a few times.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   createHash,
@@ -43,6 +48,7 @@ const TARGET_POSTGRES = 0.75;
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const EMPTY_DIGEST = createHash("sha256").update("").digest("hex");
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
+const AGAINST = process.env.BENCH_AGAINST || undefined;
 
 interface Target {
   port: number;
@@ -428,6 +434,8 @@ interface RelaySetup {
   processes?: number;
   postgres?: boolean;
   keptBytes?: number;
+  /** Another checkout whose relay to start instead of this one's. */
+  checkout?: string;
   /** Data of an earlier relay to serve again, so its rooms stay. */
   reuse?: { env: Record<string, string>; device: BenchDevice; rooms: Map<number, string> };
 }
@@ -455,7 +463,7 @@ async function startRelay(setup: RelaySetup): Promise<Relay & { env: Record<stri
   // RELAY_NODE_ARGS="--cpu-prof" profiles the relay; the profile is written when it stops.
   const nodeArgs = (process.env.RELAY_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "relay/src/main.ts"], {
-    cwd: REPO,
+    cwd: setup.checkout ?? REPO,
     env: {
       PATH: process.env.PATH ?? "",
       ...env,
@@ -641,21 +649,47 @@ async function steady(relay: Relay, durationMs = RUN_MS, signed = false): Promis
   }
 }
 
-/** Alternating rounds of the relay and the bare server; the median ratio of neighbours. */
+/** Alternating rounds of a server and its baseline; the median ratio of neighbours. */
 async function headToHead(
-  relayRound: () => Promise<Measured>,
-  bareRound: () => Promise<Measured>,
-): Promise<{ ratio: number; ratios: number[]; relay: Measured; bare: Measured }> {
-  await bareRound();
-  await relayRound();
-  const bareRounds: Measured[] = [];
-  const relayRounds: Measured[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    bareRounds.push(await bareRound());
-    relayRounds.push(await relayRound());
+  round: () => Promise<Measured>,
+  baselineRound: () => Promise<Measured>,
+): Promise<{ ratio: number; ratios: number[]; measured: Measured; baseline: Measured }> {
+  await baselineRound();
+  await round();
+  const baselineRounds: Measured[] = [];
+  const rounds: Measured[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    baselineRounds.push(await baselineRound());
+    rounds.push(await round());
   }
-  const ratios = relayRounds.map((m, i) => m.rps / (bareRounds[i]?.rps ?? NaN));
-  return { ratio: median(ratios), ratios, relay: pooled(relayRounds), bare: pooled(bareRounds) };
+  const ratios = rounds.map((m, i) => m.rps / (baselineRounds[i]?.rps ?? NaN));
+  return {
+    ratio: median(ratios),
+    ratios,
+    measured: pooled(rounds),
+    baseline: pooled(baselineRounds),
+  };
+}
+
+const roundsOf = (ratios: number[]) => ratios.map((r) => r.toFixed(2)).join(" ");
+
+/** This relay's steady polls against those of the relay in another checkout. */
+async function againstCheckout(relay: Relay, checkout: string): Promise<void> {
+  const other = await startRelay({ checkout });
+  try {
+    console.log(`steady conditional polls on SQLite, ${ROUNDS} alternating rounds`);
+    const head = await headToHead(
+      () => steady(relay, ROUND_MS),
+      () => steady(other, ROUND_MS),
+    );
+    row(`relay of ${checkout}`, head.baseline);
+    row("this relay", head.measured);
+    console.log(
+      `${"ratio this/other".padEnd(34)} ${head.ratio.toFixed(2)} (${roundsOf(head.ratios)})`,
+    );
+  } finally {
+    await other.stop();
+  }
 }
 
 function peakMemoryMb(pid: number): number {
@@ -669,6 +703,10 @@ async function main(): Promise<void> {
     await loads.start(Math.max(WORKERS, SCALE_WORKERS));
     const sqlite = await startRelay({});
     running.push(sqlite);
+    if (AGAINST) {
+      await againstCheckout(sqlite, AGAINST);
+      return;
+    }
     const answers = await pollAnswers(sqlite);
     const bare = await startBare(answers);
     running.push(bare);
@@ -683,15 +721,15 @@ async function main(): Promise<void> {
       () => steady(sqlite, ROUND_MS),
       () => measure(bareTarget(bare, steadyTarget), ROUND_MS),
     );
-    row("bare node:http (304 / 200 mix)", head.bare);
-    row("relay, conditional (SQLite)", head.relay);
+    row("bare node:http (304 / 200 mix)", head.baseline);
+    row("relay, conditional (SQLite)", head.measured);
     console.log(
       `${"ratio relay/bare".padEnd(34)} ${head.ratio.toFixed(2)} median of rounds ` +
-        `(${head.ratios.map((r) => r.toFixed(2)).join(" ")})`,
+        `(${roundsOf(head.ratios)})`,
     );
     console.log(
       `${"target".padEnd(34)} ratio ≥ ${TARGET_RATIO}, p99 < ${TARGET_P99_MS} ms: ` +
-        verdict(head.ratio >= TARGET_RATIO && head.relay.p99 < TARGET_P99_MS),
+        verdict(head.ratio >= TARGET_RATIO && head.measured.p99 < TARGET_P99_MS),
     );
 
     // An app from before sessions signs every poll.
@@ -703,8 +741,8 @@ async function main(): Promise<void> {
       () => measure(fullTarget, ROUND_MS),
       () => measure(bareTarget(bare, fullTarget), ROUND_MS),
     );
-    row("bare node:http (full answers)", full.bare);
-    row("relay, full answers (SQLite)", full.relay);
+    row("bare node:http (full answers)", full.baseline);
+    row("relay, full answers (SQLite)", full.measured);
     console.log(`${"ratio relay/bare, full answers".padEnd(34)} ${full.ratio.toFixed(2)}`);
 
     // Where the time goes: the framework alone, then one signature check and one small query.
@@ -837,7 +875,7 @@ async function main(): Promise<void> {
     const scale = median(perRound);
     console.log(
       `  relay's gain from 1 to 4 over the bare servers' gain: ${scale.toFixed(2)} ` +
-        `(rounds ${perRound.map((r) => r.toFixed(2)).join(" ")}); ` +
+        `(rounds ${roundsOf(perRound)}); ` +
         `target ≥ ${TARGET_SCALE}: ${verdict(scale >= TARGET_SCALE)}`,
     );
   } finally {
