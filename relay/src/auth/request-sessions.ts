@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** How long a session lasts; the app renews its session before the end. */
 export const SESSION_LIFETIME_SECONDS = 3600;
@@ -6,8 +6,34 @@ export const SESSION_LIFETIME_SECONDS = 3600;
 /** The lapse in whole seconds, a dot, and 16 random bytes in Base64url. */
 const SESSION_ID = /^(\d{1,12})\.[A-Za-z0-9_-]{22}$/;
 const MAC = /^[A-Za-z0-9+/]{43}=$/;
-/** Keys of the sessions in use, kept so a request costs one HMAC rather than two. */
-const KEPT_KEYS = 10_000;
+/** The HMAC pads of the sessions in use, kept so a request costs one HMAC rather than two. */
+const KEPT_SESSIONS = 10_000;
+const SHA256_BLOCK_BYTES = 64;
+
+/** A key's inner and outer HMAC-SHA256 blocks (RFC 2104), for a key no longer than a block. */
+interface HmacPads {
+  inner: Buffer;
+  outer: Buffer;
+}
+
+function padsOf(key: Buffer): HmacPads {
+  const inner = Buffer.alloc(SHA256_BLOCK_BYTES, 0x36);
+  const outer = Buffer.alloc(SHA256_BLOCK_BYTES, 0x5c);
+  for (let i = 0; i < key.length; i++) {
+    inner[i]! ^= key[i]!;
+    outer[i]! ^= key[i]!;
+  }
+  return { inner, outer };
+}
+
+/**
+ * HMAC-SHA256 of `message` under the key of `pads`. Two one-shot hashes: `createHmac` would set
+ * up a new context and hash the key into it again for every request of the session.
+ */
+function hmacWithPads(pads: HmacPads, message: string): Buffer {
+  const inner = hash("sha256", Buffer.concat([pads.inner, Buffer.from(message, "utf8")]), "buffer");
+  return hash("sha256", Buffer.concat([pads.outer, inner]), "buffer");
+}
 
 export interface OpenedSession {
   session_id: string;
@@ -28,7 +54,7 @@ export type SessionCheck = "valid" | "expired" | "bad-mac";
 export class RequestSessions {
   readonly #secret: Buffer;
   /** By device and session id; the oldest goes first once full. */
-  readonly #keys = new Map<string, Buffer>();
+  readonly #pads = new Map<string, HmacPads>();
 
   constructor(secret: Buffer) {
     if (secret.length !== 32) throw new Error("a session secret is 32 bytes");
@@ -65,21 +91,19 @@ export class RequestSessions {
     if (lapse === undefined) return "bad-mac";
     if (Number(lapse) * 1000 <= nowMs) return "expired";
     if (!MAC.test(mac)) return "bad-mac";
-    const expected = createHmac("sha256", this.#keptKeyOf(sessionId, deviceId))
-      .update(message)
-      .digest();
+    const expected = hmacWithPads(this.#keptPadsOf(sessionId, deviceId), message);
     return timingSafeEqual(expected, Buffer.from(mac, "base64")) ? "valid" : "bad-mac";
   }
 
-  #keptKeyOf(sessionId: string, deviceId: string): Buffer {
+  #keptPadsOf(sessionId: string, deviceId: string): HmacPads {
     const name = `${deviceId}\n${sessionId}`;
-    let key = this.#keys.get(name);
-    if (!key) {
-      key = this.#keyOf(sessionId, deviceId);
-      if (this.#keys.size >= KEPT_KEYS) this.#keys.delete(this.#keys.keys().next().value ?? "");
-      this.#keys.set(name, key);
+    let pads = this.#pads.get(name);
+    if (!pads) {
+      pads = padsOf(this.#keyOf(sessionId, deviceId));
+      if (this.#pads.size >= KEPT_SESSIONS) this.#pads.delete(this.#pads.keys().next().value ?? "");
+      this.#pads.set(name, pads);
     }
-    return key;
+    return pads;
   }
 
   #keyOf(sessionId: string, deviceId: string): Buffer {
