@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deviceAndRoom } from "../src/db/devices.ts";
+import { deviceAndRoom, pollAccess } from "../src/db/devices.ts";
 import { describeEachDialect } from "./support/dialects.ts";
 import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
 import { createRoom, registeredDevice } from "./support/scenario.ts";
@@ -92,6 +92,33 @@ describeEachDialect("the signing device's lookup", (dialect) => {
         );
       });
     });
+  });
+
+  it("reads for a history poll only what its answer needs, with the same values", async () => {
+    const lookups = [
+      { deviceId: admin.deviceId, roomId: room },
+      { deviceId: stranger.deviceId, roomId: room },
+      { deviceId: admin.deviceId, roomId: "room-none" },
+      { deviceId: "dev-none", roomId: room },
+    ];
+    const db = relay.app.db;
+    const [full, poll] = await Promise.all([
+      Promise.all(lookups.map((lookup) => deviceAndRoom(db, lookup))),
+      Promise.all(lookups.map((lookup) => pollAccess(db, lookup))),
+    ]);
+    expect(poll.map((rows) => rows.length)).toEqual([1, 1, 1, 0]);
+    poll.forEach((rows, i) =>
+      expect(rows).toEqual(
+        full[i]!.map((row) => ({
+          pub_identity_key: row.pub_identity_key,
+          blocked: row.blocked,
+          role: row.role,
+          room_id: row.room_id,
+          message_ttl_seconds: row.message_ttl_seconds,
+          history_version: row.history_version,
+        })),
+      ),
+    );
   });
 
   it("never reads what a transaction still open has written", async () => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Kysely, Selectable } from "kysely";
-import { deviceAndRoom } from "../db/devices.ts";
+import { deviceAndRoom, pollAccess } from "../db/devices.ts";
+import type { HistoryRoom } from "../db/history.ts";
 import type { Role, RoomsTable, Schema } from "../db/schema.ts";
 import { errors } from "../errors.ts";
 import type { RequestSessions } from "./request-sessions.ts";
@@ -40,6 +41,7 @@ export interface SignedRequest {
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TIMESTAMP = /^\d{1,15}$/;
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
+const NO_BODY = Buffer.alloc(0);
 
 /** What checks a request's credentials: its signature, or the MAC of its session. */
 export interface CredentialChecks {
@@ -59,24 +61,26 @@ export function withinClockWindow(timestampSeconds: number, nowMs: number): bool
   return Math.abs(nowMs / 1000 - timestampSeconds) <= CLOCK_WINDOW_SECONDS;
 }
 
+/** The device a request names; refused before any read when no device could have that id. */
+function namedDevice(request: ReceivedRequest): string {
+  const deviceId = header(request, "x-device-id");
+  if (!deviceId || !DEVICE_ID.test(deviceId)) throw errors.unknownDevice();
+  return deviceId;
+}
+
 /**
- * Checks the device headers of a signed request (or one under a session) against the raw body
- * and the path exactly as received (percent-encoding untouched), and gives the signing device
- * with the room `roomId` names (a path parameter, when the route has one).
+ * Checks the credentials of a request from `deviceId`, known by `pubIdentityKey`: its timestamp, then the
+ * MAC of its session or its signature, over the raw body and the path exactly as received
+ * (percent-encoding untouched).
  */
-export async function authenticate(
-  db: Kysely<Schema>,
+async function checkCredentials(
   checks: CredentialChecks,
   request: ReceivedRequest,
   rawBody: Buffer,
   nowMs: number,
-  roomId: string | undefined,
-): Promise<SignedRequest> {
-  const deviceId = header(request, "x-device-id");
-  if (!deviceId || !DEVICE_ID.test(deviceId)) throw errors.unknownDevice();
-  const [row] = await deviceAndRoom(db, { deviceId, roomId: roomId ?? null });
-  if (!row || row.blocked) throw errors.unknownDevice();
-
+  deviceId: string,
+  pubIdentityKey: string,
+): Promise<"signature" | "session"> {
   const timestamp = header(request, "x-timestamp");
   if (!timestamp || !TIMESTAMP.test(timestamp) || !withinClockWindow(Number(timestamp), nowMs)) {
     throw errors.staleTimestamp();
@@ -88,25 +92,75 @@ export async function authenticate(
     const check = checks.sessions.check(sessionId, deviceId, nowMs, message, mac);
     if (check === "expired") throw errors.sessionExpired();
     if (check === "bad-mac") throw errors.badSignature();
-  } else {
-    const signature = header(request, "x-signature");
-    if (!signature || !SIGNATURE.test(signature)) throw errors.badSignature();
-    const valid = await checks.verifier.verify(
-      Buffer.from(row.pub_identity_key, "base64"),
-      Buffer.from(message, "utf8"),
-      Buffer.from(signature, "base64"),
-    );
-    if (!valid) throw errors.badSignature();
+    return "session";
   }
+  const signature = header(request, "x-signature");
+  if (!signature || !SIGNATURE.test(signature)) throw errors.badSignature();
+  const valid = await checks.verifier.verify(
+    Buffer.from(pubIdentityKey, "base64"),
+    Buffer.from(message, "utf8"),
+    Buffer.from(signature, "base64"),
+  );
+  if (!valid) throw errors.badSignature();
+  return "signature";
+}
 
+/**
+ * Checks the device headers of a signed request (or one under a session) and gives the signing
+ * device with the room `roomId` names (a path parameter, when the route has one).
+ */
+export async function authenticate(
+  db: Kysely<Schema>,
+  checks: CredentialChecks,
+  request: ReceivedRequest,
+  rawBody: Buffer,
+  nowMs: number,
+  roomId: string | undefined,
+): Promise<SignedRequest> {
+  const deviceId = namedDevice(request);
+  const [row] = await deviceAndRoom(db, { deviceId, roomId: roomId ?? null });
+  if (!row || row.blocked) throw errors.unknownDevice();
   const { device_id, account_key, nickname, pub_identity_key, blocked, role, ...room } = row;
+  const credential = await checkCredentials(
+    checks,
+    request,
+    rawBody,
+    nowMs,
+    deviceId,
+    pub_identity_key,
+  );
   return {
     device: { device_id, account_key, nickname },
-    credential: sessionId === undefined ? "signature" : "session",
+    credential,
     pathRoom:
       roomId === undefined
         ? undefined
         : // The room's columns are all null where the left join found no room.
           { room: room.room_id === null ? undefined : (room as PathRoomRow), role },
   };
+}
+
+/** A history poll's room, read with the signer's role in it; absent for a stranger. */
+export type PolledRoom = HistoryRoom & { role: Role };
+
+/**
+ * The same checks for a GET of `roomId`'s history, which every device sends every few seconds:
+ * reads only what the poll's answer needs. Gives the room for a member, nothing otherwise.
+ */
+export async function authenticatePoll(
+  db: Kysely<Schema>,
+  checks: CredentialChecks,
+  request: ReceivedRequest,
+  nowMs: number,
+  roomId: string,
+): Promise<PolledRoom | undefined> {
+  const deviceId = namedDevice(request);
+  const [row] = await pollAccess(db, { deviceId, roomId });
+  if (!row || row.blocked) throw errors.unknownDevice();
+  await checkCredentials(checks, request, NO_BODY, nowMs, deviceId, row.pub_identity_key);
+  const { role, room_id, message_ttl_seconds, history_version } = row;
+  if (room_id === null || message_ttl_seconds === null || history_version === null || !role) {
+    return undefined;
+  }
+  return { room_id, message_ttl_seconds, history_version, role };
 }

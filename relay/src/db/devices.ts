@@ -1,8 +1,9 @@
-import { sql } from "kysely";
+import { sql, type Selectable } from "kysely";
 import { errors } from "../errors.ts";
 import { BatchedReads } from "./batched-reads.ts";
 import { isPostgres } from "./dialect-of.ts";
 import { inOneRead, prepared } from "./prepared.ts";
+import type { DevicesTable, MembersTable, RoomsTable } from "./schema.ts";
 import type { Db } from "./transaction.ts";
 
 const SIGNING_COLUMNS = [
@@ -20,82 +21,108 @@ const SIGNING_COLUMNS = [
   "rooms.history_version",
 ] as const;
 
-/**
- * The signing device and, when `roomId` is not null, that room and the device's role in it. One
- * query for both: on the hot room routes a second query cost about as much as the rest of the
- * request. No device column shares a name with a room column.
- */
-const oneDeviceAndRoom = prepared((db, param) =>
-  db
-    .selectFrom("devices")
-    .leftJoin("rooms", (join) => join.on("rooms.room_id", "=", param<string | null>("roomId")))
-    .leftJoin("members", (join) =>
-      join
-        .onRef("members.room_id", "=", "rooms.room_id")
-        .onRef("members.account_key", "=", "devices.account_key"),
-    )
-    .select(SIGNING_COLUMNS)
-    .where("devices.device_id", "=", param<string>("deviceId"))
-    .compile(),
-);
+type SigningColumn = (typeof SIGNING_COLUMNS)[number];
 
-type DeviceAndRoomRow = Awaited<ReturnType<typeof oneDeviceAndRoom>>[number];
-
-/**
- * The same for many lookups at once, each row marked with its lookup's place (from 1). The rows
- * come back as one JSON array: the driver would otherwise decode every field of every row.
- */
-const manyDevicesAndRooms = prepared((db, param) => {
-  const deviceIds = param<string[]>("deviceIds");
-  const roomIds = param<(string | null)[]>("roomIds");
-  const fields = sql.join(
-    SIGNING_COLUMNS.map((column) => sql`${sql.lit(column.split(".")[1])}, ${sql.ref(column)}`),
-  );
-  return sql<{ found: (DeviceAndRoomRow & { lookup: number })[] | null }>`
-    select json_agg(json_build_object('lookup', lookups.place, ${fields})) as found
-    from "devices"
-    join unnest(${deviceIds}::text[], ${roomIds}::text[]) with ordinality
-      as lookups(device_id, room_id, place) on "devices"."device_id" = lookups.device_id
-    left join "rooms" on "rooms"."room_id" = lookups.room_id
-    left join "members" on "members"."room_id" = "rooms"."room_id"
-      and "members"."account_key" = "devices"."account_key"`.compile(db);
-});
+/** What a history poll needs of the same: the poll every device makes every few seconds. */
+const POLL_COLUMNS = [
+  "devices.pub_identity_key",
+  "devices.blocked",
+  "members.role",
+  "rooms.room_id",
+  "rooms.message_ttl_seconds",
+  "rooms.history_version",
+] as const;
 
 type Lookup = { deviceId: string; roomId: string | null };
 
 /** Lookups of one statement at most: its arrays stay small. */
 const LOOKUPS_PER_STATEMENT = 256;
 
-const batchesOf = new WeakMap<Db, BatchedReads<Lookup, DeviceAndRoomRow>>();
-
-async function readTogether(db: Db, lookups: Lookup[]): Promise<DeviceAndRoomRow[][]> {
-  if (!isPostgres(db)) {
-    return inOneRead(db, () => Promise.all(lookups.map((lookup) => oneDeviceAndRoom(db, lookup))));
-  }
-  const [result] = await manyDevicesAndRooms(db, {
-    deviceIds: lookups.map((lookup) => lookup.deviceId),
-    roomIds: lookups.map((lookup) => lookup.roomId),
-  });
-  const found = lookups.map((): DeviceAndRoomRow[] => []);
-  for (const { lookup, ...row } of result?.found ?? []) found[lookup - 1]?.push(row);
-  return found;
-}
-
 /**
- * The signing device with the path's room, as `oneDeviceAndRoom` reads it. The lookups of one
- * turn of the event loop are read together: on PostgreSQL with one statement, as a round trip
- * each cost a signed request more than all the rest of its work; on SQLite in one read
- * transaction, and the requests waiting on them then go on together, which spares each of them
- * the read lock and much of the cost of switching between requests.
+ * The signing device and, when `roomId` is not null, that room and the device's role in it, of
+ * `columns`. One query for both: on the hot room routes a second query cost about as much as the
+ * rest of the request. No device column shares a name with a room column.
+ *
+ * The lookups of one turn of the event loop are read together: on PostgreSQL with one statement,
+ * as a round trip each cost a signed request more than all the rest of its work; on SQLite in one
+ * read transaction, and the requests waiting on them then go on together, which spares each of
+ * them the read lock and much of the cost of switching between requests.
  */
-export function deviceAndRoom(db: Db, lookup: Lookup): Promise<DeviceAndRoomRow[]> {
-  let batches = batchesOf.get(db);
-  if (!batches) {
-    batches = new BatchedReads((lookups) => readTogether(db, lookups), LOOKUPS_PER_STATEMENT);
-    batchesOf.set(db, batches);
+function signingReads<Row>(columns: readonly SigningColumn[]) {
+  const one = prepared((db, param) =>
+    db
+      .selectFrom("devices")
+      .leftJoin("rooms", (join) => join.on("rooms.room_id", "=", param<string | null>("roomId")))
+      .leftJoin("members", (join) =>
+        join
+          .onRef("members.room_id", "=", "rooms.room_id")
+          .onRef("members.account_key", "=", "devices.account_key"),
+      )
+      .select(columns)
+      .where("devices.device_id", "=", param<string>("deviceId"))
+      .$castTo<Row>()
+      .compile(),
+  );
+  // Each row marked with its lookup's place (from 1). The rows come back as one JSON array: the
+  // driver would otherwise decode every field of every row.
+  const many = prepared((db, param) => {
+    const deviceIds = param<string[]>("deviceIds");
+    const roomIds = param<(string | null)[]>("roomIds");
+    const fields = sql.join(
+      columns.map((column) => sql`${sql.lit(column.split(".")[1])}, ${sql.ref(column)}`),
+    );
+    return sql<{ found: (Row & { lookup: number })[] | null }>`
+      select json_agg(json_build_object('lookup', lookups.place, ${fields})) as found
+      from "devices"
+      join unnest(${deviceIds}::text[], ${roomIds}::text[]) with ordinality
+        as lookups(device_id, room_id, place) on "devices"."device_id" = lookups.device_id
+      left join "rooms" on "rooms"."room_id" = lookups.room_id
+      left join "members" on "members"."room_id" = "rooms"."room_id"
+        and "members"."account_key" = "devices"."account_key"`.compile(db);
+  });
+
+  async function readTogether(db: Db, lookups: Lookup[]): Promise<Row[][]> {
+    if (!isPostgres(db)) {
+      return inOneRead(db, () => Promise.all(lookups.map((lookup) => one(db, lookup))));
+    }
+    const [result] = await many(db, {
+      deviceIds: lookups.map((lookup) => lookup.deviceId),
+      roomIds: lookups.map((lookup) => lookup.roomId),
+    });
+    const found = lookups.map((): Row[] => []);
+    for (const { lookup, ...row } of result?.found ?? []) found[lookup - 1]?.push(row as Row);
+    return found;
   }
-  return batches.read(lookup);
+
+  const batchesOf = new WeakMap<Db, BatchedReads<Lookup, Row>>();
+  return (db: Db, lookup: Lookup): Promise<Row[]> => {
+    let batches = batchesOf.get(db);
+    if (!batches) {
+      batches = new BatchedReads((lookups) => readTogether(db, lookups), LOOKUPS_PER_STATEMENT);
+      batchesOf.set(db, batches);
+    }
+    return batches.read(lookup);
+  };
 }
+
+/** A row of `Columns` as the joins give it: a missing room's columns, or a stranger's role, are null. */
+type SigningRow<Columns extends readonly SigningColumn[]> = {
+  [
+    Column in Columns[number] as Column extends `${string}.${infer Name}` ? Name : never
+  ]: Column extends `devices.${infer Name extends keyof DevicesTable}`
+    ? Selectable<DevicesTable>[Name]
+    : Column extends `rooms.${infer Name extends keyof RoomsTable}`
+      ? Selectable<RoomsTable>[Name] | null
+      : Column extends `members.${infer Name extends keyof MembersTable}`
+        ? Selectable<MembersTable>[Name] | null
+        : never;
+};
+
+/** The signing device with the path's room, as the routes use them. */
+export const deviceAndRoom = signingReads<SigningRow<typeof SIGNING_COLUMNS>>(SIGNING_COLUMNS);
+
+/** The signing device with the path's room, as far as a history poll needs them. */
+export const pollAccess = signingReads<SigningRow<typeof POLL_COLUMNS>>(POLL_COLUMNS);
 
 export interface DeviceProfile {
   platform: string;

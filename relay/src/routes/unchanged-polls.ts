@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
-import { authenticate, type CredentialChecks } from "../auth/authenticate.ts";
+import { authenticatePoll, type CredentialChecks } from "../auth/authenticate.ts";
 import { unchangedTag } from "../db/history.ts";
 import type { Schema } from "../db/schema.ts";
 import { pathOnly } from "../logging.ts";
@@ -14,7 +14,13 @@ export const HISTORY_ROUTE = "/api/v1/rooms/:room/messages";
 export const HISTORY_CACHE_CONTROL = "private, no-cache";
 
 const HISTORY_PATH = /^\/api\/v1\/rooms\/([A-Za-z0-9_-]{1,64})\/messages$/;
-const NO_BODY = Buffer.alloc(0);
+// Names and values in one list, built once: Node writes a list as it stands, where an object
+// would be copied and walked for every answer.
+const UNCHANGED_HEADERS = [
+  ...Object.entries(SECURITY_HEADERS).flat(),
+  "Cache-Control",
+  HISTORY_CACHE_CONTROL,
+];
 const REQUEST_LOG_LEVELS = new Set(["info", "debug", "trace"]);
 
 export interface PollServing {
@@ -70,15 +76,10 @@ export class UnchangedPolls {
   ): Promise<void> {
     const started = performance.now();
     const nowMs = serving.now();
-    const signed = await authenticate(serving.db, serving.checks, request, NO_BODY, nowMs, roomId);
-    const room = signed.pathRoom?.role ? signed.pathRoom.room : undefined;
+    const room = await authenticatePoll(serving.db, serving.checks, request, nowMs, roomId);
     const tag = room && unchangedTag(room, nowMs, ifNoneMatch);
     if (!tag) return;
-    response.writeHead(304, {
-      ...SECURITY_HEADERS,
-      "Cache-Control": HISTORY_CACHE_CONTROL,
-      ETag: tag,
-    });
+    response.writeHead(304, [...UNCHANGED_HEADERS, "ETag", tag]);
     response.end();
     const seconds = (performance.now() - started) / 1000;
     serving.metrics?.observeRequest("GET", HISTORY_ROUTE, 304, seconds);
