@@ -69,9 +69,9 @@ function namedDevice(request: ReceivedRequest): string {
 }
 
 /**
- * Checks the credentials of a request from `deviceId`, known by `pubIdentityKey`: its timestamp, then the
- * MAC of its session or its signature, over the raw body and the path exactly as received
- * (percent-encoding untouched).
+ * Checks the credentials of a request from `deviceId`, whose key is `pubIdentityKey`: its
+ * timestamp, then the MAC of its session or its signature, over the raw body and the path exactly
+ * as received (percent-encoding untouched).
  */
 async function checkCredentials(
   checks: CredentialChecks,
@@ -140,7 +140,7 @@ export async function authenticate(
   };
 }
 
-/** A history poll's room, read with the signer's role in it; absent for a stranger. */
+/** A history poll's room, read with the signer's role in it. */
 export type PolledRoom = HistoryRoom & { role: Role };
 
 /**

@@ -6,6 +6,7 @@ import { inOneRead, prepared } from "./prepared.ts";
 import type { DevicesTable, MembersTable, RoomsTable } from "./schema.ts";
 import type { Db } from "./transaction.ts";
 
+/** The signing device, the path's room and the role in it, as the routes use them. */
 const SIGNING_COLUMNS = [
   "devices.device_id",
   "devices.account_key",
@@ -23,7 +24,7 @@ const SIGNING_COLUMNS = [
 
 type SigningColumn = (typeof SIGNING_COLUMNS)[number];
 
-/** What a history poll needs of the same: the poll every device makes every few seconds. */
+/** What a history poll needs of those: the poll every device makes every few seconds. */
 const POLL_COLUMNS = [
   "devices.pub_identity_key",
   "devices.blocked",
