@@ -64,16 +64,16 @@ function signingReads<Row>(columns: readonly SigningColumn[]) {
       .$castTo<Row>()
       .compile(),
   );
-  // Each row marked with its lookup's place (from 1). The rows come back as one JSON array: the
-  // driver would otherwise decode every field of every row.
+  // Each row an array: its lookup's place (from 1), then the columns in their order. The rows
+  // come back as one JSON array: the driver would otherwise decode every field of every row, and
+  // objects would repeat every column's name in every row, for the database to build and the
+  // driver to parse.
   const many = prepared((db, param) => {
     const deviceIds = param<string[]>("deviceIds");
     const roomIds = param<(string | null)[]>("roomIds");
-    const fields = sql.join(
-      columns.map((column) => sql`${sql.lit(column.split(".")[1])}, ${sql.ref(column)}`),
-    );
-    return sql<{ found: (Row & { lookup: number })[] | null }>`
-      select json_agg(json_build_object('lookup', lookups.place, ${fields})) as found
+    const fields = sql.join(columns.map((column) => sql.ref(column)));
+    return sql<{ found: [number, ...unknown[]][] | null }>`
+      select json_agg(json_build_array(lookups.place, ${fields})) as found
       from "devices"
       join unnest(${deviceIds}::text[], ${roomIds}::text[]) with ordinality
         as lookups(device_id, room_id, place) on "devices"."device_id" = lookups.device_id
@@ -81,6 +81,7 @@ function signingReads<Row>(columns: readonly SigningColumn[]) {
       left join "members" on "members"."room_id" = "rooms"."room_id"
         and "members"."account_key" = "devices"."account_key"`.compile(db);
   });
+  const names = columns.map((column) => column.slice(column.indexOf(".") + 1));
 
   async function readTogether(db: Db, lookups: Lookup[]): Promise<Row[][]> {
     if (!isPostgres(db)) {
@@ -91,7 +92,11 @@ function signingReads<Row>(columns: readonly SigningColumn[]) {
       roomIds: lookups.map((lookup) => lookup.roomId),
     });
     const found = lookups.map((): Row[] => []);
-    for (const { lookup, ...row } of result?.found ?? []) found[lookup - 1]?.push(row as Row);
+    for (const [place, ...values] of result?.found ?? []) {
+      const row: Record<string, unknown> = {};
+      names.forEach((name, i) => (row[name] = values[i]));
+      found[place - 1]?.push(row as Row);
+    }
     return found;
   }
 
