@@ -37,16 +37,43 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** The processes whose log records an answer with `status`. */
-function answeringProcesses(relay: RelayProcess, status: number): number[] {
-  const pids = relay
-    .output()
-    .split("\n")
-    .filter((line) => line.includes('"request completed"'))
-    .map((line) => JSON.parse(line) as { pid: number; res: { statusCode: number } })
-    .filter((record) => record.res.statusCode === status)
-    .map((record) => record.pid);
-  return [...new Set(pids)].sort();
+interface LogRecord {
+  msg: string;
+  pid: number;
+  reqId?: string;
+  req?: { url: string };
+  res?: { statusCode: number };
+}
+
+/** The processes whose log records an answer with `status` to `path`, once `count` are logged. */
+async function answeringProcesses(
+  relay: RelayProcess,
+  status: number,
+  path: string,
+  count: number,
+): Promise<number[]> {
+  const answers = () => {
+    const records = relay
+      .output()
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as LogRecord);
+    // The framework names the path when a request comes in, and only its id once answered.
+    const paths = new Map(
+      records
+        .filter((record) => record.msg === "incoming request")
+        .map((record) => [`${record.pid} ${record.reqId}`, record.req?.url]),
+    );
+    return records.filter(
+      (record) =>
+        record.msg === "request completed" &&
+        record.res?.statusCode === status &&
+        (record.req?.url ?? paths.get(`${record.pid} ${record.reqId}`)) === path,
+    );
+  };
+  // A process logs an answer just after sending it: the last records may still be on their way.
+  await vi.waitFor(() => expect(answers().length).toBeGreaterThanOrEqual(count));
+  return [...new Set(answers().map((record) => record.pid))].sort();
 }
 
 function onNewConnection(
@@ -113,8 +140,8 @@ describeEachDialect("relay process", (dialect) => {
       Array.from({ length: 24 }, () => admin.get(path, { session, headers: held })),
     );
     expect(polls.map((answer) => answer.status)).toEqual(Array(24).fill(304));
-    expect(answeringProcesses(relay, 201)).toEqual([...serving].sort());
-    expect(answeringProcesses(relay, 304)).toEqual([...serving].sort());
+    expect(await answeringProcesses(relay, 201, path, 24)).toEqual([...serving].sort());
+    expect(await answeringProcesses(relay, 304, path, 24)).toEqual([...serving].sort());
 
     expect(await relay.stop("SIGTERM")).toBe(0);
     for (const pid of serving) expect(isRunning(pid), String(pid)).toBe(false);
@@ -130,12 +157,20 @@ describeEachDialect("relay process", (dialect) => {
     const metricsUrls = new Set(relay.output().match(/http:\/\/127\.0\.0\.1:\d+\/metrics/g));
     expect(metricsUrls.size).toBe(1);
     const [metricsUrl = ""] = metricsUrls;
-    const answers = await Promise.all(
-      Array.from({ length: 24 }, () => fetch(`${relay.url}/api/v1/app-version`)),
-    );
-    expect(answers.map((answer) => answer.status)).toEqual(Array(24).fill(200));
-    // Both answered some, so no one process's own figures could count all 24.
-    expect(answeringProcesses(relay, 200)).toHaveLength(2);
+    // Both answer some, so no one process's own figures could count them all. The cluster
+    // decides which process takes a connection, and may give one process a whole round.
+    const path = "/api/v1/app-version";
+    let sent = 0;
+    let answering: number[] = [];
+    for (let round = 0; round < 10 && answering.length < 2; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, () => fetch(`${relay.url}${path}`)),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(24).fill(200));
+      sent += answers.length;
+      answering = await answeringProcesses(relay, 200, path, sent);
+    }
+    expect(answering).toHaveLength(2);
     const counted = async (url: string, headers: Record<string, string> = {}) => {
       const { status, text } = await onNewConnection(url, headers);
       expect(status, text).toBe(200);
@@ -144,9 +179,9 @@ describeEachDialect("relay process", (dialect) => {
     };
     // A new connection each time: the cluster hands each to either process.
     for (let scrape = 0; scrape < 6; scrape++) {
-      expect(await counted(metricsUrl)).toBe(24);
+      expect(await counted(metricsUrl)).toBe(sent);
       const bearer = { Authorization: `Bearer ${token}` };
-      expect(await counted(`${relay.url}/metrics`, bearer)).toBe(24);
+      expect(await counted(`${relay.url}/metrics`, bearer)).toBe(sent);
     }
   });
 
