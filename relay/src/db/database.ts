@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from "kysely";
 import pg from "pg";
 import type { RelayConfig } from "../config.ts";
 import { errorCode, OperatorError } from "../operator-error.ts";
@@ -154,7 +154,7 @@ export async function openDatabase(
     // Named outright: other schemas of the same server may hold migration tables of their own.
     ...(dialect === "postgres" ? { migrationTableSchema: config.databaseSchema ?? "public" } : {}),
   });
-  const error = await migratedOrError(migrator);
+  const error = await migratedOrError(() => migrator.migrateToLatest());
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
@@ -172,11 +172,16 @@ const MIGRATION_ATTEMPTS = 3;
 /** What the look meets when another schema, or a table of it, goes while it looks. */
 const DROPPED_DURING_LOOK = new Set(["3F000", "42P01"]);
 
-// The migrator looks for its table among every schema of the database, and a schema that someone
-// drops during that look fails it, though nothing of ours was touched: then it looks again.
-async function migratedOrError(migrator: Migrator): Promise<unknown> {
+/**
+ * Runs `migrate`, a step of the migrator, and gives its error, if any. The migrator looks for its
+ * table among every schema of the database, and a schema that someone drops during that look
+ * fails it, though nothing of ours was touched: then it looks again.
+ */
+export async function migratedOrError(
+  migrate: () => Promise<MigrationResultSet>,
+): Promise<unknown> {
   for (let attempt = 1; ; attempt++) {
-    const { error } = await migrator.migrateToLatest();
+    const { error } = await migrate();
     if (!error || attempt === MIGRATION_ATTEMPTS || !DROPPED_DURING_LOOK.has(errorCode(error))) {
       return error;
     }

@@ -2,7 +2,7 @@
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
-import { sqliteFile } from "../../src/db/database.ts";
+import { migratedOrError, sqliteFile } from "../../src/db/database.ts";
 import { migrationsFor } from "../../src/db/migrations/index.ts";
 import type { Dialect } from "./dialects.ts";
 import type { TestStore } from "./relay-fixture.ts";
@@ -35,7 +35,7 @@ export async function migratedUpTo<Tables>(
     provider: migrationsFor(dialect),
     ...(dialect === "postgres" ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateTo(last);
+  const error = await migratedOrError(() => migrator.migrateTo(last));
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
