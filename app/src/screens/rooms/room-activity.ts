@@ -3,7 +3,7 @@
 // "seen_" + room id, as the arrival time of the newest message shown.
 import type { RoomInfo } from "../../api/room-records.ts";
 import { parseIsoTime } from "../../base/iso-time.ts";
-import { I18n } from "../../i18n/i18n.ts";
+import { inLanguage } from "../../i18n/localized.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 
 export const seenKey = (roomId: string) => `seen_${roomId}`;
@@ -45,7 +45,7 @@ export function hasUnseen(room: RoomInfo, seen: SeenTimes): boolean {
   return shown === undefined || newest > shown;
 }
 
-export const unseenLabel = () => (I18n.isEn ? "New messages" : "Новые сообщения");
+export const unseenLabel = () => inLanguage(["Новые сообщения", "New messages"]);
 
 /** "09:05" for today, "04.03" for an earlier day this year, "04.03.2024" before it. */
 export function activityTime(at: Date, now: Date): string {
