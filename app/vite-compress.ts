@@ -1,7 +1,7 @@
 // Writes a Brotli and a gzip copy beside each text file of the build, so the relay sends them
 // as they are instead of compressing on every request (or sending the files uncompressed).
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -41,7 +41,7 @@ export function precompress(): Plugin {
     name: "kyv-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
       const files = await filesUnder(outDir);
