@@ -8,8 +8,9 @@ import { openTestVault } from "../../testing/test-vaults.ts";
 import { roomAdmission } from "./room-admission.ts";
 import { FakeModals, FakeRelay, RoomsScreenDouble } from "../../testing/test-admission.ts";
 import { failedAttemptText } from "./approvals-sheet.ts";
-import { ADMITTED } from "./approvals.ts";
-import { DELIVERY_POLL_MS, JoinByLink, REQUEST_FILED, ROOM_OPENED } from "./join-by-link.ts";
+import { approvalsTexts } from "./approvals-texts.ts";
+import { DELIVERY_POLL_MS, JoinByLink } from "./join-by-link.ts";
+import { joinTexts } from "./join-texts.ts";
 
 const ROOM = "room-0123456789abcdef01234567";
 const GUEST = "dev-00000000000000aa";
@@ -65,10 +66,10 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
   const join = new JoinByLink(roomsScreen, guest.vault, guest.store);
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   join.onIncomingLink(link);
-  await roomsScreen.snacks.waitFor(REQUEST_FILED);
+  await roomsScreen.snacks.waitFor(joinTexts.requestFiled());
   expect(roomsScreen.snacks.texts).toEqual([
     '403: {"error":"Неверный PIN, осталось попыток: 2"}',
-    REQUEST_FILED,
+    joinTexts.requestFiled(),
   ]);
 
   // The administrator's badge counts the request; the sheet shows it and the failed attempt.
@@ -85,14 +86,14 @@ it("admits a guest: invitation, wrong PIN, right PIN, approval, delivery, the sa
   expect(request!.verdict).toBe("confirmed");
   await approvalsSheet.modal.admit(request!);
   expect(adminModals.shown.map((entry) => entry.kind)).not.toContain("codeCheck");
-  expect(adminSnacks).toEqual([[ADMITTED, 3000]]);
+  expect(adminSnacks).toEqual([[approvalsTexts.admitted(), 3000]]);
   approvalsSheet.modal.dismiss();
   await pressing;
   expect(await flows.countPending()).toBe(0);
 
   // The guest's poll collects the packet and stores the room key under its own LMK.
   await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-  await roomsScreen.snacks.waitFor(ROOM_OPENED);
+  await roomsScreen.snacks.waitFor(joinTexts.roomOpened());
   expect(roomsScreen.loads).toBe(1);
   expect(guest.store.values.get(`kcv_${ROOM}`)).toBe(adminKey.dek_kcv);
   expect(guest.store.values.get(`epoch_${ROOM}`)).toBe(String(EPOCH));

@@ -6,18 +6,9 @@ import { Box, Button, Drawer, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useController } from "../../base/use-controller.tsx";
 import {
-  ADMIT_LABEL,
-  APPROVALS_LINE,
-  APPROVALS_TITLE,
   type ApprovalsSheet,
-  DECLINE_LABEL,
   failedAttemptText,
-  NO_REQUESTS,
-  DELIVER_ALL_LABEL,
-  JOINS_TITLE,
-  KEY_REQUESTS_TITLE,
   keyRequestText,
-  REFRESH_LABEL,
   requesterText,
   requestGroups,
   requestValidityText,
@@ -25,6 +16,7 @@ import {
   verdictText,
   checkCodeText,
 } from "./approvals-sheet.ts";
+import { approvalsTexts } from "./approvals-texts.ts";
 import type { ReviewedRequest } from "./request-review.ts";
 
 export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
@@ -38,9 +30,9 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
       slotProps={{ paper: { sx: { maxHeight: "100%" } } }}
     >
       <Stack spacing={1.5} sx={{ p: 3 }}>
-        <Typography variant="h6">{APPROVALS_TITLE}</Typography>
+        <Typography variant="h6">{approvalsTexts.title()}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {APPROVALS_LINE}
+          {approvalsTexts.line()}
         </Typography>
         {failed.map((failure, i) => (
           <Stack
@@ -59,12 +51,12 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
           </Stack>
         ))}
         {pending.length === 0 ? (
-          <Typography color="text.secondary">{NO_REQUESTS}</Typography>
+          <Typography color="text.secondary">{approvalsTexts.noRequests()}</Typography>
         ) : (
           <>
             {keys.length > 0 && (
               <Stack spacing={1} data-testid="key-requests">
-                <Typography variant="subtitle2">{KEY_REQUESTS_TITLE}</Typography>
+                <Typography variant="subtitle2">{approvalsTexts.keyRequestsTitle()}</Typography>
                 {keys.map((reviewed, i) => (
                   <RequestRow
                     key={`${reviewed.request.pending_id}-${i}`}
@@ -75,14 +67,16 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
                 ))}
                 {deliverableToAll(keys) && (
                   <Button variant="contained" onClick={() => void sheet.deliverAll()}>
-                    {DELIVER_ALL_LABEL}
+                    {approvalsTexts.deliverAll()}
                   </Button>
                 )}
               </Stack>
             )}
             {joins.length > 0 && (
               <Stack spacing={1} data-testid="join-requests">
-                {keys.length > 0 && <Typography variant="subtitle2">{JOINS_TITLE}</Typography>}
+                {keys.length > 0 && (
+                  <Typography variant="subtitle2">{approvalsTexts.title()}</Typography>
+                )}
                 {joins.map((reviewed, i) => (
                   <RequestRow
                     key={`${reviewed.request.pending_id}-${i}`}
@@ -101,7 +95,7 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
           startIcon={<Refresh />}
           onClick={() => void sheet.refresh()}
         >
-          {REFRESH_LABEL}
+          {approvalsTexts.refresh()}
         </Button>
       </Stack>
     </Drawer>
@@ -175,14 +169,14 @@ function RequestRow({
       </Box>
       <Stack direction="row" spacing={1}>
         <Button color="error" onClick={() => void sheet.decline(reviewed)}>
-          {DECLINE_LABEL}
+          {approvalsTexts.decline()}
         </Button>
         <Button
           variant="contained"
           disabled={verdict === "replaced"}
           onClick={() => void sheet.admit(reviewed)}
         >
-          {ADMIT_LABEL}
+          {approvalsTexts.admit()}
         </Button>
       </Stack>
     </Stack>

@@ -1,19 +1,10 @@
 // The approvals sheet: failed PIN attempts and waiting requests, with its own copy of both
-// lists. Admitting or declining edits the copy; "Обновить" fetches both again.
+// lists. Admitting or declining edits the copy; refreshing fetches both again.
 import type { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
 import { admissionTexts } from "./admission-texts.ts";
+import { approvalsTexts } from "./approvals-texts.ts";
 import { Modal } from "./modal.ts";
 import type { ReviewedPending, ReviewedRequest } from "./request-review.ts";
-
-export const APPROVALS_TITLE = "Заявки на вход";
-export const APPROVALS_LINE = "PIN уже проверен сервером — здесь вы решаете, впускать ли.";
-export const NO_REQUESTS = "Заявок нет";
-export const DECLINE_LABEL = "Отклонить";
-export const ADMIT_LABEL = "Впустить";
-export const REFRESH_LABEL = "Обновить";
-export const JOINS_TITLE = "Заявки на вход";
-export const KEY_REQUESTS_TITLE = "Участники ждут ключ";
-export const DELIVER_ALL_LABEL = "Передать ключ всем";
 
 /** What the sheet's buttons do; the decisions tell their own failures. */
 export interface JoinDecisions {
@@ -38,8 +29,10 @@ export function shortened(text: string, max: number): string {
 }
 
 export function failedAttemptText(failure: PinFailure): string {
-  const device = shortened(failure.guest_device_id, 14);
-  return `${device} — неверный PIN · попыток осталось ${failure.attempts_left}`;
+  return approvalsTexts.failedAttempt(
+    shortened(failure.guest_device_id, 14),
+    failure.attempts_left,
+  );
 }
 
 export function requestDeviceText(request: JoinRequestInfo): string {
@@ -84,17 +77,17 @@ export function checkCodeText({ code }: ReviewedRequest): string | undefined {
   return code === "" ? undefined : admissionTexts.checkCode(code);
 }
 
-/** Only the proven key requests go with "Передать ключ всем". */
+/** Only the proven key requests go with the button that sends the key to all. */
 export function deliverableToAll(keys: readonly ReviewedRequest[]): boolean {
   return keys.some((reviewed) => reviewed.verdict === "confirmed");
 }
 
 export function keyRequestText(request: JoinRequestInfo): string {
-  return `Участник просит ключ · действует ${Math.floor(request.seconds_left / 60)} мин`;
+  return approvalsTexts.keyRequest(Math.floor(request.seconds_left / 60));
 }
 
 export function requestValidityText(request: JoinRequestInfo): string {
-  return `PIN верный · действует ${Math.floor(request.seconds_left / 60)} мин`;
+  return approvalsTexts.joinValid(Math.floor(request.seconds_left / 60));
 }
 
 export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
@@ -105,23 +98,21 @@ export class ApprovalsSheet extends Modal<ApprovalsSheetState, void> {
     this.#decisions = decisions;
   }
 
-  /** "Впустить". */
   async admit(request: ReviewedRequest): Promise<void> {
     if (await this.#decisions.approve(request)) this.#remove(request);
   }
 
-  /** "Отклонить". */
   async decline(request: ReviewedRequest): Promise<void> {
     if (await this.#decisions.decline(request)) this.#remove(request);
   }
 
-  /** "Передать ключ всем": every proven member's key request at once. */
+  /** Every proven member's key request at once. */
   async deliverAll(): Promise<void> {
     const delivered = new Set(await this.#decisions.deliverAll(this.state.pending));
     this.setState({ pending: this.state.pending.filter((entry) => !delivered.has(entry)) });
   }
 
-  /** "Обновить"; a failure leaves the sheet as it is, without a message. */
+  /** A failure leaves the sheet as it is, without a message. */
   async refresh(): Promise<void> {
     try {
       const lists = await this.#decisions.fetchPending();

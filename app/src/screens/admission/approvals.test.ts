@@ -19,13 +19,8 @@ import {
   type ApprovalsSheet,
 } from "./approvals-sheet.ts";
 import type { ReviewedRequest, Verdict } from "./request-review.ts";
-import {
-  ADMITTED,
-  Approvals,
-  type ApprovalsHost,
-  pendingTooltip,
-  ROOM_KEY_NOT_READY,
-} from "./approvals.ts";
+import { Approvals, type ApprovalsHost, pendingTooltip } from "./approvals.ts";
+import { approvalsTexts } from "./approvals-texts.ts";
 
 const ROOM = "room-0123456789abcdef01234567";
 const GUEST = "dev-00000000000000aa";
@@ -242,7 +237,7 @@ describe("members' key requests and joins", () => {
     await sheet.deliverAll();
     expect(approved).toEqual(["k1", "k3"]);
     expect(sheet.state.pending.map((r) => r.request.pending_id)).toEqual(["j1", "k2", "k4"]);
-    expect(host.snacks.texts.filter((t) => t === ADMITTED)).toHaveLength(2);
+    expect(host.snacks.texts.filter((t) => t === approvalsTexts.admitted())).toHaveLength(2);
     expect(host.snacks.texts.some((t) => t.startsWith("Ошибка: "))).toBe(true);
   });
 
@@ -292,7 +287,7 @@ describe("approving and declining", () => {
         roomKey.dek_kcv,
       ],
     ]);
-    expect(host.snacks.texts).toEqual([ADMITTED]);
+    expect(host.snacks.texts).toEqual([approvalsTexts.admitted()]);
     expect(sheet.state.pending).toEqual([]);
   });
 
@@ -301,7 +296,7 @@ describe("approving and declining", () => {
     host.wrappedRoomKey = undefined;
     const sheet = await openSheet();
     await sheet.admit(sheet.state.pending[0]!);
-    expect(host.snacks.texts).toEqual([ROOM_KEY_NOT_READY]);
+    expect(host.snacks.texts).toEqual([approvalsTexts.keyNotReady()]);
     expect(sheet.state.pending).toHaveLength(1);
     expect(relay.calls).not.toContain(`approveJoin ${ROOM}`);
   });

@@ -9,16 +9,12 @@ import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { admissionTexts } from "./admission-texts.ts";
 import { ApprovalsSheet, requesterText, type JoinDecisions } from "./approvals-sheet.ts";
+import { approvalsTexts } from "./approvals-texts.ts";
 import type { ModalHost } from "./admission-modal.ts";
 import { CodeCheckDialog } from "./code-check-dialog.ts";
 import { LinkKeys } from "./link-keys.ts";
 import { MemberKeys } from "./member-keys.ts";
 import { reviewRequest, type ReviewedPending, type ReviewedRequest } from "./request-review.ts";
-
-export const PENDING_FETCH_FAILED = "Не удалось получить заявки: ";
-export const ROOM_KEY_NOT_READY = "Ключ комнаты ещё не готов";
-export const ADMITTED = "Участник впущен, ключ комнаты отправлен";
-export const APPROVE_FAILED = "Ошибка: ";
 
 /** What the room screen gives the approvals. */
 export interface ApprovalsHost {
@@ -46,7 +42,7 @@ export interface ApprovalsHost {
 
 /** The join-requests button's tooltip. */
 export function pendingTooltip(pendingCount: number): string {
-  return pendingCount === 0 ? "Заявки на вход" : `Есть заявка на вход: ${pendingCount}`;
+  return pendingCount === 0 ? approvalsTexts.title() : approvalsTexts.waiting(pendingCount);
 }
 
 /**
@@ -74,7 +70,7 @@ export class Approvals implements JoinDecisions {
     try {
       state = await this.fetchPending();
     } catch (error) {
-      this.#host.snack(PENDING_FETCH_FAILED + shownText(error));
+      this.#host.snack(approvalsTexts.notFetched(error));
       return;
     }
     if (!this.#host.mounted) return;
@@ -118,7 +114,7 @@ export class Approvals implements JoinDecisions {
     const { request } = reviewed;
     const wrappedRoomKey = this.#host.wrappedRoomKey;
     if (wrappedRoomKey === undefined) {
-      this.#host.snack(ROOM_KEY_NOT_READY);
+      this.#host.snack(approvalsTexts.keyNotReady());
       return false;
     }
     if (reviewed.verdict === "replaced") {
@@ -151,14 +147,14 @@ export class Approvals implements JoinDecisions {
         dek_kcv: packet.dek_kcv,
       });
     } catch (error) {
-      this.#host.snack(APPROVE_FAILED + shownText(error));
+      this.#host.snack(approvalsTexts.approveFailed(error));
       return false;
     }
     // The key is on its way; a member key not kept only means its next request needs the code.
     await this.#memberKeys
       .keep(request.guest_device_id, { wrapped: wrappedMemberKey, nickname: reviewed.nickname })
       .catch(() => undefined);
-    this.#host.snack(ADMITTED);
+    this.#host.snack(approvalsTexts.admitted());
     return true;
   }
 

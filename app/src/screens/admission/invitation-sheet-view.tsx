@@ -1,14 +1,8 @@
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import Share from "@mui/icons-material/Share";
 import { Button, Drawer, IconButton, Stack, Tooltip, Typography } from "@mui/material";
-import {
-  COPY_PIN_TOOLTIP,
-  INVITATION_LINE,
-  INVITATION_TITLE,
-  type InvitationSheet,
-  PIN_LABEL,
-  SHARE_LABEL,
-} from "./invitation-sheet.ts";
+import type { InvitationSheet } from "./invitation-sheet.ts";
+import { invitationTexts } from "./invitation-texts.ts";
 import { AMBER } from "./pin-dialog-view.tsx";
 
 const selectable = { userSelect: "text" } as const;
@@ -17,9 +11,9 @@ export function InvitationSheetView({ sheet }: { sheet: InvitationSheet }) {
   return (
     <Drawer anchor="bottom" open onClose={() => sheet.dismiss()}>
       <Stack spacing={1.5} sx={{ p: 3 }}>
-        <Typography variant="h6">{INVITATION_TITLE}</Typography>
+        <Typography variant="h6">{invitationTexts.sheetTitle()}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {INVITATION_LINE}
+          {invitationTexts.sheetLine()}
         </Typography>
         <Typography
           data-testid="invitation-link"
@@ -33,7 +27,7 @@ export function InvitationSheetView({ sheet }: { sheet: InvitationSheet }) {
           {sheet.link}
         </Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-          <Typography>{PIN_LABEL}</Typography>
+          <Typography>{invitationTexts.pinLabel()}</Typography>
           <Typography
             data-testid="invitation-pin"
             sx={{
@@ -46,8 +40,8 @@ export function InvitationSheetView({ sheet }: { sheet: InvitationSheet }) {
           >
             {sheet.pin}
           </Typography>
-          <Tooltip title={COPY_PIN_TOOLTIP}>
-            <IconButton aria-label={COPY_PIN_TOOLTIP} onClick={() => void sheet.copyPin()}>
+          <Tooltip title={invitationTexts.copyPin()}>
+            <IconButton aria-label={invitationTexts.copyPin()} onClick={() => void sheet.copyPin()}>
               <ContentCopy />
             </IconButton>
           </Tooltip>
@@ -61,7 +55,7 @@ export function InvitationSheetView({ sheet }: { sheet: InvitationSheet }) {
           startIcon={<Share />}
           onClick={() => void sheet.shareLink()}
         >
-          {SHARE_LABEL}
+          {invitationTexts.share()}
         </Button>
       </Stack>
     </Drawer>

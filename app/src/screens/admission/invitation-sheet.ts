@@ -3,15 +3,8 @@
 import type { InviteInfo } from "../../api/admission-records.ts";
 import { type Clipboard, copySecret } from "../../platform/clipboard.ts";
 import type { Share } from "../../platform/share.ts";
+import { invitationTexts } from "./invitation-texts.ts";
 import { Modal } from "./modal.ts";
-
-export const INVITATION_TITLE = "Приглашение out-of-band";
-export const INVITATION_LINE = "Ссылку — в мессенджер, PIN — голосом по телефону.";
-export const PIN_LABEL = "PIN: ";
-export const COPY_PIN_TOOLTIP = "Скопировать PIN";
-export const PIN_COPIED = "PIN скопирован";
-export const SHARE_LABEL = "Поделиться ссылкой";
-export const SHARE_SUBJECT = "Kyv Chat — приглашение в комнату";
 
 const PIN_COPIED_MS = 2_000;
 
@@ -40,11 +33,12 @@ export class InvitationSheet extends Modal<Record<string, never>, void> {
     return this.invite.pin;
   }
 
-  /** "до 14:05 · попыток 3", in local time. */
+  /** When it ends, in local time, and how many PIN tries it allows. */
   get expiryLine(): string {
     const at = this.invite.expires_at;
     const two = (n: number) => String(n).padStart(2, "0");
-    return `до ${two(at.getHours())}:${two(at.getMinutes())} · попыток ${this.invite.max_attempts}`;
+    const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+    return invitationTexts.expiry(time, this.invite.max_attempts);
   }
 
   /** A clipboard that refuses leaves the PIN uncopied, and says nothing copied. */
@@ -54,13 +48,13 @@ export class InvitationSheet extends Modal<Record<string, never>, void> {
     } catch {
       return;
     }
-    this.#host.snack(PIN_COPIED, PIN_COPIED_MS);
+    this.#host.snack(invitationTexts.pinCopied(), PIN_COPIED_MS);
   }
 
   /** The sheet stays open after sharing; a share that could offer nothing changes nothing. */
   async shareLink(): Promise<void> {
     try {
-      await this.#host.share.shareText(this.link, SHARE_SUBJECT);
+      await this.#host.share.shareText(this.link, invitationTexts.shareSubject());
     } catch {
       // The link stays on the sheet, selectable.
     }

@@ -4,11 +4,12 @@ import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import { SECRET_CLIPBOARD_MS } from "../../platform/clipboard.ts";
 import { openTestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay } from "../../testing/test-admission.ts";
-import { InvitationSheet, PIN_COPIED, SHARE_SUBJECT } from "./invitation-sheet.ts";
+import { InvitationSheet } from "./invitation-sheet.ts";
+import { invitationTexts } from "./invitation-texts.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
 import { LinkKeys } from "./link-keys.ts";
 import type { AdmissionModal } from "./admission-modal.ts";
-import { PIN_LENGTH_ERROR, PinDialog, randomPin } from "./pin-dialog.ts";
+import { PinDialog, randomPin } from "./pin-dialog.ts";
 
 /** A random source that gives these 32-bit draws, big-endian. */
 function draws(...values: number[]) {
@@ -47,7 +48,7 @@ describe("the PIN dialog", () => {
     expect(dialog.state.pin).toBe("123456");
     dialog.pinChanged("12345");
     dialog.create();
-    expect(dialog.state.error).toBe(PIN_LENGTH_ERROR);
+    expect(dialog.state.error).toBe(invitationTexts.pinLength());
     expect(dialog.mounted).toBe(true);
     dialog.regenerate();
     expect(dialog.state).toEqual({ pin: "000456", error: "" });
@@ -86,8 +87,8 @@ describe("the invitation sheet", () => {
     await sheet.copyPin();
     await sheet.shareLink();
     expect(copied).toEqual(["007007"]);
-    expect(snacks).toEqual([[PIN_COPIED, 2000]]);
-    expect(shared).toEqual([[sheet.link, SHARE_SUBJECT]]);
+    expect(snacks).toEqual([[invitationTexts.pinCopied(), 2000]]);
+    expect(shared).toEqual([[sheet.link, invitationTexts.shareSubject()]]);
     expect(sheet.mounted).toBe(true);
   });
 

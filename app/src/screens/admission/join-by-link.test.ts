@@ -2,26 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../base/json-fields.ts";
 import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
+import { I18n } from "../../i18n/i18n.ts";
 import { KCV_MISMATCH } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeRelay, RoomsScreenDouble } from "../../testing/test-admission.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
-import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";
+import { invitationTexts } from "./invitation-texts.ts";
 import { KEY_WAITS_ENTRY } from "../room/key-wait.ts";
-import {
-  ATTEMPTS_USED_UP,
-  DELIVERY_POLL_MS,
-  JOIN_LAPSED,
-  JoinByLink,
-  LINK_MAX_LENGTH,
-  LINK_UNRECOGNISED,
-  NO_ROOM,
-  NO_TOKEN,
-  OWN_ROOM,
-  PACKET_REJECTED,
-  REQUEST_FILED,
-  ROOM_OPENED,
-} from "./join-by-link.ts";
+import { DELIVERY_POLL_MS, JoinByLink, LINK_MAX_LENGTH } from "./join-by-link.ts";
+import { joinTexts } from "./join-texts.ts";
 
 const ROOM = "room-0123456789abcdef01234567";
 const TOKEN = "AAECAwQFBgcICQoLDA0ODw";
@@ -88,7 +77,7 @@ describe("starting a join", () => {
   it.each([
     ["not an invitation", "https://relay.example/x?room=r&token=t", []],
     ["another scheme's host", "tessvin://open?room=r&token=t", []],
-    ["without a token", "tessvin://join?room=r", [NO_TOKEN]],
+    ["without a token", "tessvin://join?room=r", [joinTexts.noToken()]],
   ])("a system link %s makes no key pair (%s)", async (_what, link, messages) => {
     join.onIncomingLink(link);
     await Promise.resolve();
@@ -107,10 +96,10 @@ describe("starting a join", () => {
   });
 
   it.each([
-    ["", LINK_UNRECOGNISED],
-    ["not a link", LINK_UNRECOGNISED],
-    [`tessvin://j?token=${TOKEN}`, NO_ROOM],
-    [`https://relay.example/j?room=${ROOM}&token=${TOKEN}`, OWN_ROOM],
+    ["", joinTexts.linkUnrecognised()],
+    ["not a link", joinTexts.linkUnrecognised()],
+    [`tessvin://j?token=${TOKEN}`, joinTexts.noRoom()],
+    [`https://relay.example/j?room=${ROOM}&token=${TOKEN}`, joinTexts.ownRoom()],
   ])("a pasted %j ends with %j before anything is made", async (text, message) => {
     screen.known = [
       new RoomInfo({ room_id: ROOM, title: "", epoch: 1, members_count: 1, is_admin: false }),
@@ -134,7 +123,7 @@ describe("starting a join", () => {
     expect(LINK.length).toBeGreaterThan(64);
     screen.answers = [LINK, PIN];
     await join.joinByLink();
-    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(screen.snacks.texts).toEqual([joinTexts.requestFiled()]);
   });
 
   it("a cancelled link prompt does nothing", async () => {
@@ -158,7 +147,7 @@ describe("PIN tries", () => {
     expect(relay.requests).toEqual([
       expect.objectContaining({ room: ROOM, guest: GUEST, zmkPub: expect.stringMatching(/=$/) }),
     ]);
-    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(screen.snacks.texts).toEqual([joinTexts.requestFiled()]);
     expect(join.pollingRoom).toBe(ROOM);
   });
 
@@ -171,7 +160,7 @@ describe("PIN tries", () => {
       const linkKey = await admin.vault.generateLinkKey();
       screen.answers = [link(linkKey.linkKey), PIN];
       await join.joinByLink();
-      expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+      expect(screen.snacks.texts).toEqual([joinTexts.requestFiled()]);
       const [request] = relay.requests;
       const verify = (zmkPub: string, deviceId = GUEST) =>
         admin.vault.verifyJoinKeyProof(
@@ -199,7 +188,7 @@ describe("PIN tries", () => {
   ])("with %s, files the join without a proof", async (_case, link) => {
     screen.answers = [PIN];
     await join.joinWith(link);
-    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(screen.snacks.texts).toEqual([joinTexts.requestFiled()]);
     expect(relay.requests).toEqual([expect.objectContaining({ room: ROOM, guest: GUEST })]);
     expect(relay.requests[0]).not.toHaveProperty("keyProof");
   });
@@ -211,7 +200,7 @@ describe("PIN tries", () => {
       ["6 цифр", true, 6],
       ["6 цифр, попытка 2 из 3", true, 6],
     ]);
-    expect(screen.snacks.texts).toEqual([PIN_LENGTH_ERROR, REQUEST_FILED]);
+    expect(screen.snacks.texts).toEqual([invitationTexts.pinLength(), joinTexts.requestFiled()]);
     expect(relay.calls).toEqual([`requestJoin ${ROOM}`]);
   });
 
@@ -227,7 +216,7 @@ describe("PIN tries", () => {
       '403: {"error":"Неверный PIN, осталось попыток: 2"}',
       '403: {"error":"Неверный PIN, осталось попыток: 1"}',
       '403: {"error":"Неверный PIN, осталось попыток: 0"}',
-      ATTEMPTS_USED_UP,
+      joinTexts.attemptsUsedUp(),
     ]);
     expect(join.pollingRoom).toBeUndefined();
   });
@@ -246,6 +235,59 @@ describe("PIN tries", () => {
     expect(screen.snacks.texts).toHaveLength(1);
     expect(screen.prompts).toHaveLength(2);
     expect(join.pollingRoom).toBeUndefined();
+  });
+});
+
+describe("PIN tries in English", () => {
+  beforeEach(() => {
+    I18n.lang.value = "en";
+  });
+  afterEach(() => {
+    I18n.lang.value = "ru";
+  });
+
+  it("words a wrong PIN itself and still lets the next try go", async () => {
+    screen.answers = ["111111", "22", PIN];
+    await join.joinWith(LINK);
+    expect(screen.prompts.map((p) => [p.title, p.hint])).toEqual([
+      ["Room PIN", "6 digits"],
+      ["Room PIN", "6 digits, attempt 2 of 3"],
+      ["Room PIN", "6 digits, attempt 3 of 3"],
+    ]);
+    expect(screen.snacks.texts).toEqual([
+      "Wrong PIN, attempts left: 2",
+      "The PIN must be exactly 6 digits",
+      "PIN correct. The room's creator has your request — waiting for approval",
+    ]);
+    expect(join.pollingRoom).toBe(ROOM);
+  });
+
+  it.each([
+    [
+      "a wrong PIN in the relay's words",
+      new StateError('403: {"error":"WRONG_PIN","message":"Неверный PIN, осталось попыток: 1"}', {
+        status: 403,
+        words: "Неверный PIN, осталось попыток: 1",
+      }),
+      "Wrong PIN, attempts left: 1",
+      2,
+    ],
+    ["a wrong PIN without a count", new StateError("403: Неверный PIN"), "Wrong PIN", 2],
+    [
+      "another refusal",
+      new StateError('410: {"error":"INVITE_EXPIRED","message":"Invitation expired"}', {
+        status: 410,
+        words: "Invitation expired",
+      }),
+      "Invitation expired",
+      1,
+    ],
+  ])("%s reads %j", async (_what, refusal, shown, prompts) => {
+    relay.failNext.set("requestJoin", refusal);
+    screen.answers = [PIN];
+    await join.joinWith(LINK);
+    expect(screen.snacks.texts[0]).toBe(shown);
+    expect(screen.prompts).toHaveLength(prompts);
   });
 });
 
@@ -275,11 +317,11 @@ describe("the delivery poll", () => {
     expect(fetched()).toHaveLength(6);
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(fetched()).toHaveLength(126);
-    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(screen.snacks.texts).toEqual([joinTexts.requestFiled()]);
 
     const roomKey = await deliver(2);
     await vi.advanceTimersByTimeAsync(30_000);
-    await screen.snacks.waitFor(ROOM_OPENED);
+    await screen.snacks.waitFor(joinTexts.roomOpened());
     expect(join.pollingRoom).toBeUndefined();
     expect(screen.loads).toBe(1);
     expect(guest.store.values.get(`kcv_${ROOM}`)).toBe(roomKey.dek_kcv);
@@ -306,7 +348,7 @@ describe("the delivery poll", () => {
     const again = new JoinByLink(screen, guest.vault, guest.store);
     await again.resume();
     await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    await screen.snacks.waitFor(ROOM_OPENED);
+    await screen.snacks.waitFor(joinTexts.roomOpened());
     expect(guest.store.values.has(`dek_${ROOM}`)).toBe(true);
     again.dispose();
   });
@@ -314,7 +356,7 @@ describe("the delivery poll", () => {
   it("a lapsed join is told and waits no more", async () => {
     relay.lapsed.add(`${ROOM}|${GUEST}`);
     await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    await screen.snacks.waitFor(JOIN_LAPSED);
+    await screen.snacks.waitFor(joinTexts.joinLapsed());
     await vi.advanceTimersByTimeAsync(10 * 30_000);
     expect(fetched()).toHaveLength(1);
     expect(JSON.parse(guest.store.values.get(KEY_WAITS_ENTRY) ?? "[]")).toEqual([]);
@@ -375,7 +417,7 @@ describe("applying a delivery", () => {
     expect(writes).toEqual([`dek_${ROOM}`, `kcv_${ROOM}`, `epoch_${ROOM}`, `member_key_${ROOM}`]);
     expect(guest.store.values.get(`epoch_${ROOM}`)).toBe("1");
     expect(guest.store.values.get(`kcv_${ROOM}`)).toBe(roomKey.dek_kcv);
-    expect(screen.snacks.texts.at(-1)).toBe(ROOM_OPENED);
+    expect(screen.snacks.texts.at(-1)).toBe(joinTexts.roomOpened());
     expect(screen.loads).toBe(1);
   });
 
@@ -392,9 +434,9 @@ describe("applying a delivery", () => {
     await deliver(1, change);
     await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
     const [message] = screen.snacks.texts.slice(-1);
-    expect(message?.startsWith(PACKET_REJECTED)).toBe(true);
-    expect(message?.slice(PACKET_REJECTED.length)).toContain(reason);
-    if (reason.startsWith("Bad state")) expect(message).toBe(PACKET_REJECTED + reason);
+    expect(message?.startsWith(joinTexts.packetRejected())).toBe(true);
+    expect(message?.slice(joinTexts.packetRejected().length)).toContain(reason);
+    if (reason.startsWith("Bad state")) expect(message).toBe(joinTexts.packetRejected() + reason);
     for (const prefix of ["dek_", "kcv_", "epoch_", "member_key_"]) {
       expect(guest.store.values.has(prefix + ROOM)).toBe(false);
     }
@@ -432,7 +474,7 @@ describe("applying a delivery", () => {
     await deliver(1);
     guest.store.values.delete(`zmk_priv_${ROOM}`);
     await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
-    expect(screen.snacks.texts).toEqual([REQUEST_FILED]);
+    expect(screen.snacks.texts).toEqual([joinTexts.requestFiled()]);
     expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
   });
 });

@@ -13,20 +13,13 @@ import { KeyWaits, NoTransportKey, type WaitOutcome } from "../room/key-wait.ts"
 import { storeDeliveredKey } from "../room/room-key.ts";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";
 import { hasInviteToken, isInvitationLink, JOIN_LINK_HINT, readJoinLink } from "./invite-link.ts";
-import { PIN_LENGTH_ERROR } from "./pin-dialog.ts";
+import { invitationTexts } from "./invitation-texts.ts";
+import { joinTexts } from "./join-texts.ts";
 
-export const NO_TOKEN = "В ссылке нет токена приглашения";
-export const LINK_PROMPT_TITLE = "Ссылка-приглашение";
-export const LINK_UNRECOGNISED = "Ссылка не распознана";
-export const NO_ROOM = "В ссылке нет комнаты";
-export const OWN_ROOM = "Это ваша комната — по собственной ссылке входить не нужно";
-export const PIN_PROMPT_TITLE = "PIN комнаты";
-export const WRONG_PIN = "Неверный PIN";
-export const REQUEST_FILED = "PIN верный. Заявка у создателя комнаты — ждём подтверждения";
-export const ATTEMPTS_USED_UP = "Попытки исчерпаны — попросите новую ссылку";
-export const ROOM_OPENED = "Комната открыта — ключ получен от создателя";
-export const PACKET_REJECTED = "Пакет ключа не подошёл: ";
-export const JOIN_LAPSED = "Заявка не дождалась подтверждения — попросите новую ссылку";
+// What the relay's refusal of a wrong PIN contains, whichever language the app shows; it goes
+// on with the attempts the invitation has left.
+const WRONG_PIN = "Неверный PIN";
+const ATTEMPTS_LEFT = /попыток:\s*(\d+)/;
 
 const PIN_TRIES = 3;
 // A relay's own link is about 66 characters plus its base URL, and its link key 25 more; the
@@ -56,7 +49,7 @@ export interface JoinHost {
 }
 
 export function pinHint(attempt: number): string {
-  return attempt === 1 ? "6 цифр" : `6 цифр, попытка ${attempt} из ${PIN_TRIES}`;
+  return attempt === 1 ? joinTexts.pinHint() : joinTexts.pinRetryHint(attempt, PIN_TRIES);
 }
 
 type JoinVault = Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "joinKeyProof" | "importDelivery">;
@@ -89,7 +82,7 @@ export class JoinByLink {
   onIncomingLink(link: string): void {
     if (!isInvitationLink(link)) return;
     if (!hasInviteToken(link)) {
-      this.#host.snack(NO_TOKEN);
+      this.#host.snack(joinTexts.noToken());
       return;
     }
     if (this.#host.mounted) void this.joinWith(link);
@@ -98,7 +91,7 @@ export class JoinByLink {
   /** The link button: a link pasted into the text prompt. */
   async joinByLink(): Promise<void> {
     const text = await this.#host.askText(
-      LINK_PROMPT_TITLE,
+      joinTexts.linkPromptTitle(),
       JOIN_LINK_HINT,
       false,
       LINK_MAX_LENGTH,
@@ -108,11 +101,11 @@ export class JoinByLink {
 
   async joinWith(text: string): Promise<void> {
     const link = readJoinLink(text);
-    if (link.kind === "unrecognised") return this.#host.snack(LINK_UNRECOGNISED);
-    if (link.kind === "noRoom") return this.#host.snack(NO_ROOM);
+    if (link.kind === "unrecognised") return this.#host.snack(joinTexts.linkUnrecognised());
+    if (link.kind === "noRoom") return this.#host.snack(joinTexts.noRoom());
     const { room, token, linkKey } = link;
     if (this.#host.rooms().some((known) => known.room_id === room)) {
-      return this.#host.snack(OWN_ROOM);
+      return this.#host.snack(joinTexts.ownRoom());
     }
     try {
       await this.#join(room, token, linkKey);
@@ -127,10 +120,15 @@ export class JoinByLink {
     await this.#store.write(`zmk_priv_${room}`, zmk.wrappedPrivateKey);
     for (let attempt = 1; attempt <= PIN_TRIES; attempt++) {
       if (!this.#host.mounted) return;
-      const pin = await this.#host.askText(PIN_PROMPT_TITLE, pinHint(attempt), true, PIN_LENGTH);
+      const pin = await this.#host.askText(
+        joinTexts.pinPromptTitle(),
+        pinHint(attempt),
+        true,
+        PIN_LENGTH,
+      );
       if (pin === undefined) return;
       if (pin.length !== PIN_LENGTH) {
-        this.#host.snack(PIN_LENGTH_ERROR);
+        this.#host.snack(invitationTexts.pinLength());
         continue;
       }
       const proof = await this.#vault.pinVerifier(token, pin);
@@ -139,9 +137,9 @@ export class JoinByLink {
         await this.#host.api().requestJoin(room, token, zmk.publicKey, proof, keyProof);
       } catch (error) {
         const message = shownText(error).replace("Bad state: ", "");
-        this.#host.snack(message);
-        if (message.includes(WRONG_PIN)) continue;
-        return;
+        if (!message.includes(WRONG_PIN)) return this.#host.snack(message);
+        this.#host.snack(joinTexts.wrongPin(message, ATTEMPTS_LEFT.exec(message)?.[1]));
+        continue;
       }
       // Kept before it is told, so the wait outlives the app being closed at once.
       await KeyWaits.of(this.#store)
@@ -153,11 +151,11 @@ export class JoinByLink {
           zmk_pub: zmk.publicKey,
         })
         .catch(() => undefined);
-      this.#host.snack(REQUEST_FILED);
+      this.#host.snack(joinTexts.requestFiled());
       this.pollDelivery(room);
       return;
     }
-    this.#host.snack(ATTEMPTS_USED_UP);
+    this.#host.snack(joinTexts.attemptsUsedUp());
   }
 
   /**
@@ -247,15 +245,15 @@ export class JoinByLink {
   #tell(outcome: WaitOutcome): void {
     switch (outcome.state) {
       case "delivered":
-        this.#host.snack(ROOM_OPENED);
+        this.#host.snack(joinTexts.roomOpened());
         void this.#host.load();
         return;
       case "failed":
         // Without a transport key of its own the device was never asked: nothing to tell.
         if (outcome.error instanceof NoTransportKey) return;
-        return this.#host.snack(PACKET_REJECTED + shownText(outcome.error));
+        return this.#host.snack(joinTexts.packetRejected() + shownText(outcome.error));
       case "lapsed":
-        return this.#host.snack(JOIN_LAPSED);
+        return this.#host.snack(joinTexts.joinLapsed());
       default:
         return outcome satisfies never;
     }
@@ -271,10 +269,10 @@ export class JoinByLink {
         delivery,
       );
       if (key === undefined) return;
-      this.#host.snack(ROOM_OPENED);
+      this.#host.snack(joinTexts.roomOpened());
       await this.#host.load();
     } catch (error) {
-      this.#host.snack(PACKET_REJECTED + shownText(error));
+      this.#host.snack(joinTexts.packetRejected() + shownText(error));
     }
   }
 }

@@ -12,15 +12,8 @@ import {
 import { amber } from "@mui/material/colors";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";
 import { useController } from "../../base/use-controller.tsx";
-import {
-  CANCEL_LABEL,
-  CREATE_LABEL,
-  PIN_DIALOG_HINT,
-  PIN_DIALOG_LINE,
-  PIN_DIALOG_TITLE,
-  type PinDialog,
-  REGENERATE_LABEL,
-} from "./pin-dialog.ts";
+import { invitationTexts } from "./invitation-texts.ts";
+import { PIN_DIALOG_HINT, type PinDialog } from "./pin-dialog.ts";
 
 export const AMBER = amber[400];
 
@@ -28,7 +21,7 @@ export function PinDialogView({ dialog }: { dialog: PinDialog }) {
   const { pin, error } = useController(dialog);
   return (
     <Dialog open onClose={() => dialog.dismiss()} fullWidth maxWidth="xs">
-      <DialogTitle>{PIN_DIALOG_TITLE}</DialogTitle>
+      <DialogTitle>{invitationTexts.pinTitle()}</DialogTitle>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -37,7 +30,7 @@ export function PinDialogView({ dialog }: { dialog: PinDialog }) {
       >
         <DialogContent>
           <Stack spacing={2}>
-            <Typography variant="body2">{PIN_DIALOG_LINE}</Typography>
+            <Typography variant="body2">{invitationTexts.pinLine()}</Typography>
             <TextField
               autoFocus
               fullWidth
@@ -50,7 +43,7 @@ export function PinDialogView({ dialog }: { dialog: PinDialog }) {
                   pattern: "[0-9]*",
                   maxLength: PIN_LENGTH,
                   autoComplete: "off",
-                  "aria-label": PIN_DIALOG_TITLE,
+                  "aria-label": invitationTexts.pinTitle(),
                   style: { textAlign: "center", fontSize: 32, letterSpacing: "0.4em" },
                 },
               }}
@@ -61,14 +54,14 @@ export function PinDialogView({ dialog }: { dialog: PinDialog }) {
               </Typography>
             )}
             <Button startIcon={<Casino />} onClick={() => dialog.regenerate()}>
-              {REGENERATE_LABEL}
+              {invitationTexts.regenerate()}
             </Button>
           </Stack>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => dialog.dismiss()}>{CANCEL_LABEL}</Button>
+          <Button onClick={() => dialog.dismiss()}>{invitationTexts.cancel()}</Button>
           <Button type="submit" variant="contained">
-            {CREATE_LABEL}
+            {invitationTexts.create()}
           </Button>
         </DialogActions>
       </form>

@@ -1,15 +1,10 @@
 // The invitation PIN dialog: a random six-digit PIN the inviter may keep or replace.
 import { PIN_LENGTH, pinFieldText } from "../../lock/pin-field.ts";
 import { randomBytes } from "../../vhsm/index.ts";
+import { invitationTexts } from "./invitation-texts.ts";
 import { Modal } from "./modal.ts";
 
-export const PIN_DIALOG_TITLE = "PIN приглашения";
-export const PIN_DIALOG_LINE = "Можно оставить случайный или вписать свой — 6 цифр.";
 export const PIN_DIALOG_HINT = "000000";
-export const PIN_LENGTH_ERROR = "PIN — ровно 6 цифр";
-export const REGENERATE_LABEL = "Сгенерировать другой";
-export const CANCEL_LABEL = "Отмена";
-export const CREATE_LABEL = "Создать";
 
 const DRAW_BOUND = 9_000_000;
 const DRAW_RANGE = 2 ** 32;
@@ -53,6 +48,6 @@ export class PinDialog extends Modal<PinDialogState, string | undefined> {
   create(): void {
     const pin = this.state.pin.trim();
     if (pin.length === PIN_LENGTH) this.finish(pin);
-    else this.setState({ error: PIN_LENGTH_ERROR });
+    else this.setState({ error: invitationTexts.pinLength() });
   }
 }
