@@ -3,6 +3,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { relayBaseUrl, setRelayBaseUrl } from "./api/relay-base-url.ts";
+import { BackHistory } from "./app/back-history.ts";
 import { DarEruvApp } from "./app/dar-eruv-app.tsx";
 import { Navigator } from "./app/navigator.ts";
 import { type AppRoute, createAppContext } from "./app/screen-table.ts";
@@ -15,6 +16,7 @@ import { SecureStore } from "./platform/secure-store.ts";
 import { fetchHttp } from "./platform/web/fetch-http.ts";
 import { installWebSecureStore } from "./platform/web/indexeddb-secure-store.ts";
 import { WebAppLinks } from "./platform/web/web-app-links.ts";
+import { WebBackNavigation } from "./platform/web/web-back-navigation.ts";
 import { WebBiometrics } from "./platform/web/web-biometrics.ts";
 import { webClipboard, webShare } from "./platform/web/web-clipboard.ts";
 import { webDeviceInfo } from "./platform/web/web-device-info.ts";
@@ -46,6 +48,9 @@ async function main(): Promise<void> {
   const gate = new AppLockGate(lock, lifeCycle);
   const navigator = new Navigator<AppRoute>();
   const host = new UiHost();
+  // Takes over the page's session history from the entry the page is on, once the launch room
+  // has left the address.
+  const back = new BackHistory(new WebBackNavigation(), navigator, gate);
   const { screens } = createAppContext({
     store,
     lock,
@@ -64,7 +69,13 @@ async function main(): Promise<void> {
   });
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <DarEruvApp navigator={navigator} home={screens.bootstrap} host={host} gate={gate} />
+      <DarEruvApp
+        navigator={navigator}
+        home={screens.bootstrap}
+        host={host}
+        gate={gate}
+        back={back}
+      />
     </StrictMode>,
   );
 }

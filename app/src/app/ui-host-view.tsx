@@ -12,7 +12,8 @@ import {
 import { type ReactNode, useEffect, useState } from "react";
 import { onDemand } from "../base/on-demand.tsx";
 import { useController } from "../base/use-controller.tsx";
-import { CANCEL, OK } from "./dialog-texts.ts";
+import { useBackLayer } from "../screens/back-layer.tsx";
+import { dialogTexts } from "./dialog-texts.ts";
 import type { UiHost, UiRequest } from "./ui-host.ts";
 
 // Loaded when first asked for: no first paint shows a sheet or asks for text, and the text
@@ -46,17 +47,18 @@ export function UiHostView({ host }: { host: UiHost }) {
 }
 
 function RequestView({ request }: { request: UiRequest }) {
+  useBackLayer(request.dismiss);
   switch (request.kind) {
     case "alert": {
       const close = () => request.answer(undefined);
       return (
         <MessageDialog {...request.options} onClose={close}>
-          <Button onClick={close}>{request.options.ok ?? OK}</Button>
+          <Button onClick={close}>{request.options.ok ?? dialogTexts.ok()}</Button>
         </MessageDialog>
       );
     }
     case "confirm": {
-      const { ok = OK, cancel = CANCEL, destructive } = request.options;
+      const { ok = dialogTexts.ok(), cancel = dialogTexts.cancel(), destructive } = request.options;
       return (
         <MessageDialog {...request.options} onClose={() => request.answer(false)}>
           <Button onClick={() => request.answer(false)}>{cancel}</Button>

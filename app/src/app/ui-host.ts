@@ -10,16 +10,18 @@ import {
   type Ui,
 } from "../screens/ui.ts";
 
+interface Asked<V> {
+  id: number;
+  answer(value: V): void;
+  /** Tapped outside, swiped away or closed by Back: answers what the asker takes for no. */
+  dismiss(): void;
+}
+
 export type UiRequest =
-  | { id: number; kind: "alert"; options: AlertOptions; answer(value: undefined): void }
-  | { id: number; kind: "confirm"; options: ConfirmOptions; answer(value: boolean): void }
-  | { id: number; kind: "prompt"; options: PromptOptions; answer(value: string | undefined): void }
-  | {
-      id: number;
-      kind: "sheet";
-      options: SheetOptions<unknown>;
-      answer(value: unknown): void;
-    };
+  | (Asked<undefined> & { kind: "alert"; options: AlertOptions })
+  | (Asked<boolean> & { kind: "confirm"; options: ConfirmOptions })
+  | (Asked<string | undefined> & { kind: "prompt"; options: PromptOptions })
+  | (Asked<unknown> & { kind: "sheet"; options: SheetOptions<unknown> });
 
 export interface Snack {
   id: number;
@@ -41,21 +43,27 @@ export class UiHost extends Controller<UiHostState> implements Ui {
   }
 
   alert(options: AlertOptions): Promise<void> {
-    return this.#ask<undefined>((id, answer) => ({ id, kind: "alert", options, answer }));
+    return this.#ask<undefined>(undefined, (asked) => ({ ...asked, kind: "alert", options }));
   }
 
   confirm(options: ConfirmOptions): Promise<boolean> {
-    return this.#ask<boolean>((id, answer) => ({ id, kind: "confirm", options, answer }));
+    return this.#ask(false, (asked) => ({ ...asked, kind: "confirm", options }));
   }
 
   prompt(options: PromptOptions): Promise<string | undefined> {
-    return this.#ask<string | undefined>((id, answer) => ({ id, kind: "prompt", options, answer }));
+    return this.#ask<string | undefined>(undefined, (asked) => ({
+      ...asked,
+      kind: "prompt",
+      options,
+    }));
   }
 
   sheet<T>(options: SheetOptions<T>): Promise<T | undefined> {
-    return this.#ask<unknown>((id, answer) => ({ id, kind: "sheet", options, answer })) as Promise<
-      T | undefined
-    >;
+    return this.#ask<unknown>(undefined, (asked) => ({
+      ...asked,
+      kind: "sheet",
+      options,
+    })) as Promise<T | undefined>;
   }
 
   snack(text: string, durationMs = SNACK_MS): void {
@@ -67,7 +75,7 @@ export class UiHost extends Controller<UiHostState> implements Ui {
     if (this.state.snack?.id === id) this.setState({ snack: undefined });
   }
 
-  #ask<V>(request: (id: number, answer: (value: V) => void) => UiRequest): Promise<V> {
+  #ask<V>(dismissed: V, request: (asked: Asked<V>) => UiRequest): Promise<V> {
     return new Promise<V>((resolve) => {
       const id = this.#nextId++;
       const answer = (value: V) => {
@@ -76,7 +84,8 @@ export class UiHost extends Controller<UiHostState> implements Ui {
         this.setState({ open: this.state.open.filter((open) => open.id !== id) });
         resolve(value);
       };
-      this.setState({ open: [...this.state.open, request(id, answer)] });
+      const dismiss = () => answer(dismissed);
+      this.setState({ open: [...this.state.open, request({ id, answer, dismiss })] });
     });
   }
 }

@@ -28,3 +28,15 @@ export interface ScreenNavigator {
   /** Calls `listener` after every change of the stack; the result stops the calls. */
   subscribe(listener: () => void): () => void;
 }
+
+/**
+ * The dialogs, sheets and menus shown over the screens, so that the platform's Back closes the
+ * one in front before it closes a screen.
+ */
+export interface BackLayers {
+  /**
+   * Registers a layer as now shown on top; `close` is what Back does to it. Call the result
+   * once the layer is gone, however it went.
+   */
+  open(close: () => void): () => void;
+}

@@ -1,24 +1,36 @@
 import { describe, expect, it } from "vitest";
 import { APP_LINKS_CHANNEL, forwardAppLink, type LinkPage, WebAppLinks } from "./web-app-links.ts";
 
+/** What the app's Back keeps in the entry. */
+const ENTRY = { backDepth: 0 };
+
 function page(href: string) {
   const replaced: string[] = [];
+  const states: unknown[] = [];
   const links: LinkPage = {
     location: { href },
-    history: { replaceState: (_data, _unused, url) => replaced.push(url) },
+    history: {
+      state: ENTRY,
+      replaceState: (data, _unused, url) => {
+        states.push(data);
+        replaced.push(url);
+      },
+    },
     openChannel: (name) => new BroadcastChannel(name),
   };
-  return { links, replaced };
+  return { links, replaced, states };
 }
 
 describe("WebAppLinks", () => {
   it("hands over the page's address once and drops an invitation's query from the address bar", async () => {
     const href = "https://relay.example/j?room=r7&token=T";
-    const { links, replaced } = page(href);
+    const { links, replaced, states } = page(href);
     const appLinks = new WebAppLinks(links);
     expect(await appLinks.initialLink()).toBe(href);
     expect(await appLinks.initialLink()).toBeUndefined();
     expect(replaced).toEqual(["/"]);
+    // Only the address changes: the entry keeps what Back counts on.
+    expect(states).toEqual([ENTRY]);
   });
 
   it.each([

@@ -8,7 +8,10 @@ export const APP_LINKS_CHANNEL = "kyv-app-links";
 /** The slices of the page this reads; tests pass their own. */
 export interface LinkPage {
   readonly location: { readonly href: string };
-  readonly history: { replaceState(data: unknown, unused: string, url: string): void };
+  readonly history: {
+    readonly state: unknown;
+    replaceState(data: unknown, unused: string, url: string): void;
+  };
   openChannel(name: string): LinkChannel;
 }
 
@@ -42,7 +45,8 @@ export class WebAppLinks implements AppLinks {
     // a reload.
     const url = new URL(link);
     if (url.pathname.startsWith("/j") && (url.search !== "" || url.hash !== "")) {
-      this.#page.history.replaceState(null, "", "/");
+      // The entry's state is the app's count for Back: it stays.
+      this.#page.history.replaceState(this.#page.history.state, "", "/");
     }
     return link;
   }

@@ -10,6 +10,7 @@ import {
 } from "@mui/material";
 import { Fragment } from "react";
 import { I18n } from "../../i18n/i18n.ts";
+import { useBackLayer } from "../back-layer.tsx";
 import { currentLanguageName, LANGUAGE_LINE, MENU_ROWS, type MenuChoice } from "./main-menu.ts";
 
 export function MainMenuSheet({
@@ -19,6 +20,7 @@ export function MainMenuSheet({
   open: boolean;
   onClose: (choice?: MenuChoice) => void;
 }) {
+  useBackLayer(() => onClose(), open);
   return (
     <Drawer
       anchor="bottom"

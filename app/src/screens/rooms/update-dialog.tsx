@@ -1,4 +1,4 @@
-// The update offer: only its buttons close it, not a tap outside.
+// The update offer: only its buttons close it, and Back as "later", not a tap outside.
 import {
   Button,
   Dialog,
@@ -8,6 +8,8 @@ import {
   Typography,
 } from "@mui/material";
 import { APP_VERSION } from "../../api/profile.ts";
+import { useBackLayer } from "../back-layer.tsx";
+import { roomsTexts } from "./rooms-texts.ts";
 import type { UpdateOffer } from "./update-offer.ts";
 
 export function UpdateDialog({
@@ -17,13 +19,12 @@ export function UpdateDialog({
   offer: UpdateOffer;
   onClose: (download: boolean) => void;
 }) {
+  useBackLayer(() => onClose(false));
   return (
     <Dialog open>
-      <DialogTitle>Доступно обновление</DialogTitle>
+      <DialogTitle>{roomsTexts.updateTitle()}</DialogTitle>
       <DialogContent>
-        <Typography>
-          У вас {APP_VERSION}, актуальная версия — {offer.latestVersion}.
-        </Typography>
+        <Typography>{roomsTexts.updateBody(APP_VERSION, offer.latestVersion)}</Typography>
         {offer.note !== "" && (
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
             {offer.note}
@@ -31,9 +32,9 @@ export function UpdateDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)}>Позже</Button>
+        <Button onClick={() => onClose(false)}>{roomsTexts.updateLater()}</Button>
         <Button variant="contained" onClick={() => onClose(true)}>
-          Скачать
+          {roomsTexts.updateDownload()}
         </Button>
       </DialogActions>
     </Dialog>
