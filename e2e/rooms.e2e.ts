@@ -58,8 +58,7 @@ test("first start leads to an empty list; a new room shows as a card; menu, plan
   await page.getByRole("button", { name: /^Язык/ }).click();
   await expect(page.getByRole("heading", { name: "Rooms" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Notifications" })).toBeVisible();
-  // Only the table's texts follow the choice: the card stays as it was.
-  await expect(card).toContainText("1 участн. · эпоха #1");
+  await expect(card).toContainText("1 members · epoch #1");
   await page.getByRole("button", { name: "Menu" }).click();
   await expect(page.getByRole("button", { name: /^Language/ })).toContainText("English");
   await screenshot(page, "main-menu-en");

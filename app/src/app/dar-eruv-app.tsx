@@ -1,8 +1,12 @@
-// The shell: the theme, and the navigation stack with the UI host inside the lock gate, so that
-// the gate's cover hides every screen and every dialog beneath it.
+// The shell: the theme, the page's language, and the navigation stack with the UI host inside
+// the lock gate, so that the gate's cover hides every screen and every dialog beneath it.
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { useEffect, useSyncExternalStore } from "react";
+import { I18n, type LangCode } from "../i18n/i18n.ts";
 import type { AppLockGate } from "../lock/app-lock-gate.ts";
 import { AppLockGateView } from "../lock/app-lock-gate-view.tsx";
+import { BackLayersContext } from "../screens/back-layer.tsx";
+import type { BackLayers } from "../screens/navigation.ts";
 import type { Navigator } from "./navigator.ts";
 import { NavigatorView } from "./navigator-view.tsx";
 import type { AppRoute } from "./screen-table.ts";
@@ -19,18 +23,35 @@ export interface DarEruvAppProps {
   host: UiHost;
   /** The lock gate; it builds the stack, and so starts boot, once it knows whether a PIN exists. */
   gate: AppLockGate;
+  /** Where the dialogs, sheets and menus drawn count themselves for the platform's Back. */
+  back: BackLayers;
 }
 
-export function DarEruvApp({ navigator, home, host, gate }: DarEruvAppProps) {
+export function DarEruvApp({ navigator, home, host, gate, back }: DarEruvAppProps) {
+  // A switch of language redraws everything below, each view reading its texts anew.
+  useDocumentLanguage();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppLockGateView gate={gate}>
-        <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-          <NavigatorView navigator={navigator} home={home} renderRoute={renderRoute} />
-        </Box>
-        <UiHostView host={host} />
-      </AppLockGateView>
+      <BackLayersContext value={back}>
+        <AppLockGateView gate={gate}>
+          <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+            <NavigatorView navigator={navigator} home={home} renderRoute={renderRoute} />
+          </Box>
+          <UiHostView host={host} />
+        </AppLockGateView>
+      </BackLayersContext>
     </ThemeProvider>
   );
+}
+
+const subscribeToLanguage = (listener: () => void) => I18n.lang.subscribe(listener);
+const currentLanguage = (): LangCode => I18n.lang.value;
+
+/** The page's `lang` follows the language, from the first paint and on every switch. */
+function useDocumentLanguage(): void {
+  const lang = useSyncExternalStore(subscribeToLanguage, currentLanguage);
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
 }

@@ -9,7 +9,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { PromptOptions } from "../screens/ui.ts";
-import { CANCEL, OK } from "./dialog-texts.ts";
+import { dialogTexts } from "./dialog-texts.ts";
 
 export function PromptDialog({
   options,
@@ -24,8 +24,8 @@ export function PromptDialog({
     initial = "",
     digits = false,
     maxLength,
-    ok = OK,
-    cancel = CANCEL,
+    ok = dialogTexts.ok(),
+    cancel = dialogTexts.cancel(),
   } = options;
   const [text, setText] = useState(initial);
   return (

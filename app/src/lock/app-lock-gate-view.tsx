@@ -3,7 +3,8 @@
 import { Button, CircularProgress, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useController } from "../base/use-controller.tsx";
-import { type AppLockGate, GATE_RETRY_LABEL } from "./app-lock-gate.ts";
+import type { AppLockGate } from "./app-lock-gate.ts";
+import { lockTexts } from "./lock-texts.ts";
 import { LockCover } from "./lock-cover.tsx";
 import { PinLockView } from "./pin-lock-view.tsx";
 import { SetupLockView } from "./setup-lock-view.tsx";
@@ -22,11 +23,11 @@ export function AppLockGateView({ gate, children }: { gate: AppLockGate; childre
               {error}
             </Typography>
             <Button variant="contained" onClick={() => void gate.boot()}>
-              {GATE_RETRY_LABEL}
+              {lockTexts.gateRetry()}
             </Button>
           </>
         ) : (
-          <CircularProgress aria-label="проверка защиты входа" />
+          <CircularProgress aria-label={lockTexts.gateChecking()} />
         )}
       </Stack>
     );

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import type { LifeCycleState } from "../platform/life-cycle.ts";
 import type { AppLock } from "./app-lock.ts";
-import { AppLockGate, GATE_READ_FAILED, type GateView } from "./app-lock-gate.ts";
+import { AppLockGate, type GateView } from "./app-lock-gate.ts";
+import { lockTexts } from "./lock-texts.ts";
 import { type FakeBiometrics, FakeLifeCycle, lockWithFakes } from "../testing/test-lock.ts";
 
 let store: FakeSecureStorage;
@@ -86,7 +87,7 @@ describe("AppLockGate start", () => {
   it("keeps the app covered with a retry when the store cannot be read, and recovers on retry", async () => {
     store.failReads = true;
     const gate = new AppLockGate(lock, lifeCycle);
-    await vi.waitFor(() => expect(gate.state.error).toBe(GATE_READ_FAILED));
+    await vi.waitFor(() => expect(gate.state.error).toBe(lockTexts.gateReadFailed()));
     expect(gate.view).toBe("checking");
     lifeCycle.emit("resumed");
     expect(gate.view).toBe("checking");

@@ -5,9 +5,7 @@ import type { AppLock } from "./app-lock.ts";
 import { PinLockScreen } from "./pin-lock-screen.ts";
 import { Controller } from "../base/controller.ts";
 import { SetupLockScreen } from "./setup-lock-screen.ts";
-
-export const GATE_READ_FAILED = "Не удалось прочитать настройки защиты входа.";
-export const GATE_RETRY_LABEL = "Повторить";
+import { lockTexts } from "./lock-texts.ts";
 
 /** What the gate shows. Only in "setup", "locked" and "unlocked" is the wrapped app built. */
 export type GateView = "checking" | "setup" | "locked" | "unlocked";
@@ -64,7 +62,7 @@ export class AppLockGate extends Controller<AppLockGateState> {
     try {
       hasPin = await this.#lock.hasPin();
     } catch {
-      this.setState({ error: GATE_READ_FAILED });
+      this.setState({ error: lockTexts.gateReadFailed() });
       return;
     }
     if (!this.mounted) return;

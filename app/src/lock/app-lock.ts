@@ -4,6 +4,7 @@ import { toHex, utf8 } from "../base/bytes.ts";
 import type { Biometrics } from "../platform/biometrics.ts";
 import { randomBytes, sha256 } from "../vhsm/index.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
+import { lockTexts } from "./lock-texts.ts";
 
 const SALT_KEY = "lock_pin_salt";
 const HASH_KEY = "lock_pin_hash";
@@ -11,7 +12,6 @@ const BIO_KEY = "lock_bio";
 const SALT_BYTES = 16;
 // Fixed domain-separation text between salt and PIN; part of the stored hash's format.
 const PEPPER = "|tavolin-brek|";
-const PROMPT_REASON = "Вход в Kyv Chat";
 
 export class AppLock {
   readonly #store: KeyValueStore;
@@ -60,7 +60,7 @@ export class AppLock {
   /** One prompt; every failure the platform reports is a plain false, shown nowhere. */
   async authenticate(): Promise<boolean> {
     try {
-      return await this.#biometrics.authenticate(PROMPT_REASON);
+      return await this.#biometrics.authenticate(lockTexts.pinLockTitle());
     } catch {
       return false;
     }

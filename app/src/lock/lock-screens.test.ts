@@ -1,15 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import type { AppLock } from "./app-lock.ts";
-import { PIN_CHECK_FAILED, PinLockScreen, WRONG_PIN } from "./pin-lock-screen.ts";
-import {
-  EXPLANATION_WITH_DEVICE_AUTH,
-  EXPLANATION_WITHOUT_DEVICE_AUTH,
-  PIN_MISMATCH,
-  PIN_NOT_SIX,
-  SAVE_FAILED,
-  SetupLockScreen,
-} from "./setup-lock-screen.ts";
+import { lockTexts } from "./lock-texts.ts";
+import { PinLockScreen } from "./pin-lock-screen.ts";
+import { SetupLockScreen } from "./setup-lock-screen.ts";
 import { type FakeBiometrics, lockWithFakes } from "../testing/test-lock.ts";
 
 let store: FakeSecureStorage;
@@ -32,14 +26,14 @@ describe("SetupLockScreen", () => {
   it("takes the device's capability as the default choice and explains accordingly", async () => {
     const capable = await openSetup(true);
     expect(capable.screen.state.bio).toBe(true);
-    expect(capable.screen.explanation).toBe(EXPLANATION_WITH_DEVICE_AUTH);
+    expect(capable.screen.explanation).toBe(lockTexts.explanationWithDeviceAuth());
     capable.screen.bioChanged(false);
     expect(capable.screen.state).toMatchObject({ bio: false, canAuthenticate: true });
-    expect(capable.screen.explanation).toBe(EXPLANATION_WITH_DEVICE_AUTH);
+    expect(capable.screen.explanation).toBe(lockTexts.explanationWithDeviceAuth());
 
     const incapable = await openSetup(false);
     expect(incapable.screen.state.bio).toBe(false);
-    expect(incapable.screen.explanation).toBe(EXPLANATION_WITHOUT_DEVICE_AUTH);
+    expect(incapable.screen.explanation).toBe(lockTexts.explanationWithoutDeviceAuth());
   });
 
   it("lets only six digits into the fields", async () => {
@@ -51,10 +45,10 @@ describe("SetupLockScreen", () => {
   });
 
   it.each([
-    ["", "", PIN_NOT_SIX],
-    ["12345", "12345", PIN_NOT_SIX],
-    ["123456", "654321", PIN_MISMATCH],
-    ["123456", "", PIN_MISMATCH],
+    ["", "", lockTexts.pinNotSix()],
+    ["12345", "12345", lockTexts.pinNotSix()],
+    ["123456", "654321", lockTexts.pinMismatch()],
+    ["123456", "", lockTexts.pinMismatch()],
   ])("refuses %j repeated as %j: %s", async (pin, repeat, error) => {
     const { screen, done } = await openSetup(true);
     screen.pinChanged(pin);
@@ -94,7 +88,7 @@ describe("SetupLockScreen", () => {
     screen.repeatChanged("123456");
     store.failWrites = true;
     await screen.save();
-    expect(screen.state).toMatchObject({ saving: false, error: SAVE_FAILED });
+    expect(screen.state).toMatchObject({ saving: false, error: lockTexts.saveFailed() });
     expect(done).not.toHaveBeenCalled();
 
     store.failWrites = false;
@@ -128,7 +122,7 @@ describe("PinLockScreen", () => {
     const { screen, unlock } = await openPin();
     for (const typed of ["1", "12", "123", "1234", "12345"]) screen.pinChanged(typed);
     screen.pinChanged("123450");
-    await vi.waitFor(() => expect(screen.state.error).toBe(WRONG_PIN));
+    await vi.waitFor(() => expect(screen.state.error).toBe(lockTexts.wrongPin()));
     expect(screen.state.pin).toBe("");
     expect(unlock).not.toHaveBeenCalled();
 
@@ -160,7 +154,7 @@ describe("PinLockScreen", () => {
     const { screen, unlock } = await openPin();
     store.failReads = true;
     await screen.check("123456");
-    expect(screen.state).toMatchObject({ error: PIN_CHECK_FAILED, pin: "" });
+    expect(screen.state).toMatchObject({ error: lockTexts.pinCheckFailed(), pin: "" });
     expect(unlock).not.toHaveBeenCalled();
   });
 

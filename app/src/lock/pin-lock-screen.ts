@@ -3,12 +3,9 @@
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
 import { Controller } from "../base/controller.ts";
+import { lockTexts } from "./lock-texts.ts";
 
-export const PIN_LOCK_TITLE = "Вход в Kyv Chat";
 export const PIN_PLACEHOLDER = "••••••";
-export const BIO_BUTTON_LABEL = "Отпечаток или лицо";
-export const WRONG_PIN = "Неверный PIN";
-export const PIN_CHECK_FAILED = "Не удалось проверить PIN. Попробуйте ещё раз.";
 
 export interface PinLockState {
   /** The PIN field's text. */
@@ -51,12 +48,12 @@ export class PinLockScreen extends Controller<PinLockState> {
     try {
       right = await this.#lock.checkPin(pin.trim());
     } catch {
-      this.setState({ error: PIN_CHECK_FAILED, pin: "" });
+      this.setState({ error: lockTexts.pinCheckFailed(), pin: "" });
       return;
     }
     if (!this.mounted) return;
     if (right) this.#onUnlock();
-    else this.setState({ error: WRONG_PIN, pin: "" });
+    else this.setState({ error: lockTexts.wrongPin(), pin: "" });
   }
 
   async #loadBioSetting(): Promise<void> {

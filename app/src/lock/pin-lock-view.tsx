@@ -3,12 +3,8 @@ import Lock from "@mui/icons-material/Lock";
 import { Button, Stack, Typography } from "@mui/material";
 import { useController } from "../base/use-controller.tsx";
 import { PinInput } from "./pin-input.tsx";
-import {
-  BIO_BUTTON_LABEL,
-  PIN_LOCK_TITLE,
-  PIN_PLACEHOLDER,
-  type PinLockScreen,
-} from "./pin-lock-screen.ts";
+import { lockTexts } from "./lock-texts.ts";
+import { PIN_PLACEHOLDER, type PinLockScreen } from "./pin-lock-screen.ts";
 
 export function PinLockView({ screen }: { screen: PinLockScreen }) {
   const { pin, bioEnabled, error } = useController(screen);
@@ -16,7 +12,7 @@ export function PinLockView({ screen }: { screen: PinLockScreen }) {
     <Stack spacing={2} sx={{ flex: 1, alignItems: "center", justifyContent: "center", p: 3 }}>
       <Lock color="primary" sx={{ fontSize: 56 }} />
       <Typography component="h1" variant="h5">
-        {PIN_LOCK_TITLE}
+        {lockTexts.pinLockTitle()}
       </Typography>
       <PinInput
         autoFocus
@@ -32,7 +28,7 @@ export function PinLockView({ screen }: { screen: PinLockScreen }) {
       )}
       {bioEnabled && (
         <Button startIcon={<Fingerprint />} onClick={() => screen.bioPressed()}>
-          {BIO_BUTTON_LABEL}
+          {lockTexts.bioButton()}
         </Button>
       )}
     </Stack>

@@ -2,21 +2,7 @@
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
 import { Controller } from "../base/controller.ts";
-
-export const SETUP_TITLE = "Защита входа";
-export const EXPLANATION_WITH_DEVICE_AUTH =
-  "Приложение будет спрашивать отпечаток или PIN телефона, а если его нет — ваш PIN из 6 цифр.";
-export const EXPLANATION_WITHOUT_DEVICE_AUTH =
-  "На этом устройстве нет датчика отпечатка. Придумайте PIN из 6 цифр — его будете вводить при каждом запуске.";
-export const PIN_LABEL = "PIN из 6 цифр";
-export const REPEAT_LABEL = "Повторите PIN";
-export const BIO_SWITCH_LABEL = "Вход по отпечатку или лицу";
-export const BIO_SWITCH_NOTE = "Если датчик не сработает — останется PIN";
-export const SAVE_LABEL = "Сохранить и войти";
-export const SAVING_LABEL = "Сохраняю…";
-export const PIN_NOT_SIX = "PIN — ровно 6 цифр";
-export const PIN_MISMATCH = "PIN не совпадает";
-export const SAVE_FAILED = "Не удалось сохранить защиту входа. Попробуйте ещё раз.";
+import { lockTexts } from "./lock-texts.ts";
 
 export interface SetupLockState {
   readonly pin: string;
@@ -44,8 +30,8 @@ export class SetupLockScreen extends Controller<SetupLockState> {
 
   get explanation(): string {
     return this.state.canAuthenticate
-      ? EXPLANATION_WITH_DEVICE_AUTH
-      : EXPLANATION_WITHOUT_DEVICE_AUTH;
+      ? lockTexts.explanationWithDeviceAuth()
+      : lockTexts.explanationWithoutDeviceAuth();
   }
 
   pinChanged(typed: string): void {
@@ -65,11 +51,11 @@ export class SetupLockScreen extends Controller<SetupLockState> {
     if (this.state.saving) return;
     const pin = this.state.pin.trim();
     if (pin.length !== PIN_LENGTH) {
-      this.setState({ error: PIN_NOT_SIX });
+      this.setState({ error: lockTexts.pinNotSix() });
       return;
     }
     if (pin !== this.state.repeat.trim()) {
-      this.setState({ error: PIN_MISMATCH });
+      this.setState({ error: lockTexts.pinMismatch() });
       return;
     }
     this.setState({ saving: true, error: "" });
@@ -77,7 +63,7 @@ export class SetupLockScreen extends Controller<SetupLockState> {
       await this.#lock.setPin(pin);
       await this.#lock.setBio(this.state.bio);
     } catch {
-      this.setState({ saving: false, error: SAVE_FAILED });
+      this.setState({ saving: false, error: lockTexts.saveFailed() });
       return;
     }
     if (this.mounted) this.#onDone();

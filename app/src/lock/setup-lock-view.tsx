@@ -2,16 +2,8 @@ import LockPerson from "@mui/icons-material/LockPerson";
 import { Box, Button, FormControlLabel, Stack, Switch, Typography } from "@mui/material";
 import { useController } from "../base/use-controller.tsx";
 import { PinInput } from "./pin-input.tsx";
-import {
-  BIO_SWITCH_LABEL,
-  BIO_SWITCH_NOTE,
-  PIN_LABEL,
-  REPEAT_LABEL,
-  SAVE_LABEL,
-  SAVING_LABEL,
-  SETUP_TITLE,
-  type SetupLockScreen,
-} from "./setup-lock-screen.ts";
+import { lockTexts } from "./lock-texts.ts";
+import type { SetupLockScreen } from "./setup-lock-screen.ts";
 
 export function SetupLockView({ screen }: { screen: SetupLockScreen }) {
   const { pin, repeat, bio, canAuthenticate, saving, error } = useController(screen);
@@ -19,13 +11,18 @@ export function SetupLockView({ screen }: { screen: SetupLockScreen }) {
     <Stack spacing={2} sx={{ p: 3, maxWidth: 480, width: "100%", mx: "auto", my: "auto" }}>
       <LockPerson color="primary" sx={{ fontSize: 56, alignSelf: "center" }} />
       <Typography component="h1" variant="h5" sx={{ textAlign: "center" }}>
-        {SETUP_TITLE}
+        {lockTexts.setupTitle()}
       </Typography>
       <Typography color="text.secondary">{screen.explanation}</Typography>
-      <PinInput fullWidth label={PIN_LABEL} value={pin} onChange={(t) => screen.pinChanged(t)} />
       <PinInput
         fullWidth
-        label={REPEAT_LABEL}
+        label={lockTexts.pinLabel()}
+        value={pin}
+        onChange={(t) => screen.pinChanged(t)}
+      />
+      <PinInput
+        fullWidth
+        label={lockTexts.repeatLabel()}
         value={repeat}
         onChange={(t) => screen.repeatChanged(t)}
       />
@@ -38,15 +35,15 @@ export function SetupLockView({ screen }: { screen: SetupLockScreen }) {
         <Box>
           <FormControlLabel
             control={<Switch checked={bio} onChange={(_event, on) => screen.bioChanged(on)} />}
-            label={BIO_SWITCH_LABEL}
+            label={lockTexts.bioSwitch()}
           />
           <Typography variant="body2" color="text.secondary">
-            {BIO_SWITCH_NOTE}
+            {lockTexts.bioSwitchNote()}
           </Typography>
         </Box>
       )}
       <Button variant="contained" size="large" disabled={saving} onClick={() => void screen.save()}>
-        {saving ? SAVING_LABEL : SAVE_LABEL}
+        {saving ? lockTexts.saving() : lockTexts.save()}
       </Button>
     </Stack>
   );

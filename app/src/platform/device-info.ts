@@ -8,17 +8,15 @@ export interface DeviceDescription {
   osVersion: string;
 }
 
-/** Where the platform keeps the key that seals the secure store, in the screens' words. */
-export interface KeyStorageDescription {
-  /** The security screen's row, in full: "Android Keystore (EncryptedSharedPreferences)". */
-  readonly full: string;
-  /** The boot screen's few words after "LMK в ": "Keystore". */
-  readonly short: string;
-}
+/**
+ * Where the platform keeps the key that seals the secure store: the browser's own storage, or
+ * the phone's keystore. The screens word it.
+ */
+export type KeyStorage = "browser" | "keystore";
 
 export interface DeviceInfo {
   /** Told by the platform so no build names a store it does not use. */
-  readonly keyStorage: KeyStorageDescription;
+  readonly keyStorage: KeyStorage;
   /** Fails when the platform does not tell. */
   describe(): Promise<DeviceDescription>;
   /** The operating system's own version text, used when `describe` fails. */

@@ -3,6 +3,9 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { localized } from "../i18n/localized.ts";
+
+const texts = localized({ back: ["Назад", "Back"] });
 
 export function ScreenBar({
   title,
@@ -17,7 +20,7 @@ export function ScreenBar({
     <AppBar>
       <Toolbar>
         {onBack && (
-          <IconButton edge="start" aria-label="Назад" onClick={onBack} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label={texts.back()} onClick={onBack} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
         )}

@@ -55,7 +55,7 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
     },
     links: { open: () => false },
     deviceInfo: {
-      keyStorage: { full: "Test Keystore (sealed records)", short: "Test Keystore" },
+      keyStorage: "keystore",
       describe: async () => ({ model: "Test Phone", osVersion: "Android 14 (SDK 34)" }),
       systemVersion: () => "test",
     },

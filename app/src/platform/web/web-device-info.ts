@@ -14,10 +14,7 @@ interface UserAgentData {
 
 export const webDeviceInfo: DeviceInfo = {
   // As indexeddb-secure-store.ts keeps it.
-  keyStorage: {
-    full: "Хранилище браузера (IndexedDB), под неизвлекаемым ключом AES-256-GCM",
-    short: "хранилище браузера",
-  },
+  keyStorage: "browser",
 
   async describe(): Promise<DeviceDescription> {
     const data = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;

@@ -50,7 +50,7 @@ describe("boot", () => {
     const { values } = app.store;
 
     expect(screen.state.kcv).toMatch(/^[A-Za-z0-9+/]{4}$/);
-    expect(screen.keyStorage).toBe("Test Keystore");
+    expect(screen.keyStorage).toBe("Keystore");
     expect(values.get("device_id")).toMatch(/^dev-[0-9a-f]{16}$/);
     expect(values.get(LMK_STORAGE_KEY)).toHaveLength(44);
     expect(values.get("last_seen")).toBe(localIsoText(NOW));

@@ -8,6 +8,7 @@ import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/
 import { LMK_STORAGE_KEY, Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
 import { Controller } from "../../base/controller.ts";
+import { keyStorageShortName } from "../key-storage-texts.ts";
 import { DEVICE_ID_KEY, resolveDeviceId } from "./device-id.ts";
 
 export const ACCOUNT_ID_KEY = "account_id";
@@ -40,7 +41,7 @@ export class BootstrapScreen extends Controller<BootstrapState> {
 
   /** Where this platform keeps the key, as the boot line names it. */
   get keyStorage(): string {
-    return this.#context.deviceInfo.keyStorage.short;
+    return keyStorageShortName(this.#context.deviceInfo.keyStorage);
   }
 
   /** Runs once; a failure ends it with its whole text on screen, and nothing is retried. */

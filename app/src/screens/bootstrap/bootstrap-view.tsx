@@ -4,6 +4,7 @@ import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import { useController } from "../../base/use-controller.tsx";
 import { APP_TITLE } from "../../i18n/texts.ts";
 import type { BootstrapScreen } from "./bootstrap-screen.ts";
+import { bootstrapTexts as texts } from "./bootstrap-texts.ts";
 
 export function BootstrapView({ controller }: { controller: BootstrapScreen }) {
   const { error, kcv, wiped } = useController(controller);
@@ -17,32 +18,32 @@ export function BootstrapView({ controller }: { controller: BootstrapScreen }) {
         {APP_TITLE}
       </Typography>
       <Typography variant="body2" color="text.secondary">
-        инициализация vHSM · LMK в {controller.keyStorage}
+        {texts.subtitle(controller.keyStorage)}
       </Typography>
       {wiped ? (
         <Stack spacing={1} sx={{ alignItems: "center", pt: 1 }}>
           <DeleteForeverOutlined color="error" sx={{ fontSize: 40 }} />
-          <Typography>Аккаунт удалён по неактивности</Typography>
+          <Typography>{texts.wiped()}</Typography>
           <Typography variant="body2" color="text.secondary">
-            Ключи и фраза стёрты с этого устройства.
+            {texts.wipedNote()}
           </Typography>
           <Button variant="contained" onClick={() => controller.createNewAccount()}>
-            Создать новый аккаунт
+            {texts.newAccount()}
           </Button>
         </Stack>
       ) : error === undefined ? (
         <Box sx={{ width: 120, pt: 1 }}>
-          <LinearProgress sx={{ height: 2 }} aria-label="инициализация" />
+          <LinearProgress sx={{ height: 2 }} aria-label={texts.progress()} />
         </Box>
       ) : (
         <Typography color="error" role="alert">
-          Ошибка: {error}
+          {texts.failed(error)}
         </Typography>
       )}
       <Typography variant="caption" color="text.secondary" sx={{ fontFamily: "monospace" }}>
         LMK KCV: {kcv}
       </Typography>
-      <Button onClick={() => controller.openRestore()}>У меня есть фраза восстановления</Button>
+      <Button onClick={() => controller.openRestore()}>{texts.restore()}</Button>
     </Stack>
   );
 }

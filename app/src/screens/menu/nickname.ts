@@ -1,9 +1,22 @@
 // The nickname the relay shows for this device: kept in the secure store, sent at registration.
 import type { KeyValueStore } from "../../platform/secure-store.ts";
+import { localized } from "../../i18n/localized.ts";
+import { TEXTS } from "../../i18n/texts.ts";
 import type { Ui } from "../ui.ts";
 
 export const NICKNAME_KEY = "nickname";
-export const NICKNAME_TITLE = "Псевдоним";
+
+export const nicknameTexts = localized({
+  firstTitle: ["Как вас показывать?", "How should others see you?"],
+  firstHint: ["псевдоним, до 24 символов", "nickname, up to 24 characters"],
+  title: TEXTS["app.nickname"],
+  current: (nickname: string) => [`сейчас: ${nickname}`, `now: ${nickname}`],
+  noneYet: ["как вас показывать", "how others see you"],
+  changed: (nickname: string) => [
+    `${TEXTS["app.nickname"][0]}: ${nickname}`,
+    `${TEXTS["app.nickname"][1]}: ${nickname}`,
+  ],
+});
 
 /** As stored; empty when there is none. */
 export async function storedNickname(store: KeyValueStore): Promise<string> {
@@ -16,8 +29,8 @@ export async function askFirstNickname(
   ui: Pick<Ui, "prompt">,
 ): Promise<string | undefined> {
   const answer = await ui.prompt({
-    title: "Как вас показывать?",
-    hint: "псевдоним, до 24 символов",
+    title: nicknameTexts.firstTitle(),
+    hint: nicknameTexts.firstHint(),
     digits: false,
     maxLength: 24,
   });
@@ -33,8 +46,13 @@ export async function editNickname(
   ui: Pick<Ui, "prompt">,
 ): Promise<string | undefined> {
   const current = await storedNickname(store);
-  const hint = current ? `сейчас: ${current}` : "как вас показывать";
-  const answer = await ui.prompt({ title: NICKNAME_TITLE, hint, digits: false, maxLength: 64 });
+  const hint = current ? nicknameTexts.current(current) : nicknameTexts.noneYet();
+  const answer = await ui.prompt({
+    title: nicknameTexts.title(),
+    hint,
+    digits: false,
+    maxLength: 64,
+  });
   const nickname = answer?.trim();
   if (!nickname) return undefined;
   await store.write(NICKNAME_KEY, nickname);
@@ -43,5 +61,5 @@ export async function editNickname(
 
 /** The message bar after a change. */
 export function nicknameChanged(nickname: string): string {
-  return `Псевдоним: ${nickname}`;
+  return nicknameTexts.changed(nickname);
 }

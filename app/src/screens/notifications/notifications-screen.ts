@@ -5,10 +5,6 @@ import { NotifLog } from "../../notif_log/notif-log.ts";
 import type { AppContext } from "../app-context.ts";
 import { Controller } from "../../base/controller.ts";
 
-export const NOTIFICATIONS_TITLE = "Уведомления";
-export const CLEAR_TOOLTIP = "Очистить журнал";
-export const EMPTY_TEXT = "Пока пусто";
-
 /** Opens a room by its identifier: the rooms screen's operation for that. */
 export type OpenRoom = (roomId: string) => void;
 

@@ -18,21 +18,17 @@ import type { NotifEntry } from "../../notif_log/notif-entry.ts";
 import { when } from "../../notif_log/relative-time.ts";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../../base/use-controller.tsx";
-import {
-  CLEAR_TOOLTIP,
-  EMPTY_TEXT,
-  NOTIFICATIONS_TITLE,
-  type NotificationsScreen,
-} from "./notifications-screen.ts";
+import type { NotificationsScreen } from "./notifications-screen.ts";
+import { notificationsTexts as texts } from "./notifications-texts.ts";
 
 export function NotificationsView({ controller }: { controller: NotificationsScreen }) {
   const { entries, shownAt } = useController(controller);
   return (
     <>
-      <ScreenBar title={NOTIFICATIONS_TITLE} onBack={() => controller.close()}>
+      <ScreenBar title={texts.title()} onBack={() => controller.close()}>
         {entries !== undefined && entries.length > 0 && (
-          <Tooltip title={CLEAR_TOOLTIP}>
-            <IconButton aria-label={CLEAR_TOOLTIP} onClick={() => void controller.clear()}>
+          <Tooltip title={texts.clear()}>
+            <IconButton aria-label={texts.clear()} onClick={() => void controller.clear()}>
               <DeleteOutlined />
             </IconButton>
           </Tooltip>
@@ -40,11 +36,11 @@ export function NotificationsView({ controller }: { controller: NotificationsScr
       </ScreenBar>
       {entries === undefined ? (
         <Centred>
-          <CircularProgress aria-label="загрузка" />
+          <CircularProgress aria-label={texts.loading()} />
         </Centred>
       ) : entries.length === 0 ? (
         <Centred>
-          <Typography color="text.secondary">{EMPTY_TEXT}</Typography>
+          <Typography color="text.secondary">{texts.empty()}</Typography>
         </Centred>
       ) : (
         <Stack spacing={1} sx={{ flex: 1, p: 1.5, overflowY: "auto" }}>

@@ -9,12 +9,8 @@ import type { HttpClient } from "../../platform/http.ts";
 import { fetchHttp } from "../../platform/web/fetch-http.ts";
 import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/recovery-phrase.ts";
 import { testApp, type TestApp, until } from "../../testing/test-app.ts";
-import {
-  NICKNAME_ERROR,
-  PHRASE_ERROR,
-  RestoreAccountScreen,
-  storeAccount,
-} from "./restore-account-screen.ts";
+import { RestoreAccountScreen, storeAccount } from "./restore-account-screen.ts";
+import { restoreTexts } from "./restore-account-texts.ts";
 
 const NICKNAME = "Ада";
 const PHRASE = generateRecoveryPhrase();
@@ -103,10 +99,15 @@ describe("restore", () => {
 
   const words = PHRASE.split(" ");
   it.each([
-    ["nine words", words.slice(0, 9).join(" "), NICKNAME, PHRASE_ERROR],
-    ["eleven words", [...words, "аврора"].join(" "), NICKNAME, PHRASE_ERROR],
-    ["a word not in the list", [...words.slice(0, 9), "ёжик"].join(" "), NICKNAME, PHRASE_ERROR],
-    ["a blank nickname", PHRASE, " \t ", NICKNAME_ERROR],
+    ["nine words", words.slice(0, 9).join(" "), NICKNAME, restoreTexts.phraseError()],
+    ["eleven words", [...words, "аврора"].join(" "), NICKNAME, restoreTexts.phraseError()],
+    [
+      "a word not in the list",
+      [...words.slice(0, 9), "ёжик"].join(" "),
+      NICKNAME,
+      restoreTexts.phraseError(),
+    ],
+    ["a blank nickname", PHRASE, " \t ", restoreTexts.nicknameError()],
   ])("%s: the error, and no request is sent", async (_case, phrase, nickname, error) => {
     const { app, screen } = openRestore();
     await restoreWith(screen, phrase, nickname);

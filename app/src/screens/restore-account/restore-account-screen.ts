@@ -10,9 +10,7 @@ import type { AppContext } from "../app-context.ts";
 import { ACCOUNT_ID_KEY, RECOVERY_PHRASE_KEY } from "../bootstrap/bootstrap-screen.ts";
 import { NICKNAME_KEY } from "../menu/nickname.ts";
 import { Controller } from "../../base/controller.ts";
-
-export const PHRASE_ERROR = "Нужно ровно 10 слов из словаря, через пробел";
-export const NICKNAME_ERROR = "Введите псевдоним, под которым создавали аккаунт";
+import { restoreTexts } from "./restore-account-texts.ts";
 /** The account check is unsigned: the probe's identifier and seed are never used. */
 const PROBE_DEVICE_ID = "verify-probe";
 
@@ -48,9 +46,9 @@ export class RestoreAccountScreen extends Controller<RestoreAccountState> {
   async restore(): Promise<void> {
     if (this.state.busy) return;
     const phrase = normaliseTypedPhrase(this.state.phrase);
-    if (!isPhraseValid(phrase)) return this.setState({ error: PHRASE_ERROR });
+    if (!isPhraseValid(phrase)) return this.setState({ error: restoreTexts.phraseError() });
     const nickname = this.state.nickname.trim();
-    if (nickname === "") return this.setState({ error: NICKNAME_ERROR });
+    if (nickname === "") return this.setState({ error: restoreTexts.nicknameError() });
 
     this.setState({ busy: true, error: undefined });
     try {

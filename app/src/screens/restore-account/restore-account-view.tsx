@@ -2,6 +2,7 @@ import { Button, Stack, TextField, Typography } from "@mui/material";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../../base/use-controller.tsx";
 import type { RestoreAccountScreen } from "./restore-account-screen.ts";
+import { restoreTexts as texts } from "./restore-account-texts.ts";
 
 const NO_SUGGESTIONS = { autoCorrect: "off", autoCapitalize: "none", spellCheck: false };
 
@@ -9,24 +10,23 @@ export function RestoreAccountView({ controller }: { controller: RestoreAccountS
   const { phrase, nickname, error, busy } = useController(controller);
   return (
     <>
-      <ScreenBar title="Восстановление аккаунта" onBack={() => controller.close()} />
+      <ScreenBar title={texts.title()} onBack={() => controller.close()} />
       <Stack spacing={2} sx={{ flex: 1, p: 2, overflowY: "auto" }}>
-        <Typography>Введите 10 слов, которые вы записали при создании аккаунта.</Typography>
+        <Typography>{texts.intro()}</Typography>
         <Typography variant="body2" color="text.secondary">
-          Если фразы нет — восстановить доступ нельзя; можно создать новый аккаунт. Восстановление
-          привязывает это устройство к аккаунту из фразы (ключи комнат всё равно выдаёт хозяин).
+          {texts.note()}
         </Typography>
         <TextField
           multiline
           maxRows={4}
           minRows={2}
-          placeholder="слово слово слово … (10 слов)"
+          placeholder={texts.phrasePlaceholder()}
           value={phrase}
           onChange={(event) => controller.setPhrase(event.target.value)}
           slotProps={{
             htmlInput: {
               ...NO_SUGGESTIONS,
-              "aria-label": "фраза",
+              "aria-label": texts.phraseField(),
               style: { fontFamily: "monospace" },
             },
           }}
@@ -37,10 +37,10 @@ export function RestoreAccountView({ controller }: { controller: RestoreAccountS
           </Typography>
         )}
         <TextField
-          placeholder="Псевдоним (как при создании аккаунта)"
+          placeholder={texts.nicknamePlaceholder()}
           value={nickname}
           onChange={(event) => controller.setNickname(event.target.value)}
-          slotProps={{ htmlInput: { ...NO_SUGGESTIONS, "aria-label": "псевдоним" } }}
+          slotProps={{ htmlInput: { ...NO_SUGGESTIONS, "aria-label": texts.nicknameField() } }}
         />
         <Button
           variant="contained"
@@ -48,11 +48,10 @@ export function RestoreAccountView({ controller }: { controller: RestoreAccountS
           disabled={busy}
           onClick={() => void controller.restore()}
         >
-          {busy ? "Проверяю…" : "Восстановить аккаунт"}
+          {busy ? texts.checking() : texts.restore()}
         </Button>
         <Typography variant="body2" color="text.secondary">
-          После восстановления комнаты появятся в списке, но ключи к ним надо запросить заново — их
-          выдаёт хозяин комнаты.
+          {texts.afterNote()}
         </Typography>
       </Stack>
     </>

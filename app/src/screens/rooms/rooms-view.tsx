@@ -72,8 +72,8 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
           </Stack>
         )}
         {loading ? (
-          <CircularProgress sx={{ m: "auto" }} aria-label="загрузка" />
-        ) : error === undefined || rooms.length > 0 ? (
+          <CircularProgress sx={{ m: "auto" }} aria-label={roomsTexts.loading()} />
+        ) : rooms.length > 0 ? (
           <Stack spacing={1} sx={{ p: 1.5 }}>
             {rooms.map((room) => (
               <RoomCard
@@ -84,6 +84,8 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
               />
             ))}
           </Stack>
+        ) : error === undefined ? (
+          <EmptyList />
         ) : (
           <ErrorView
             message={error}
@@ -127,9 +129,9 @@ function RoomCard({
       <CardActionArea onClick={onOpen} sx={{ display: "flex", gap: 2, p: 2 }}>
         <Lock color="primary" />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap>{room.title}</Typography>
+          <Typography sx={{ overflowWrap: "anywhere" }}>{room.title}</Typography>
           <Typography variant="body2" color="text.secondary">
-            {room.members_count} участн. · эпоха #{room.epoch}
+            {roomsTexts.roomLine(room.members_count, room.epoch)}
           </Typography>
         </Box>
         <Stack spacing={0.5} sx={{ alignItems: "flex-end" }}>
@@ -174,6 +176,19 @@ function JoinCard({ join }: { join: WaitingJoin }) {
   );
 }
 
+/** Where the rooms would be: how to make the first one. */
+function EmptyList() {
+  return (
+    <Typography
+      color="text.secondary"
+      data-testid="rooms-empty"
+      sx={{ m: "auto", p: 3, textAlign: "center", whiteSpace: "pre-line" }}
+    >
+      {I18n.t("rooms.empty")}
+    </Typography>
+  );
+}
+
 function ErrorView({
   message,
   relayUrl,
@@ -191,7 +206,7 @@ function ErrorView({
         {relayUrl}
       </Typography>
       <Button variant="outlined" startIcon={<Refresh />} onClick={onRetry}>
-        Повторить
+        {roomsTexts.retry()}
       </Button>
     </Stack>
   );

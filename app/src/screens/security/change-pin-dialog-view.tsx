@@ -9,13 +9,9 @@ import {
 } from "@mui/material";
 import { PinInput } from "../../lock/pin-input.tsx";
 import { useController } from "../../base/use-controller.tsx";
-import {
-  CHANGE_PIN_TITLE,
-  type ChangePinDialog,
-  CURRENT_PIN_LABEL,
-  NEW_PIN_LABEL,
-  REPEAT_NEW_PIN_LABEL,
-} from "./change-pin-dialog.ts";
+import { useBackLayer } from "../back-layer.tsx";
+import type { ChangePinDialog } from "./change-pin-dialog.ts";
+import { securityTexts } from "./security-texts.ts";
 
 export function ChangePinDialogView({
   dialog,
@@ -25,24 +21,25 @@ export function ChangePinDialogView({
   onClose: () => void;
 }) {
   const { current, next, repeat, error, saving } = useController(dialog);
+  useBackLayer(onClose);
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-      <DialogTitle>{CHANGE_PIN_TITLE}</DialogTitle>
+      <DialogTitle>{securityTexts.changePinTitle()}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <PinInput
             autoFocus
-            label={CURRENT_PIN_LABEL}
+            label={securityTexts.currentPin()}
             value={current}
             onChange={(typed) => dialog.fieldChanged("current", typed)}
           />
           <PinInput
-            label={NEW_PIN_LABEL}
+            label={securityTexts.newPin()}
             value={next}
             onChange={(typed) => dialog.fieldChanged("next", typed)}
           />
           <PinInput
-            label={REPEAT_NEW_PIN_LABEL}
+            label={securityTexts.repeatNewPin()}
             value={repeat}
             onChange={(typed) => dialog.fieldChanged("repeat", typed)}
           />
@@ -54,9 +51,9 @@ export function ChangePinDialogView({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Отмена</Button>
+        <Button onClick={onClose}>{securityTexts.cancel()}</Button>
         <Button disabled={saving} onClick={() => void dialog.save()}>
-          Сохранить
+          {securityTexts.save()}
         </Button>
       </DialogActions>
     </Dialog>

@@ -3,14 +3,7 @@
 import type { AppLock } from "../../lock/app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "../../lock/pin-field.ts";
 import { Controller } from "../../base/controller.ts";
-
-export const CHANGE_PIN_TITLE = "PIN для входа";
-export const CURRENT_PIN_LABEL = "Текущий PIN";
-export const NEW_PIN_LABEL = "Новый PIN (6 цифр)";
-export const REPEAT_NEW_PIN_LABEL = "Повторите новый PIN";
-export const CURRENT_PIN_WRONG = "Текущий PIN неверен";
-export const NEW_PIN_NOT_SIX = "Новый PIN — ровно 6 цифр";
-export const NEW_PIN_MISMATCH = "Новый PIN не совпадает";
+import { securityTexts } from "./security-texts.ts";
 
 export type PinField = "current" | "next" | "repeat";
 
@@ -59,10 +52,10 @@ export class ChangePinDialog extends Controller<ChangePinState> {
   /** Stores the new PIN, or gives the error that stopped it. The current PIN is tested first. */
   async #store(): Promise<string | undefined> {
     const { current, next, repeat } = this.state;
-    if (!(await this.#lock.checkPin(current.trim()))) return CURRENT_PIN_WRONG;
+    if (!(await this.#lock.checkPin(current.trim()))) return securityTexts.currentPinWrong();
     const pin = next.trim();
-    if (pin.length !== PIN_LENGTH) return NEW_PIN_NOT_SIX;
-    if (pin !== repeat.trim()) return NEW_PIN_MISMATCH;
+    if (pin.length !== PIN_LENGTH) return securityTexts.newPinNotSix();
+    if (pin !== repeat.trim()) return securityTexts.newPinMismatch();
     await this.#lock.setPin(pin);
     return undefined;
   }

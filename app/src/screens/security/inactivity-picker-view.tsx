@@ -7,7 +7,9 @@ import {
   ListItemText,
   Radio,
 } from "@mui/material";
-import { INACTIVITY_CHOICES, INACTIVITY_TITLE } from "./inactivity.ts";
+import { useBackLayer } from "../back-layer.tsx";
+import { INACTIVITY_DAYS, inactivityChoice } from "./inactivity.ts";
+import { securityTexts } from "./security-texts.ts";
 
 export function InactivityPickerView({
   days,
@@ -19,27 +21,28 @@ export function InactivityPickerView({
   onChoose: (days: number) => void;
   onDismiss: () => void;
 }) {
+  useBackLayer(onDismiss);
   return (
     <Dialog open onClose={onDismiss}>
-      <DialogTitle>{INACTIVITY_TITLE}</DialogTitle>
-      <List role="radiogroup" aria-label={INACTIVITY_TITLE}>
-        {INACTIVITY_CHOICES.map((choice) => (
+      <DialogTitle>{securityTexts.inactivityTitle()}</DialogTitle>
+      <List role="radiogroup" aria-label={securityTexts.inactivityTitle()}>
+        {INACTIVITY_DAYS.map((choice) => (
           <ListItemButton
-            key={choice.days}
+            key={choice}
             role="radio"
-            aria-checked={choice.days === days}
-            onClick={() => onChoose(choice.days)}
+            aria-checked={choice === days}
+            onClick={() => onChoose(choice)}
           >
             <ListItemIcon>
               {/* The row is the radio; the mark only shows its state. */}
               <Radio
-                checked={choice.days === days}
+                checked={choice === days}
                 disableRipple
                 edge="start"
                 slotProps={{ input: { "aria-hidden": true, tabIndex: -1 } }}
               />
             </ListItemIcon>
-            <ListItemText primary={choice.label} />
+            <ListItemText primary={inactivityChoice(choice)} />
           </ListItemButton>
         ))}
       </List>

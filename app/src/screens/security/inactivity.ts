@@ -2,19 +2,15 @@
 // runs at start-up; this screen only stores the choice.
 import { INACTIVE_DAYS_KEY, parseWholeDays } from "../bootstrap/bootstrap-screen.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
-
-export const INACTIVITY_TITLE = "Удалять аккаунт, если не заходил";
+import { securityTexts } from "./security-texts.ts";
 
 /** The picker's choices in order; 0 means never wipe. */
-export const INACTIVITY_CHOICES: readonly { readonly days: number; readonly label: string }[] = [
-  { days: 0, label: "Не удалять" },
-  { days: 7, label: "7 дней" },
-  { days: 14, label: "14 дней" },
-  { days: 30, label: "30 дней" },
-  { days: 90, label: "90 дней" },
-  { days: 180, label: "180 дней" },
-  { days: 365, label: "365 дней" },
-];
+export const INACTIVITY_DAYS: readonly number[] = [0, 7, 14, 30, 90, 180, 365];
+
+/** The text of a choice in the picker. */
+export function inactivityChoice(days: number): string {
+  return days === 0 ? securityTexts.never() : securityTexts.days(days);
+}
 
 /** The stored limit; absent or not a whole number counts as 0. */
 export async function readInactiveDays(store: KeyValueStore): Promise<number> {
@@ -24,9 +20,4 @@ export async function readInactiveDays(store: KeyValueStore): Promise<number> {
 /** "0" is written for never, not an absent key. */
 export async function writeInactiveDays(store: KeyValueStore, days: number): Promise<void> {
   await store.write(INACTIVE_DAYS_KEY, String(days));
-}
-
-/** The note under the row. */
-export function inactivityNote(days: number): string {
-  return days === 0 ? "не удалять" : `если не заходил ${days} дн. — аккаунт удаляется`;
 }

@@ -2,14 +2,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeSecureStorage } from "../../testing/test-secure-storage.ts";
 import { Vhsm } from "../../vhsm/index.ts";
 import { testApp, type TestApp } from "../../testing/test-app.ts";
-import {
-  CURRENT_PIN_WRONG,
-  type ChangePinDialog,
-  NEW_PIN_MISMATCH,
-  NEW_PIN_NOT_SIX,
-} from "./change-pin-dialog.ts";
-import { INACTIVITY_CHOICES, inactivityNote } from "./inactivity.ts";
-import { PIN_CHANGED, SecurityScreen } from "./security-screen.ts";
+import type { ChangePinDialog } from "./change-pin-dialog.ts";
+import { INACTIVITY_DAYS, inactivityChoice } from "./inactivity.ts";
+import { SecurityScreen } from "./security-screen.ts";
+import { securityTexts } from "./security-texts.ts";
+import { PUSH_STATE_KEY } from "../../push/push-state.ts";
 
 const PIN = "135790";
 let app: TestApp;
@@ -51,7 +48,7 @@ describe("SecurityScreen rows", () => {
     expect(screen.rows).toEqual([
       { label: "Device ID", value: "dev-00112233aabbccdd" },
       { label: "LMK KCV", value: "AbC+" },
-      { label: "Хранилище LMK", value: "Test Keystore (sealed records)" },
+      { label: "Хранилище LMK", value: "Android Keystore (EncryptedSharedPreferences)" },
       { label: "Криптография", value: "AES-256-GCM · X25519 · HKDF-SHA256" },
       { label: "PIN-proof", value: "PBKDF2-HMAC-SHA256, 120 000 итераций" },
       { label: "Фраза восстановления", value: "10 слов · восстанавливает аккаунт, не LMK" },
@@ -67,6 +64,20 @@ describe("SecurityScreen rows", () => {
   });
 });
 
+describe("SecurityScreen notifications row", () => {
+  it.each([
+    [undefined, "Ещё не подключались"],
+    ["on", "Подключены"],
+    ["unsupported", "Недоступны в этом браузере"],
+    ["blocked", "Запрещены в настройках браузера"],
+    ["something else", "Ещё не подключались"],
+  ])("stored %j reads %j", async (stored, text) => {
+    if (stored !== undefined) app.store.values.set(PUSH_STATE_KEY, stored);
+    const screen = await openSecurity();
+    await vi.waitFor(() => expect(securityTexts.push(screen.state.push)).toBe(text));
+  });
+});
+
 describe("SecurityScreen inactivity", () => {
   it.each([
     [undefined, 0, "не удалять"],
@@ -77,7 +88,7 @@ describe("SecurityScreen inactivity", () => {
     if (stored !== undefined) app.store.values.set("inactive_days", stored);
     const screen = await openSecurity();
     await vi.waitFor(() => expect(screen.state.inactiveDays).toBe(days));
-    expect(inactivityNote(screen.state.inactiveDays)).toBe(note);
+    expect(securityTexts.inactivityNote(screen.state.inactiveDays)).toBe(note);
     await screen.pickInactivity();
     expect(screen.state.picker).toBe(days);
   });
@@ -114,7 +125,7 @@ describe("SecurityScreen inactivity", () => {
   });
 
   it("offers the seven choices in order", () => {
-    expect(INACTIVITY_CHOICES.map((c) => `${c.days}:${c.label}`)).toEqual([
+    expect(INACTIVITY_DAYS.map((days) => `${days}:${inactivityChoice(days)}`)).toEqual([
       "0:Не удалять",
       "7:7 дней",
       "14:14 дней",
@@ -128,11 +139,17 @@ describe("SecurityScreen inactivity", () => {
 
 describe("SecurityScreen change-PIN dialog", () => {
   it.each([
-    ["wrong current PIN", "000000", "246802", "246802", CURRENT_PIN_WRONG],
-    ["wrong current PIN and a short new one", "000000", "24680", "24680", CURRENT_PIN_WRONG],
-    ["a new PIN of five digits", PIN, "24680", "24680", NEW_PIN_NOT_SIX],
-    ["an empty new PIN", PIN, "", "", NEW_PIN_NOT_SIX],
-    ["a repeat that differs", PIN, "246802", "246803", NEW_PIN_MISMATCH],
+    ["wrong current PIN", "000000", "246802", "246802", securityTexts.currentPinWrong()],
+    [
+      "wrong current PIN and a short new one",
+      "000000",
+      "24680",
+      "24680",
+      securityTexts.currentPinWrong(),
+    ],
+    ["a new PIN of five digits", PIN, "24680", "24680", securityTexts.newPinNotSix()],
+    ["an empty new PIN", PIN, "", "", securityTexts.newPinNotSix()],
+    ["a repeat that differs", PIN, "246802", "246803", securityTexts.newPinMismatch()],
   ])("%s: %j, the dialog stays open as typed", async (_, current, next, repeat, error) => {
     const screen = await openSecurity();
     const dialog = openDialog(screen);
@@ -154,7 +171,10 @@ describe("SecurityScreen change-PIN dialog", () => {
     await dialog.save();
     expect(screen.state.pinDialog).toBeUndefined();
     expect(dialog.mounted).toBe(false);
-    expect(app.ui.state.snack).toMatchObject({ text: PIN_CHANGED, durationMs: 4_000 });
+    expect(app.ui.state.snack).toMatchObject({
+      text: securityTexts.pinChanged(),
+      durationMs: 4_000,
+    });
     expect(await app.context.lock.checkPin("246802")).toBe(true);
     expect(await app.context.lock.checkPin(PIN)).toBe(false);
     expect(app.store.values.get("lock_bio")).toBe("1");

@@ -6,9 +6,9 @@ import { Controller } from "../../base/controller.ts";
 import { ChangePinDialog } from "./change-pin-dialog.ts";
 import { readInactiveDays, writeInactiveDays } from "./inactivity.ts";
 import { SNACK_MS } from "../ui.ts";
-
-export const SECURITY_TITLE = "Безопасность";
-export const PIN_CHANGED = "PIN для входа изменён";
+import { keyStorageName } from "../key-storage-texts.ts";
+import { securityTexts } from "./security-texts.ts";
+import { type PushState, readPushState } from "../../push/push-state.ts";
 
 export interface InfoRow {
   readonly label: string;
@@ -20,6 +20,8 @@ export interface SecurityState {
   readonly bioEnabled: boolean;
   /** The stored inactivity limit in days; 0 is never. */
   readonly inactiveDays: number;
+  /** Whether push could be set up here, as the last start stored it. */
+  readonly push: PushState | undefined;
   /** The open change-PIN dialog. */
   readonly pinDialog: ChangePinDialog | undefined;
   /** While the inactivity picker is open: the days it marks. */
@@ -27,28 +29,44 @@ export interface SecurityState {
 }
 
 export class SecurityScreen extends Controller<SecurityState> {
-  /** The seven information rows; the last four are fixed texts. */
-  readonly rows: readonly InfoRow[];
-
   readonly #context: AppContext;
+  readonly #deviceId: string;
+  readonly #lmkKcv: string;
 
   constructor(context: AppContext, vault: Vhsm, lmkKcv: string) {
-    super({ bioEnabled: false, inactiveDays: 0, pinDialog: undefined, picker: undefined });
+    super({
+      bioEnabled: false,
+      inactiveDays: 0,
+      push: undefined,
+      pinDialog: undefined,
+      picker: undefined,
+    });
     this.#context = context;
-    this.rows = [
-      { label: "Device ID", value: vault.deviceId },
-      { label: "LMK KCV", value: lmkKcv },
-      { label: "Хранилище LMK", value: context.deviceInfo.keyStorage.full },
-      { label: "Криптография", value: "AES-256-GCM · X25519 · HKDF-SHA256" },
-      { label: "PIN-proof", value: "PBKDF2-HMAC-SHA256, 120 000 итераций" },
-      { label: "Фраза восстановления", value: "10 слов · восстанавливает аккаунт, не LMK" },
-      { label: "Восстановление LMK", value: "Невозможно: ключ уникален для устройства" },
+    this.#deviceId = vault.deviceId;
+    this.#lmkKcv = lmkKcv;
+  }
+
+  /** The seven information rows, in the language of the moment; the last four are fixed. */
+  get rows(): readonly InfoRow[] {
+    const texts = securityTexts;
+    return [
+      { label: "Device ID", value: this.#deviceId },
+      { label: "LMK KCV", value: this.#lmkKcv },
+      {
+        label: texts.keyStorageLabel(),
+        value: keyStorageName(this.#context.deviceInfo.keyStorage),
+      },
+      { label: texts.cryptoLabel(), value: "AES-256-GCM · X25519 · HKDF-SHA256" },
+      { label: "PIN-proof", value: texts.pinProof() },
+      { label: texts.phraseLabel(), value: texts.phrase() },
+      { label: texts.lmkRecoveryLabel(), value: texts.lmkRecovery() },
     ];
   }
 
   override start(): void {
     void this.#readBio();
     void this.#readInactivity();
+    void this.#readPush();
   }
 
   override dispose(): void {
@@ -69,7 +87,7 @@ export class SecurityScreen extends Controller<SecurityState> {
     if (this.state.pinDialog) return;
     const dialog = new ChangePinDialog(this.#context.lock, () => {
       this.closePinDialog();
-      this.#context.ui.snack(PIN_CHANGED, SNACK_MS);
+      this.#context.ui.snack(securityTexts.pinChanged(), SNACK_MS);
     });
     this.setState({ pinDialog: dialog });
   }
@@ -124,6 +142,15 @@ export class SecurityScreen extends Controller<SecurityState> {
       this.setState({ bioEnabled });
     } catch {
       // The switch keeps what it showed.
+    }
+  }
+
+  async #readPush(): Promise<void> {
+    try {
+      const push = await readPushState(this.#context.store);
+      this.setState({ push });
+    } catch {
+      // The row says push was never tried.
     }
   }
 

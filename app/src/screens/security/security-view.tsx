@@ -11,18 +11,17 @@ import {
 import { Fragment } from "react";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../../base/use-controller.tsx";
+import { I18n } from "../../i18n/i18n.ts";
 import { ChangePinDialogView } from "./change-pin-dialog-view.tsx";
-import { inactivityNote } from "./inactivity.ts";
 import { InactivityPickerView } from "./inactivity-picker-view.tsx";
-import { SECURITY_TITLE, type SecurityScreen } from "./security-screen.ts";
-
-const BIO_LABEL = "Вход по отпечатку или лицу";
+import type { SecurityScreen } from "./security-screen.ts";
+import { securityTexts as texts } from "./security-texts.ts";
 
 export function SecurityView({ controller }: { controller: SecurityScreen }) {
-  const { bioEnabled, inactiveDays, pinDialog, picker } = useController(controller);
+  const { bioEnabled, inactiveDays, push, pinDialog, picker } = useController(controller);
   return (
     <>
-      <ScreenBar title={SECURITY_TITLE} onBack={() => controller.close()} />
+      <ScreenBar title={texts.title()} onBack={() => controller.close()} />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <List dense>
           {controller.rows.map((row) => (
@@ -49,20 +48,17 @@ export function SecurityView({ controller }: { controller: SecurityScreen }) {
             </ListItem>
           ))}
         </List>
-        <List subheader={<ListSubheader>Защита входа в приложение</ListSubheader>}>
+        <List subheader={<ListSubheader>{texts.lockSection()}</ListSubheader>}>
           <ListItemButton onClick={() => controller.openRestore()}>
-            <ListItemText
-              primary="Восстановить аккаунт по фразе"
-              secondary="10 слов + псевдоним; ключи комнат выдаст хозяин"
-            />
+            <ListItemText primary={texts.restore()} secondary={texts.restoreNote()} />
           </ListItemButton>
           <ListItemButton onClick={() => controller.changePin()}>
-            <ListItemText primary="Сменить PIN входа" secondary="6 цифр, только числа" />
+            <ListItemText primary={texts.changePin()} secondary={texts.changePinNote()} />
           </ListItemButton>
           <ListItemButton onClick={() => void controller.pickInactivity()}>
             <ListItemText
-              primary="Удаление при неактивности"
-              secondary={inactivityNote(inactiveDays)}
+              primary={texts.inactivity()}
+              secondary={texts.inactivityNote(inactiveDays)}
             />
           </ListItemButton>
           <ListItem
@@ -71,11 +67,14 @@ export function SecurityView({ controller }: { controller: SecurityScreen }) {
                 edge="end"
                 checked={bioEnabled}
                 onChange={(_event, on) => void controller.setBio(on)}
-                slotProps={{ input: { "aria-label": BIO_LABEL } }}
+                slotProps={{ input: { "aria-label": texts.bio() } }}
               />
             }
           >
-            <ListItemText primary={BIO_LABEL} secondary="Если датчик есть и настроен в телефоне" />
+            <ListItemText primary={texts.bio()} secondary={texts.bioNote()} />
+          </ListItem>
+          <ListItem data-testid="push-state">
+            <ListItemText primary={I18n.t("app.notifications")} secondary={texts.push(push)} />
           </ListItem>
         </List>
       </Box>

@@ -55,5 +55,3 @@ export function paidUntilText(paidUntil: IsoTime): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(paidUntil.day)}.${two(paidUntil.month)}.${paidUntil.year}`;
 }
-
-export const NO_PLAN_NOTE = "Информация о тарифах появится позже.";

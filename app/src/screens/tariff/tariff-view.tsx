@@ -14,13 +14,8 @@ import {
 import type { PlanInfo } from "../../api/admission-records.ts";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../../base/use-controller.tsx";
-import {
-  NO_PLAN_NOTE,
-  paidUntilText,
-  quotaReached,
-  quotaShare,
-  type TariffScreen,
-} from "./tariff-screen.ts";
+import { paidUntilText, quotaReached, quotaShare, type TariffScreen } from "./tariff-screen.ts";
+import { tariffTexts as texts } from "./tariff-texts.ts";
 
 const TEAL = "#26a69a";
 const AMBER = "#ffc107";
@@ -30,19 +25,19 @@ export function TariffView({ controller }: { controller: TariffScreen }) {
   const { loading, plan, error } = useController(controller);
   return (
     <>
-      <ScreenBar title="Тариф" onBack={() => controller.close()}>
-        <IconButton aria-label="Обновить" onClick={() => void controller.load()}>
+      <ScreenBar title={texts.title()} onBack={() => controller.close()}>
+        <IconButton aria-label={texts.refresh()} onClick={() => void controller.load()}>
           <Refresh />
         </IconButton>
       </ScreenBar>
       {loading ? (
-        <CircularProgress sx={{ m: "auto" }} aria-label="загрузка" />
+        <CircularProgress sx={{ m: "auto" }} aria-label={texts.loading()} />
       ) : error !== undefined ? (
         <Typography
           role="alert"
           sx={{ m: "auto", p: 3, textAlign: "center", whiteSpace: "pre-line" }}
         >
-          {`Не удалось загрузить тариф\n${error}`}
+          {texts.notLoaded(error)}
         </Typography>
       ) : (
         plan && <PlanBody plan={plan} />
@@ -59,17 +54,15 @@ function PlanBody({ plan }: { plan: PlanInfo }) {
         <CardContent>
           <Stack direction="row" spacing={1} sx={{ alignItems: "center", color: accent }}>
             {plan.isPaid ? <WorkspacePremium /> : <LockOpen />}
-            <Typography variant="h6">
-              {plan.isPaid ? "Тариф платный" : "Тариф бесплатный"}
-            </Typography>
+            <Typography variant="h6">{plan.isPaid ? texts.paid() : texts.free()}</Typography>
           </Stack>
           <Typography sx={{ mt: 1.5 }}>
-            Комнат создано: {plan.rooms_used} из {plan.rooms_quota}
+            {texts.roomsUsed(plan.rooms_used, plan.rooms_quota)}
           </Typography>
           <LinearProgress
             variant="determinate"
             value={quotaShare(plan) * 100}
-            aria-label="занято комнат"
+            aria-label={texts.quotaBar()}
             sx={{
               mt: 1,
               height: 6,
@@ -79,13 +72,13 @@ function PlanBody({ plan }: { plan: PlanInfo }) {
           />
           {plan.paid_until && (
             <Typography variant="body2" sx={{ mt: 1.5 }}>
-              Оплачен до {paidUntilText(plan.paid_until)}
+              {texts.paidUntil(paidUntilText(plan.paid_until))}
             </Typography>
           )}
         </CardContent>
       </Card>
       <Box sx={{ p: 2, borderRadius: 2, bgcolor: "background.paper" }}>
-        <Typography variant="body2">{plan.note || NO_PLAN_NOTE}</Typography>
+        <Typography variant="body2">{plan.note || texts.noNote()}</Typography>
       </Box>
     </Stack>
   );
