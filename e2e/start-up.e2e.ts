@@ -29,7 +29,10 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   context,
   relayUrl,
 }) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: relayUrl });
+  // Leave to notify, so that push goes as far as asking the relay for its key.
+  await context.grantPermissions(["clipboard-read", "clipboard-write", "notifications"], {
+    origin: relayUrl,
+  });
   // A policy violation (an inline script, a foreign style) shows as a console error.
   const errors: string[] = [];
   page.on("console", (message) => {
@@ -63,7 +66,13 @@ test("first start shows the KCV, then the phrase; copying it leads to the rooms;
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toBeVisible();
   const phrase = await shownPhrase(page);
   expect(phrase.split(" ")).toHaveLength(10);
-  await expect(page.getByLabel("фраза").locator("p")).toHaveCount(4);
+  // Numbered 1 to 10, three to a row on a wide screen: four rows.
+  const entries = page.getByLabel("фраза").locator("p");
+  await expect(entries).toHaveText(phrase.split(" ").map((word, i) => `${i + 1}. ${word}`));
+  const tops = await entries.evaluateAll((shown) =>
+    shown.map((entry) => Math.round(entry.getBoundingClientRect().top)),
+  );
+  expect(new Set(tops).size).toBe(4);
   await screenshot(page, "recovery-phrase");
 
   await page.getByRole("button", { name: "Скопировать и продолжить" }).click();

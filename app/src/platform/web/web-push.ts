@@ -38,6 +38,11 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async getToken(): Promise<string | undefined> {
+    // Some browsers refuse a subscription without leave to notify in the same words as a
+    // missing push service; this says which it is.
+    if (Notification.permission === "denied") {
+      throw new DOMException("notifications are not allowed for this site", "NotAllowedError");
+    }
     const key = await this.#vapidKey();
     const { pushManager } = await this.#container().ready;
     const existing = await pushManager.getSubscription();

@@ -1,18 +1,20 @@
 // Push for the rooms screen: every token goes to the relay client in use, a push service that
-// failed to start is reported after a while, and taps and foreground pushes reach the screen.
+// could not be set up is told once in words, and taps and foreground pushes reach the screen.
+import type { KeyValueStore } from "../../platform/secure-store.ts";
+import { pushFailure, recordPushState } from "../../push/push-state.ts";
 import type { RelaySession } from "./relay-session.ts";
 import type { RoomsPush } from "./rooms-wiring.ts";
+import { roomsTexts } from "./rooms-texts.ts";
 
-/** When a push service that failed to start is reported. */
+/** The least time after start before a push service that failed is told. */
 export const PUSH_CHECK_MS = 6_000;
-export const PUSH_FAILED = "Уведомления не подключились: ";
 
 export interface PushReactions {
   /** The room of a tapped notification. */
   roomTapped(roomId: string): void;
   /** A push arrived in the foreground. */
   pushed(): void;
-  /** Push has not started; `message` says why. */
+  /** Push could not be set up, and this device has not been told before; `message` says why. */
   failed(message: string): void;
   /** The key this device waits for in the room is ready. */
   deliveryReady?(roomId: string): void;
@@ -22,20 +24,29 @@ export interface PushReactions {
 export function linkPush(
   push: RoomsPush,
   session: Pick<RelaySession, "relay">,
+  store: KeyValueStore,
   reactions: PushReactions,
 ): () => void {
-  void push.init((token) => {
+  let following = true;
+  const started = push.init((token) => {
     session.relay?.savePushToken(token).catch(() => undefined);
+    void recordPushState(store, "on").catch(() => undefined);
   });
-  const check = setTimeout(() => {
-    if (push.token === undefined && push.lastError) {
-      reactions.failed(PUSH_FAILED + push.lastError);
+  let check: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise((resolve) => (check = setTimeout(resolve, PUSH_CHECK_MS)));
+  // The token attempts take longer than the wait: only once they are over is a failure sure.
+  void Promise.all([started, waited]).then(async () => {
+    if (!following || push.token !== undefined || !push.lastError) return;
+    const failure = pushFailure(push.lastError);
+    if (await recordPushState(store, failure).catch(() => false)) {
+      if (following) reactions.failed(roomsTexts.pushFailed(failure));
     }
-  }, PUSH_CHECK_MS);
+  });
   const taps = push.roomTaps.listen((roomId) => reactions.roomTapped(roomId));
   const incoming = push.incoming.listen(() => reactions.pushed());
   const deliveries = push.deliveryReady?.listen((roomId) => reactions.deliveryReady?.(roomId));
   return () => {
+    following = false;
     clearTimeout(check);
     taps.cancel();
     incoming.cancel();
