@@ -66,13 +66,23 @@ export async function openMembers(admin: Page): Promise<Locator> {
   return admin.getByRole("presentation").filter({ hasText: "Участники ·" });
 }
 
-/** "Выкинуть" on the member `name` of the open members sheet; the relay takes it. */
-export async function removeMember(admin: Page, members: Locator, name: string): Promise<void> {
+/** "Выкинуть" on the member `name` of the open members sheet: it asks first. */
+export async function askRemoval(admin: Page, members: Locator, name: string): Promise<Locator> {
   await members
     .getByTestId("member")
     .filter({ hasText: name })
     .getByRole("button", { name: "Выкинуть" })
     .click();
+  const question = admin.getByRole("dialog", { name: `Выкинуть «${name}»?` });
+  await expect(question).toBeVisible();
+  return question;
+}
+
+/** "Выкинуть" on the member `name`, confirmed; the relay takes it. */
+export async function removeMember(admin: Page, members: Locator, name: string): Promise<void> {
+  const question = await askRemoval(admin, members, name);
+  await question.getByRole("button", { name: "Выкинуть" }).click();
+  await expect(question).toHaveCount(0);
   await expect(admin.getByText("Участник исключён, ключ комнаты обновлён")).toBeVisible();
 }
 

@@ -28,10 +28,10 @@ import { collectPageErrors } from "./page-errors.ts";
 import {
   composer,
   drawnPng,
+  FEED_POLL_MS,
   messageTiles,
   nextFeed,
   openRoom,
-  postText,
   roomCard,
   sendPhoto,
   sendText,
@@ -144,10 +144,11 @@ test("a new device opens an invitation link and joins with the PIN on the second
   await expect(members.getByTestId("member")).toContainText("Аня");
   await dismissSheet(members);
 
-  // The removed guest's message is refused and marked; the reloaded list no longer has the room.
-  expect(await postText(guest, "ещё здесь?")).toBe(403);
-  await expect(messageTiles(guest).nth(3)).toContainText("Не отправлено");
-  await expect(guest.getByText(/Not a member of this room/)).toBeVisible();
+  // The removed guest's app learns it at its next answer: the room closes and says why, and
+  // the list, reloaded too, no longer has the room.
+  await guest.clock.fastForward(FEED_POLL_MS);
+  await expectSnackShown(guest, `Вас удалили из комнаты «${ROOM}»`);
+  await expect(roomCard(guest, ROOM)).toHaveCount(0);
   await guest.reload();
   await unlock(guest);
   await expect(guest.getByLabel("загрузка")).toHaveCount(0);

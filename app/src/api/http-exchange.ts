@@ -59,23 +59,40 @@ export function statusError(reply: HttpReply): StateError {
   const text = responseText(reply);
   return new StateError(`${reply.status}: ${text}`, {
     status: reply.status,
-    words: refusalWords(text, reply.contentType),
+    ...refusalOf(text, reply.contentType),
   });
 }
 
+/** The stable name the relay gives a refusal; none for another body or an older relay. */
+export function refusalCode(reply: HttpReply): string | undefined {
+  return refusalOf(responseText(reply), reply.contentType).code;
+}
+
 /** The relay refuses with {"error": code, "message": words}; a plain-text body is the words. */
-function refusalWords(text: string, contentType: string | undefined): string | undefined {
+function refusalOf(
+  text: string,
+  contentType: string | undefined,
+): { code?: string; words?: string } {
   const { mediaType } = parseContentType(contentType);
-  if (mediaType === "text/plain") return text.trim() || undefined;
+  if (mediaType === "text/plain") return wordsOnly(text);
+  let json: unknown;
   try {
-    const json: unknown = JSON.parse(text);
-    if (isJsonObject(json) && typeof json["message"] === "string" && json["message"].trim()) {
-      return json["message"];
-    }
+    json = JSON.parse(text);
   } catch {
     // Not JSON: no words to show, the whole text stands.
+    return {};
   }
-  return undefined;
+  if (!isJsonObject(json)) return {};
+  const { error: code, message } = json;
+  return {
+    ...(typeof code === "string" && code !== "" ? { code } : {}),
+    ...(typeof message === "string" && message.trim() ? { words: message } : {}),
+  };
+}
+
+function wordsOnly(text: string): { words?: string } {
+  const words = text.trim();
+  return words ? { words } : {};
 }
 
 /**

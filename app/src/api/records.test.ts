@@ -29,6 +29,18 @@ describe("RoomInfo", () => {
     expect(RoomInfo.fromJson({ room_id: "r1", epoch: 1, role }).is_admin).toBe(admin);
   });
 
+  it.each<[unknown, number | undefined]>([
+    [604800, 604800],
+    [undefined, undefined],
+    [null, undefined],
+    ["604800", undefined],
+    [0, undefined],
+    [1.5, undefined],
+  ])("message_ttl_seconds %j is a lifetime of %j", (ttl, lifetime) => {
+    const json = { room_id: "r1", epoch: 1, message_ttl_seconds: ttl };
+    expect(RoomInfo.fromJson(json).message_ttl_seconds).toBe(lifetime);
+  });
+
   it.each([
     ["room_id missing", { epoch: 1 }],
     ["epoch missing", { room_id: "r1" }],

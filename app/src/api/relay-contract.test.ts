@@ -9,6 +9,7 @@ import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { randomBytes } from "../vhsm/index.ts";
 import { registrationProfile } from "./profile.ts";
 import { RelayApi } from "./relay-api.ts";
+import { roomLoss } from "./room-loss.ts";
 
 let relay: TestRelay;
 let admin: RelayApi;
@@ -116,13 +117,18 @@ describe("the client against the relay", () => {
     ]);
     expect(history[0]?.aad).toBe(`${room.room_id}|m1|epoch-1|kcv-AbCd`);
 
+    expect(room.message_ttl_seconds).toBe(7 * 86400);
     await admin.setRoomTtl(room.room_id, 3600);
+    const listed = (await guest.rooms()).find((r) => r.room_id === room.room_id);
+    expect(listed?.message_ttl_seconds).toBe(3600);
     await guest.requestKey(room.room_id, b64(32));
     await guest.requestRekey(room.room_id);
     await admin.removeMember(room.room_id, guest.deviceId);
     await expect(guest.history(room.room_id)).rejects.toThrow(/^4\d\d: /);
+    expect(roomLoss(await guest.history(room.room_id).catch((e: unknown) => e))).toBe("removed");
     await admin.deleteRoom(room.room_id);
     expect((await admin.rooms()).map((r) => r.room_id)).not.toContain(room.room_id);
+    expect(roomLoss(await admin.history(room.room_id).catch((e: unknown) => e))).toBe("deleted");
   });
 
   it("carries a join's and a key request's key proof to the administrator", async () => {

@@ -3,14 +3,9 @@
 // A relay without sessions answers the open with 404 and is not asked again.
 import { fromBase64 } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
-import {
-  isJsonObject,
-  type JsonObject,
-  requiredInteger,
-  requiredText,
-} from "../base/json-fields.ts";
+import { type JsonObject, requiredInteger, requiredText } from "../base/json-fields.ts";
 import { SessionMacKey } from "../vhsm/index.ts";
-import { decodeObject, type HttpReply, responseText } from "./http-exchange.ts";
+import { decodeObject, type HttpReply, refusalCode, responseText } from "./http-exchange.ts";
 
 export const SESSIONS_PATH = "/api/v1/sessions";
 /** Renewed while this much is still left, so polls rarely meet a lapsed session. */
@@ -77,13 +72,8 @@ export class RequestSessions {
 /** Whether an answer sent under a session refuses the session itself, not the request. */
 export function refusesSession(reply: HttpReply): boolean {
   if (reply.status !== 403) return false;
-  try {
-    const json: unknown = JSON.parse(responseText(reply));
-    const code = isJsonObject(json) ? json["error"] : undefined;
-    return typeof code === "string" && REFUSALS.has(code);
-  } catch {
-    return false;
-  }
+  const code = refusalCode(reply);
+  return code !== undefined && REFUSALS.has(code);
 }
 
 async function sessionOf(answer: JsonObject, arrivedAt: number): Promise<RequestSession> {

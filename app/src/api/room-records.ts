@@ -19,6 +19,8 @@ export class RoomInfo {
   declare readonly is_admin: boolean;
   /** When the room's newest message arrived; none before the first, or from an older relay. */
   declare readonly last_message_at?: Date;
+  /** How long the room's messages live, in seconds; none from an older relay. */
+  declare readonly message_ttl_seconds?: number;
 
   constructor(fields: Fields<RoomInfo>) {
     Object.freeze(Object.assign(this, fields));
@@ -33,8 +35,14 @@ export class RoomInfo {
       // Exactly "ADMIN": any other value, of any type, is a plain member's room.
       is_admin: json["role"] === "ADMIN",
       last_message_at: optionalIsoTime(json, "last_message_at")?.instant,
+      message_ttl_seconds: lifetimeOf(json["message_ttl_seconds"]),
     });
   }
+}
+
+/** Only a whole positive number of seconds is a lifetime; anything else leaves it unknown. */
+export function lifetimeOf(value: unknown): number | undefined {
+  return Number.isInteger(value) && (value as number) > 0 ? (value as number) : undefined;
 }
 
 export class MemberInfo {

@@ -228,18 +228,21 @@ describe("a refusal in the relay's words", () => {
       "application/json",
       '{"error":"WRONG_PIN","message":"Неверный PIN, осталось попыток: 2"}',
       "Неверный PIN, осталось попыток: 2",
+      "WRONG_PIN",
     ],
     ["a plain text", "text/plain; charset=utf-8", "Room quota reached\n", "Room quota reached"],
-    ["JSON without a message", "application/json", '{"error":"gone"}', undefined],
+    ["JSON without a message", "application/json", '{"error":"gone"}', undefined, "gone"],
     ["a blank message", "application/json", '{"message":"  "}', undefined],
+    ["a code that is not text", "application/json", '{"error":403,"message":"No"}', "No"],
     ["HTML from a proxy", "text/html", "<h1>502</h1>", undefined],
-  ])("%s", async (_what, contentType, body, words) => {
+  ])("%s", async (_what, contentType, body, words, code?: string) => {
     server.respond(() => ({ status: 403, contentType, body: Buffer.from(body, "utf8") }));
     const failure: unknown = await api.get("/api/v1/rooms").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StateError);
     // The whole text stays what screens match on; only what is shown loses status and format.
     expect(errorText(failure)).toBe(`Bad state: 403: ${body}`);
     expect((failure as StateError).words).toBe(words);
+    expect((failure as StateError).code).toBe(code);
     expect(shownText(failure)).toBe(words ?? `Bad state: 403: ${body}`);
   });
 

@@ -9,11 +9,17 @@ export class StateError extends Error {
   readonly status: number | undefined;
   /** The relay's own words for a refusal, what a person is shown of it. */
   readonly words: string | undefined;
+  /** The relay's stable name for a refusal ("NOT_MEMBER"); an older relay may send none. */
+  readonly code: string | undefined;
 
-  constructor(message: string, options?: ErrorOptions & { status?: number; words?: string }) {
+  constructor(
+    message: string,
+    options?: ErrorOptions & { status?: number; words?: string; code?: string },
+  ) {
     super(message, options);
     this.status = options?.status;
     this.words = options?.words;
+    this.code = options?.code;
   }
 
   override toString(): string {

@@ -13,6 +13,7 @@ import type { SecureWindow } from "../platform/secure-window.ts";
 import type { Share } from "../platform/share.ts";
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../api/room-records.ts";
+import type { RoomEnding } from "../api/room-loss.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import type { Route, ScreenNavigator } from "./navigation.ts";
 import type { Ui } from "./ui.ts";
@@ -22,8 +23,13 @@ export interface Screens {
   recoveryPhrase(phrase: string, next: Route): Route;
   restoreAccount(): Route;
   rooms(vault: Vhsm, lmkKcv: string): Route;
-  /** `onClose` runs once the room screen has left the stack. */
-  room(api: DarEruvApi, room: RoomInfo, vault: Vhsm, onClose?: () => void): Route;
+  /** `onClose` runs once the room screen has left the stack, told why the room went, if it did. */
+  room(
+    api: DarEruvApi,
+    room: RoomInfo,
+    vault: Vhsm,
+    onClose?: (ending: RoomEnding | undefined) => void,
+  ): Route;
   tariff(api: DarEruvApi): Route;
   security(vault: Vhsm, lmkKcv: string): Route;
   /** `openRoom` opens a room by its identifier, after this screen has closed. */

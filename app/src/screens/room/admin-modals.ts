@@ -1,22 +1,10 @@
-// The administration sheets and dialog: the members list with its removal, the message
-// lifetime choice and the typed-title confirmation of deleting the room. All their texts are
-// Russian in both languages.
+// The administration sheets and dialog: the members list with its asked removal, the message
+// lifetime choice and the typed-title confirmation of deleting the room.
 import type { MemberInfo } from "../../api/room-records.ts";
-import { shownText } from "../../base/errors.ts";
 import { Modal } from "../admission/modal.ts";
+import { adminTexts } from "./admin-texts.ts";
+import { DEFAULT_LIFETIME } from "./lifetimes.ts";
 import type { Notices } from "./message-bar.ts";
-
-/** Lifetime choices in seconds with their labels, in the order shown. */
-export const LIFETIMES: readonly (readonly [number, string])[] = [
-  [1800, "30 минут"],
-  [3600, "1 час"],
-  [21600, "6 часов"],
-  [43200, "12 часов"],
-  [86400, "24 часа"],
-  [172800, "48 часов"],
-  [259200, "72 часа"],
-];
-const DEFAULT_LIFETIME = 86400;
 
 /** A member's name line: the nickname, else the device identifier. */
 export function memberName(member: MemberInfo): string {
@@ -36,6 +24,8 @@ export interface MembersState {
   readonly epoch: number;
   /** The viewer administers the room: "Выкинуть" on every non-administrator's row. */
   readonly canRemove: boolean;
+  /** The member whose removal waits for the administrator's yes. */
+  readonly asking: MemberInfo | undefined;
 }
 
 export class MembersSheet extends Modal<MembersState, void> {
@@ -43,36 +33,55 @@ export class MembersSheet extends Modal<MembersState, void> {
   readonly #notices: Notices;
 
   constructor(
-    state: MembersState,
+    state: Omit<MembersState, "asking">,
     removeMember: (deviceId: string) => Promise<void>,
     notices: Notices,
   ) {
-    super(state, undefined);
+    super({ ...state, asking: undefined }, undefined);
     this.#removeMember = removeMember;
     this.#notices = notices;
   }
 
-  /** "Выкинуть", without a confirmation. */
-  async remove(member: MemberInfo): Promise<void> {
-    if (!this.state.canRemove || member.isAdmin) return;
+  /** "Выкинуть": a removal cannot be undone, so it is asked first. */
+  askRemoval(member: MemberInfo): void {
+    if (this.state.canRemove && !member.isAdmin) this.setState({ asking: member });
+  }
+
+  cancelRemoval(): void {
+    this.setState({ asking: undefined });
+  }
+
+  async confirmRemoval(): Promise<void> {
+    const member = this.state.asking;
+    if (member === undefined) return;
+    this.setState({ asking: undefined });
     try {
       await this.#removeMember(member.device_id);
     } catch (error) {
-      this.#notices.show(`Не удалось исключить: ${shownText(error)}`);
+      this.#notices.show(adminTexts.notRemoved(error));
       return;
     }
     this.setState({ members: this.state.members.filter((m) => m !== member) });
-    this.#notices.show("Участник исключён, ключ комнаты обновлён");
+    this.#notices.show(adminTexts.removed());
   }
 }
 
-export class LifetimeSheet extends Modal<{ readonly selected: number }, void> {
+export interface LifetimeState {
+  readonly selected: number;
+  /** The room's lifetime as the relay last said; none from an older relay. */
+  readonly current: number | undefined;
+}
+
+export class LifetimeSheet extends Modal<LifetimeState, void> {
   readonly #save: (seconds: number) => Promise<void>;
   readonly #notices: Notices;
 
-  constructor(save: (seconds: number) => Promise<void>, notices: Notices) {
-    // The sheet does not know the room's current lifetime.
-    super({ selected: DEFAULT_LIFETIME }, undefined);
+  constructor(
+    current: number | undefined,
+    save: (seconds: number) => Promise<void>,
+    notices: Notices,
+  ) {
+    super({ selected: current ?? DEFAULT_LIFETIME, current }, undefined);
     this.#save = save;
     this.#notices = notices;
   }
@@ -86,11 +95,11 @@ export class LifetimeSheet extends Modal<{ readonly selected: number }, void> {
     try {
       await this.#save(this.state.selected);
     } catch (error) {
-      this.#notices.show(`Не удалось сохранить: ${shownText(error)}`);
+      this.#notices.show(adminTexts.notSaved(error));
       return;
     }
     this.dismiss();
-    this.#notices.show("Срок жизни сообщений сохранён");
+    this.#notices.show(adminTexts.saved());
   }
 }
 

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../../base/errors.ts";
 import { MemberKeys } from "../admission/member-keys.ts";
+import { I18n } from "../../i18n/i18n.ts";
 import { memberDetail, memberName } from "./admin-modals.ts";
+import { adminTexts } from "./admin-texts.ts";
+import { lifetimeName, unlistedLifetime } from "./lifetimes.ts";
 import {
   member,
   openRoom,
@@ -14,6 +17,15 @@ import {
 } from "../../testing/test-room.ts";
 
 useFakeRoomTimers();
+
+async function inEnglish(work: () => Promise<void>): Promise<void> {
+  I18n.lang.value = "en";
+  try {
+    await work();
+  } finally {
+    I18n.lang.value = "ru";
+  }
+}
 
 async function adminRoom(isAdmin = true) {
   const relay = new TestRelay();
@@ -45,29 +57,54 @@ describe("members", () => {
     expect([memberName(row), memberDetail(row)]).toEqual([name, detail]);
   });
 
-  it("an administrator removes members but not administrators; the list shrinks", async () => {
+  it("an administrator removes members but not administrators, each asked first", async () => {
     const { relay, device, screen } = await adminRoom();
     const shown = screen.showMembers();
     await settle(() => device.services.modals.length === 1);
     const sheet = device.services.last("members");
-    expect(sheet.state).toMatchObject({ epoch: 4, canRemove: true });
+    expect(sheet.state).toMatchObject({ epoch: 4, canRemove: true, asking: undefined });
     const [admin, guest] = sheet.state.members;
 
-    await sheet.remove(admin!);
-    expect(sheet.state.members).toHaveLength(2);
+    sheet.askRemoval(admin!);
+    expect(sheet.state.asking).toBeUndefined();
+
+    // Asking removes nothing, and neither does saying no.
+    sheet.askRemoval(guest!);
+    expect(sheet.state.asking).toBe(guest);
+    sheet.cancelRemoval();
+    await sheet.confirmRemoval();
+    expect(relay.memberList).toHaveLength(2);
+    expect(device.services.snacks).toEqual([]);
 
     relay.refuse.set("removeMember", new StateError("500: down"));
-    await sheet.remove(guest!);
+    sheet.askRemoval(guest!);
+    await sheet.confirmRemoval();
     expect(sheet.state.members).toHaveLength(2);
     expect(device.services.snacks).toEqual(["Не удалось исключить: Bad state: 500: down"]);
 
     relay.refuse.delete("removeMember");
-    await sheet.remove(guest!);
+    sheet.askRemoval(guest!);
+    await sheet.confirmRemoval();
+    expect(sheet.state).toMatchObject({ asking: undefined });
     expect(sheet.state.members.map((m) => m.device_id)).toEqual(["dev-admin"]);
     expect(relay.memberList).toHaveLength(1);
     expect(device.services.snacks.at(-1)).toBe("Участник исключён, ключ комнаты обновлён");
     sheet.dismiss();
     await shown;
+  });
+
+  it("says in English what a removal does", async () => {
+    const { device, screen } = await adminRoom();
+    void screen.showMembers();
+    await settle(() => device.services.modals.length === 1);
+    const sheet = device.services.last("members");
+    await inEnglish(async () => {
+      sheet.askRemoval(sheet.state.members[1]!);
+      expect(adminTexts.removeTitle(memberName(sheet.state.asking!))).toBe("Remove «Борис»?");
+      expect(adminTexts.removeBody()).toContain("new epoch");
+      await sheet.confirmRemoval();
+      expect(device.services.snacks).toEqual(["Member removed, the room key was renewed"]);
+    });
   });
 
   it("a removal forgets the member keys of every device the member had, and only those", async () => {
@@ -80,7 +117,8 @@ describe("members", () => {
     const shown = screen.showMembers();
     await settle(() => device.services.modals.length === 1);
     const sheet = device.services.last("members");
-    await sheet.remove(sheet.state.members.find((m) => m.device_id === "dev-guest")!);
+    sheet.askRemoval(sheet.state.members.find((m) => m.device_id === "dev-guest")!);
+    await sheet.confirmRemoval();
     expect(await keys.of("dev-guest")).toBeUndefined();
     // The tablet of the removed account was never listed once the account was gone.
     expect(await keys.of("dev-guest-tablet")).toBeUndefined();
@@ -98,7 +136,9 @@ describe("members", () => {
     await settle(() => device.services.modals.length === 1);
     const sheet = device.services.last("members");
     expect(sheet.state.canRemove).toBe(false);
-    await sheet.remove(sheet.state.members[1]!);
+    sheet.askRemoval(sheet.state.members[1]!);
+    await sheet.confirmRemoval();
+    expect(sheet.state.asking).toBeUndefined();
     expect(relay.memberList).toHaveLength(2);
   });
 
@@ -114,18 +154,44 @@ describe("members", () => {
 });
 
 describe("message lifetime", () => {
-  it("starts at 24 hours every time, saves the choice and closes; a refusal keeps it open", async () => {
-    const { relay, device, screen } = await adminRoom();
-    const save = vi.spyOn(relay, "setRoomTtl");
+  async function lifetimeSheet(lifetime: number | undefined) {
+    const relay = new TestRelay();
+    const device = await testDevice();
+    const room = roomInfo(lifetime === undefined ? {} : { message_ttl_seconds: lifetime });
+    const screen = await openRoom(device, relay, room);
     void screen.showRoomSettings();
-    const sheet = device.services.last("lifetime");
-    expect(sheet.state.selected).toBe(86400);
+    return { relay, device, screen, sheet: device.services.last("lifetime") };
+  }
+
+  it.each([
+    ["a new room's 7 days", 604800, 604800, undefined],
+    ["a listed choice", 3600, 3600, undefined],
+    ["a lifetime no choice is", 864000, 864000, "Сейчас: 10 дней"],
+  ])("marks %s as the room's", async (_what, lifetime, selected, named) => {
+    const { sheet } = await lifetimeSheet(lifetime);
+    expect(sheet.state).toEqual({ selected, current: lifetime });
+    const unlisted = unlistedLifetime(sheet.state.current);
+    expect(unlisted && adminTexts.lifetimeNow(unlisted)).toBe(named);
+  });
+
+  it("from an older relay starts at 24 hours without calling it the room's", async () => {
+    const { sheet } = await lifetimeSheet(undefined);
+    expect(sheet.state).toEqual({ selected: 86400, current: undefined });
+    expect(unlistedLifetime(sheet.state.current)).toBeUndefined();
+  });
+
+  it("saves the choice and closes, and opens again on what was saved; a refusal keeps it open", async () => {
+    const { relay, device, screen, sheet } = await lifetimeSheet(undefined);
+    const save = vi.spyOn(relay, "setRoomTtl");
     sheet.select(3600);
 
     relay.refuse.set("setRoomTtl", new StateError("500: down"));
     await sheet.submit();
     expect(sheet.mounted).toBe(true);
     expect(device.services.snacks).toEqual(["Не удалось сохранить: Bad state: 500: down"]);
+    void screen.showRoomSettings();
+    expect(device.services.last("lifetime").state.current).toBeUndefined();
+    device.services.last("lifetime").dismiss();
 
     relay.refuse.delete("setRoomTtl");
     await sheet.submit();
@@ -134,7 +200,25 @@ describe("message lifetime", () => {
     expect(device.services.snacks.at(-1)).toBe("Срок жизни сообщений сохранён");
 
     void screen.showRoomSettings();
-    expect(device.services.last("lifetime").state.selected).toBe(86400);
+    expect(device.services.last("lifetime").state).toEqual({ selected: 3600, current: 3600 });
+  });
+
+  it.each([
+    [604800, "7 дней", "7 days"],
+    [86400, "1 день", "1 day"],
+    [2 * 86400, "2 дня", "2 days"],
+    [11 * 86400, "11 дней", "11 days"],
+    [21 * 86400, "21 день", "21 days"],
+    [22 * 86400, "22 дня", "22 days"],
+    [112 * 86400, "112 дней", "112 days"],
+    [90000, "25 часов", "25 hours"],
+    [7200, "2 часа", "2 hours"],
+    [5400, "90 минут", "90 minutes"],
+    [60, "1 минута", "1 minute"],
+    [90, "90 секунд", "90 seconds"],
+    [61, "61 секунда", "61 seconds"],
+  ])("names %d seconds %j and %j", (seconds, ru, en) => {
+    expect(lifetimeName(seconds)).toEqual([ru, en]);
   });
 });
 

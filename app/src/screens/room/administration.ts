@@ -14,16 +14,21 @@ export class RoomAdministration {
   readonly #room: RoomInfo;
   readonly #notices: Notices;
   readonly #memberKeys: MemberKeys;
+  /** The room's message lifetime as last listed or saved here; none from an older relay. */
+  #lifetime: number | undefined;
 
   constructor(api: AdministrationApi, room: RoomInfo, notices: Notices, store: KeyValueStore) {
     this.#api = api;
     this.#room = room;
     this.#notices = notices;
     this.#memberKeys = new MemberKeys(store, room.room_id);
+    this.#lifetime = room.message_ttl_seconds;
   }
 
-  /** The members sheet over the list the relay gives; fails when the relay does. */
-  /** `onRemoved` hears each removal the relay took: the room is at a new epoch then. */
+  /**
+   * The members sheet over the list the relay gives; fails when the relay does. `onRemoved`
+   * hears each removal the relay took: the room is at a new epoch then.
+   */
   async membersSheet(onRemoved?: () => void): Promise<MembersSheet> {
     const { room_id: roomId, epoch, is_admin: canRemove } = this.#room;
     const members = await this.#api.members(roomId);
@@ -52,7 +57,11 @@ export class RoomAdministration {
 
   lifetimeSheet(): LifetimeSheet {
     const roomId = this.#room.room_id;
-    return new LifetimeSheet((seconds) => this.#api.setRoomTtl(roomId, seconds), this.#notices);
+    const save = async (seconds: number) => {
+      await this.#api.setRoomTtl(roomId, seconds);
+      this.#lifetime = seconds;
+    };
+    return new LifetimeSheet(this.#lifetime, save, this.#notices);
   }
 
   deleteDialog(): DeleteRoomDialog {

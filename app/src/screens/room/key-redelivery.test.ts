@@ -4,6 +4,9 @@ import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
 import { EncMessage } from "../../api/room-records.ts";
 import { utf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
+import { DecryptIssue } from "../../api/diagnose.ts";
+import { I18n } from "../../i18n/i18n.ts";
+import { explanation, explanationTexts } from "./explanation-dialog.ts";
 import { messageAad } from "../../vhsm/index.ts";
 import { FIRST_POLL_MS, KEY_WAITS_ENTRY, LONGEST_POLL_MS } from "./key-wait.ts";
 import {
@@ -311,7 +314,9 @@ describe("a new epoch", () => {
     const oldKcv = screen.roomKcv;
     void screen.showMembers();
     await settle(() => admin.services.modals.length === 1);
-    await admin.services.last("members").remove(relay.memberList[0]!);
+    const sheet = admin.services.last("members");
+    sheet.askRemoval(relay.memberList[0]!);
+    await sheet.confirmRemoval();
     await settle(() => screen.roomKcv !== oldKcv);
     expect(admin.store.values.get(`epoch_${ROOM_ID}`)).toBe("2");
     expect(admin.store.values.get(`kcv_${ROOM_ID}`)).toBe(screen.roomKcv);
@@ -362,6 +367,22 @@ describe("explaining a message the key does not open", () => {
       `Сообщение закрыто ключом эпохи #2 (KCV OTHR).\nУ вас ключ эпохи #3 (KCV ${screen.roomKcv}).\n\n` +
         "Ключи прошлых эпох уничтожаются при ротации — это сообщение не откроется ни у кого, кроме тех, кто получил эпоху #2.",
     );
+  });
+
+  it("speaks English when chosen, with the same epochs and check values", () => {
+    I18n.lang.value = "en";
+    try {
+      expect(explanation(DecryptIssue.newerEpoch, message({ key_epoch: 4 }), 3, "MINE")).toEqual({
+        title: "A newer key is needed",
+        body:
+          "The message is sealed with the key of epoch #4 (KCV OTHR), and you hold epoch #3 (KCV MINE).\n\n" +
+          "Ask the room's administrator to issue the key again — they will confirm it and pass the password over a second channel.",
+        canRequest: true,
+      });
+      expect(explanationTexts.request()).toBe("Request key");
+    } finally {
+      I18n.lang.value = "ru";
+    }
   });
 
   it("the newer-epoch dialog files a real key request; it closes once the relay took it", async () => {

@@ -5,6 +5,7 @@ import { linkKeysEntry } from "../admission/link-keys.ts";
 import { memberKeysEntry } from "../admission/member-keys.ts";
 import { Modal } from "../admission/modal.ts";
 import { outboxKey } from "./kept-outbox.ts";
+import { KeyWaits } from "./key-wait.ts";
 import { memberKeyEntry } from "./room-key.ts";
 
 /** Ends with true only through its "leave" button. */
@@ -33,4 +34,6 @@ export const roomKeys = (roomId: string) => [
 
 export async function forgetRoom(store: KeyValueStore, roomId: string): Promise<void> {
   for (const key of roomKeys(roomId)) await store.delete(key);
+  // No key of the room can come any more.
+  await KeyWaits.of(store).drop(roomId);
 }

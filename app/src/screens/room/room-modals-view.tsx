@@ -1,6 +1,6 @@
 // The room's own dialogs and sheets: why a message does not open, the members, the message
-// lifetime, the deletion check, leaving and a new key epoch. The first four are Russian in both
-// languages.
+// lifetime, the deletion check, leaving and a new key epoch.
+import Check from "@mui/icons-material/Check";
 import Person from "@mui/icons-material/Person";
 import Star from "@mui/icons-material/Star";
 import {
@@ -23,13 +23,15 @@ import { Fragment } from "react";
 import { useController } from "../../base/use-controller.tsx";
 import {
   type DeleteRoomDialog,
-  LIFETIMES,
   type LifetimeSheet,
   memberDetail,
   memberName,
   type MembersSheet,
 } from "./admin-modals.ts";
-import type { ExplanationDialog } from "./explanation-dialog.ts";
+import { adminTexts } from "./admin-texts.ts";
+import { explanationTexts, type ExplanationDialog } from "./explanation-dialog.ts";
+import { LIFETIMES, unlistedLifetime } from "./lifetimes.ts";
+import { inLanguage } from "../../i18n/localized.ts";
 import type { LeaveRoomDialog } from "./leave-room.ts";
 import type { NewEpochDialog } from "./new-epoch.ts";
 import { roomTexts } from "./room-texts.ts";
@@ -101,26 +103,26 @@ function ExplanationView({ dialog }: { dialog: ExplanationDialog }) {
       <DialogActions>
         {canRequest && (
           <Button variant="contained" onClick={() => void dialog.requestRekey()}>
-            Запросить ключ
+            {explanationTexts.request()}
           </Button>
         )}
-        <Button onClick={() => dialog.dismiss()}>Закрыть</Button>
+        <Button onClick={() => dialog.dismiss()}>{explanationTexts.close()}</Button>
       </DialogActions>
     </Dialog>
   );
 }
 
 function MembersView({ sheet }: { sheet: MembersSheet }) {
-  const { members, epoch, canRemove } = useController(sheet);
+  const { members, epoch, canRemove, asking } = useController(sheet);
   return (
     <Drawer anchor="bottom" open onClose={() => sheet.dismiss()}>
       <Box sx={{ p: 2 }}>
         <Stack direction="row" sx={{ alignItems: "baseline", mb: 1 }}>
           <Typography variant="h6" sx={{ flex: 1 }}>
-            {`Участники · ${members.length}`}
+            {adminTexts.membersTitle(members.length)}
           </Typography>
           <Typography variant="caption" color="text.secondary">
-            {`эпоха #${epoch}`}
+            {adminTexts.epoch(epoch)}
           </Typography>
         </Stack>
         {members.map((member, i) => (
@@ -142,33 +144,57 @@ function MembersView({ sheet }: { sheet: MembersSheet }) {
                 </Typography>
               </Box>
               {canRemove && !member.isAdmin && (
-                <Button color="error" onClick={() => void sheet.remove(member)}>
-                  Выкинуть
+                <Button color="error" onClick={() => sheet.askRemoval(member)}>
+                  {adminTexts.remove()}
                 </Button>
               )}
             </Stack>
           </Fragment>
         ))}
       </Box>
+      {asking && (
+        <Dialog open onClose={() => sheet.cancelRemoval()} fullWidth maxWidth="xs">
+          <DialogTitle>{adminTexts.removeTitle(memberName(asking))}</DialogTitle>
+          <DialogContent>
+            <Typography variant="body2">{adminTexts.removeBody()}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => sheet.cancelRemoval()}>{adminTexts.cancel()}</Button>
+            <Button
+              color="error"
+              sx={{ fontWeight: 700 }}
+              onClick={() => void sheet.confirmRemoval()}
+            >
+              {adminTexts.remove()}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </Drawer>
   );
 }
 
 function LifetimeView({ sheet }: { sheet: LifetimeSheet }) {
-  const { selected } = useController(sheet);
+  const { selected, current } = useController(sheet);
+  const unlisted = unlistedLifetime(current);
   return (
     <Drawer anchor="bottom" open onClose={() => sheet.dismiss()}>
       <Stack spacing={2} sx={{ p: 2 }}>
-        <Typography variant="h6">Сколько живут сообщения</Typography>
+        <Typography variant="h6">{adminTexts.lifetimeTitle()}</Typography>
         <Typography variant="body2" color="text.secondary">
-          Через выбранное время сообщение исчезает у всех — и на сервере тоже, даже если телефон был
-          выключен.
+          {adminTexts.lifetimeBody()}
         </Typography>
+        {unlisted !== undefined && (
+          <Typography variant="body2">{adminTexts.lifetimeNow(unlisted)}</Typography>
+        )}
         <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
           {LIFETIMES.map(([seconds, label]) => (
             <Chip
               key={seconds}
-              label={label}
+              label={inLanguage(label)}
+              // The room's lifetime now keeps its mark while another is chosen.
+              {...(seconds === current ? { icon: <Check />, "aria-current": true } : {})}
+              aria-pressed={seconds === selected}
               color={seconds === selected ? "primary" : "default"}
               variant={seconds === selected ? "filled" : "outlined"}
               onClick={() => sheet.select(seconds)}
@@ -176,7 +202,7 @@ function LifetimeView({ sheet }: { sheet: LifetimeSheet }) {
           ))}
         </Stack>
         <Button fullWidth variant="contained" onClick={() => void sheet.submit()}>
-          Сохранить
+          {adminTexts.save()}
         </Button>
       </Stack>
     </Drawer>
@@ -187,26 +213,23 @@ function DeleteRoomView({ dialog }: { dialog: DeleteRoomDialog }) {
   const { typed } = useController(dialog);
   return (
     <Dialog open onClose={() => dialog.dismiss()} fullWidth maxWidth="xs">
-      <DialogTitle>Удалить комнату?</DialogTitle>
+      <DialogTitle>{adminTexts.deleteTitle()}</DialogTitle>
       <DialogContent>
         <Stack spacing={2}>
-          <Typography variant="body2">
-            Все участники потеряют доступ и получат уведомление, сообщения будут удалены без
-            возможности восстановления.
-          </Typography>
+          <Typography variant="body2">{adminTexts.deleteBody()}</Typography>
           <TextField
             autoFocus
             fullWidth
             value={typed}
-            placeholder={`Введите название: ${dialog.title}`}
+            placeholder={adminTexts.deleteHint(dialog.title)}
             onChange={(event) => dialog.type(event.target.value)}
           />
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => dialog.dismiss()}>Отмена</Button>
+        <Button onClick={() => dialog.dismiss()}>{adminTexts.cancel()}</Button>
         <Button color="error" sx={{ fontWeight: 700 }} onClick={() => dialog.confirm()}>
-          Удалить
+          {adminTexts.deleteConfirm()}
         </Button>
       </DialogActions>
     </Dialog>

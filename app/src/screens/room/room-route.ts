@@ -2,6 +2,7 @@
 // shows dialogs and sheets from, and the photo viewer it pushes.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
+import type { RoomEnding } from "../../api/room-loss.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { ModalStack } from "../admission/modal-stack.ts";
 import { roomAdmission } from "../admission/room-admission.ts";
@@ -31,7 +32,7 @@ export function roomRoute(
   api: DarEruvApi,
   room: RoomInfo,
   vault: Vhsm,
-  onClose?: () => void,
+  onClose?: (ending: RoomEnding | undefined) => void,
 ): RoomRoute {
   const { navigator, ui } = context;
   const modals: RoomModals = { room: new ModalStack(), admission: new ModalStack() };
@@ -48,13 +49,14 @@ export function roomRoute(
       navigator.push({ name: "imageViewer", controller: viewer });
       return viewer;
     },
+    // What the room opened over itself (the photo viewer) closes with it.
     closeRoom: () => {
-      if (navigator.top?.controller === screen) navigator.pop();
+      while (navigator.isShown(screen) && navigator.state.stack.length > 1) navigator.pop();
     },
     release: () => {
       modals.room.dispose();
       modals.admission.dispose();
-      onClose?.();
+      onClose?.(screen.ending);
     },
     admission: roomAdmission({
       snack,

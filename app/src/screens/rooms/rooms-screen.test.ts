@@ -22,6 +22,7 @@ import { NICKNAME_KEY } from "../menu/nickname.ts";
 import { testApp, type TestApp, until } from "../../testing/test-app.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { PUSH_CHECK_MS } from "./push-link.ts";
+import { PUSH_STATE_KEY } from "../../push/push-state.ts";
 import { RoomsScreen } from "./rooms-screen.ts";
 import { KeyWaits } from "../room/key-wait.ts";
 import { newInviteToken } from "../../api/invitation.ts";
@@ -171,6 +172,34 @@ describe("against the relay", () => {
     expect(screen.state.rooms.map((known) => known.room_id)).toEqual([room.room_id]);
     app.context.navigator.pop();
     await vi.waitFor(() => expect(screen.state.rooms).toEqual([]));
+  });
+
+  /** The account is out of the room, as a removal by its administrator leaves it. */
+  const removeAccount = (roomId: string) =>
+    relay.app.db.deleteFrom("members").where("room_id", "=", roomId).execute();
+
+  it("tells once of a listed room the relay says this device was removed from, and forgets it", async () => {
+    const { app, screen, room } = await screenWithOneRoom();
+    app.store.values.set(`dek_${room.room_id}`, "wrapped");
+    const said = vi.spyOn(app.ui, "snack");
+    await removeAccount(room.room_id);
+    await screen.load();
+    await vi.waitFor(() => expect(said).toHaveBeenCalledWith("Вас удалили из комнаты «Штаб»"));
+    expect(screen.state.rooms).toEqual([]);
+    expect(app.store.values.has(`dek_${room.room_id}`)).toBe(false);
+    await screen.load();
+    expect(said).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes an open room the relay says this device is no longer in, and tells it on the list", async () => {
+    const { app, screen, room } = await screenWithOneRoom();
+    const said = vi.spyOn(app.ui, "snack");
+    await removeAccount(room.room_id);
+    screen.openRoomById(room.room_id);
+    await vi.waitFor(() => expect(said).toHaveBeenCalledWith("Вас удалили из комнаты «Штаб»"));
+    expect(app.routes()).toEqual(["rooms"]);
+    await vi.waitFor(() => expect(screen.state.rooms).toEqual([]));
+    expect(said).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -438,21 +467,31 @@ describe("push, badge and menu", () => {
     },
   };
 
-  function fakePush(token: string | undefined, lastError: string | undefined) {
+  function fakePush(
+    token: string | undefined,
+    lastError: string | undefined,
+    init: RoomsPush["init"] = async () => undefined,
+  ) {
     const roomTaps = new BroadcastStream<string>();
     const incoming = new BroadcastStream<void>();
-    const push: RoomsPush = {
-      init: async () => undefined,
-      token,
-      lastError,
-      roomTaps,
-      incoming,
-    };
+    const push: RoomsPush = { init, token, lastError, roomTaps, incoming };
     return { push, roomTaps, incoming };
   }
 
+  const NO_SERVICE = "getToken (3): AbortError: Registration failed - permission denied";
+
   it.each([
-    [undefined, "no push service", "Уведомления не подключились: no push service"],
+    [undefined, NO_SERVICE, "Уведомления недоступны в этом браузере"],
+    [
+      undefined,
+      "getToken (3): NotAllowedError: notifications are not allowed for this site",
+      "Уведомления запрещены в настройках браузера",
+    ],
+    [
+      undefined,
+      "Bad state: 404: Not Found",
+      "Уведомления не подключились — повторим при следующем запуске",
+    ],
     ["token-1", "stale", undefined],
     [undefined, undefined, undefined],
   ])("token %s and error %s: snack %s after 6 seconds", async (token, error, snack) => {
@@ -465,6 +504,41 @@ describe("push, badge and menu", () => {
     expect(app.ui.state.snack).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(app.ui.state.snack?.text).toBe(snack);
+  });
+
+  it("tells a missing push service once: later starts say nothing until push has worked", async () => {
+    vi.useFakeTimers();
+    const store = new FakeSecureStorage();
+    store.values.set(NICKNAME_KEY, "Гоша");
+    const start = async (token: string | undefined, error: string | undefined) => {
+      const app = testApp({ http: emptyRelay, store });
+      const { push } = fakePush(token, error, async (onToken) => {
+        if (token) onToken(token);
+      });
+      await loaded(roomsScreen(app, push));
+      await vi.advanceTimersByTimeAsync(PUSH_CHECK_MS);
+      return app.ui.state.snack?.text;
+    };
+    expect(await start(undefined, NO_SERVICE)).toBe("Уведомления недоступны в этом браузере");
+    expect(store.values.get(PUSH_STATE_KEY)).toBe("unsupported");
+    expect(await start(undefined, NO_SERVICE)).toBeUndefined();
+    expect(await start("token-1", undefined)).toBeUndefined();
+    expect(store.values.get(PUSH_STATE_KEY)).toBe("on");
+    expect(await start(undefined, NO_SERVICE)).toBe("Уведомления недоступны в этом браузере");
+  });
+
+  it("waits for the token attempts to end before telling a failure", async () => {
+    vi.useFakeTimers();
+    const app = testApp({ http: emptyRelay });
+    app.store.values.set(NICKNAME_KEY, "Гоша");
+    const attempts = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 12_000));
+    };
+    await loaded(roomsScreen(app, fakePush(undefined, NO_SERVICE, attempts).push));
+    await vi.advanceTimersByTimeAsync(PUSH_CHECK_MS);
+    expect(app.ui.state.snack).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(12_000 - PUSH_CHECK_MS);
+    expect(app.ui.state.snack?.text).toBe("Уведомления недоступны в этом браузере");
   });
 
   it("opens tapped rooms and recounts the bell on incoming pushes", async () => {
@@ -581,7 +655,8 @@ describe("push, badge and menu", () => {
       expect(screen.state.menuOpen).toBe(true);
       screen.closeMenu("lang");
       await menu;
-      expect(screen.state).toMatchObject({ menuOpen: false, lang: "en" });
+      expect(screen.state.menuOpen).toBe(false);
+      expect(I18n.lang.value).toBe("en");
       expect(I18n.t("app.rooms")).toBe("Rooms");
     } finally {
       await I18n.set("ru");

@@ -5,9 +5,11 @@ import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import type { RelayApi } from "../../api/relay-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
+import type { RoomEnding } from "../../api/room-loss.ts";
+import { registrationProfile } from "../../api/profile.ts";
 import { Controller } from "../../base/controller.ts";
 import { shownText } from "../../base/errors.ts";
-import { I18n, type LangCode } from "../../i18n/i18n.ts";
+import { I18n } from "../../i18n/i18n.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { JoinHost } from "../admission/join-by-link.ts";
@@ -22,12 +24,14 @@ import {
 import { KeyWaits } from "../room/key-wait.ts";
 import { rotateRoomKey } from "../room/room-key.ts";
 import { friendlyError } from "./friendly-error.ts";
+import { LostRooms } from "./lost-rooms.ts";
 import { linkPush } from "./push-link.ts";
 import { RelaySession } from "./relay-session.ts";
 import { markSeen, readSeen, type SeenTimes } from "./room-activity.ts";
 import { sameJoins, type WaitingJoin, waitingJoins } from "./waiting-joins.ts";
 import type { JoinFlow, RoomsWiring } from "./rooms-wiring.ts";
 import { relayUpdateOffer, type UpdateOffer } from "./update-offer.ts";
+import { roomsTexts } from "./rooms-texts.ts";
 
 export interface RoomsState {
   readonly rooms: readonly RoomInfo[];
@@ -39,8 +43,6 @@ export interface RoomsState {
   /** The update dialog, while it is open. */
   readonly update: UpdateOffer | undefined;
   readonly menuOpen: boolean;
-  /** The language the screen is drawn in; a switch redraws it. */
-  readonly lang: LangCode;
   /** The newest message shown of each room: the unseen dot. */
   readonly seen: SeenTimes;
   /** Joins filed from this device and not yet ended, each with its check code. */
@@ -56,6 +58,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   readonly #session: RelaySession;
   readonly #log: NotifLog;
   readonly #join: JoinFlow | undefined;
+  readonly #lost: LostRooms;
   #firstLoad: Promise<void> = Promise.resolve();
   #stopLinks: (() => void) | undefined;
   #stopPush: (() => void) | undefined;
@@ -72,7 +75,6 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       error: undefined,
       update: undefined,
       menuOpen: false,
-      lang: I18n.lang.value,
       seen: new Map(),
       joins: [],
     });
@@ -83,6 +85,11 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     this.#session = new RelaySession(context, vault);
     this.#log = new NotifLog(context.store);
     this.#join = wiring.joinFlow?.(this);
+    this.#lost = new LostRooms({
+      store: context.store,
+      relay: () => this.#session.relay,
+      gone: (roomId, told) => this.#roomGone(roomId, told),
+    });
   }
 
   /** The relay client, once the first load has made one. */
@@ -140,9 +147,11 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     try {
       await this.#session.describeDevice(await this.#nickname());
       if (!this.#session.relay) this.#startServices(await this.#session.connect());
+      const reading = this.#lost.reading();
       const rooms = await this.#session.rooms();
       const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
       this.setState({ rooms, loading: false, error: undefined, seen });
+      this.#lost.listed(rooms, this.#reader(), reading);
       void this.#showJoins();
     } catch (failure) {
       this.setState({ loading: false, rooms: [], error: friendlyError(failure) });
@@ -176,7 +185,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   #startServices(relay: RelayApi): void {
     const { push } = this.#wiring;
     if (push) {
-      this.#stopPush = linkPush(push, this.#session, {
+      this.#stopPush = linkPush(push, this.#session, this.#context.store, {
         // A tap that launched the app comes as soon as push has its token, which on a phone is
         // before the first room list: the room is looked up once that list is there.
         roomTapped: (roomId) =>
@@ -212,9 +221,11 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     const relay = this.#session.relay;
     if (!relay || !this.mounted) return;
     try {
+      const reading = this.#lost.reading();
       const rooms = await relay.rooms();
       const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
       this.setState({ rooms, seen });
+      this.#lost.listed(rooms, this.#reader(), reading);
     } catch {
       // Quiet: the list stays as it is.
     }
@@ -261,12 +272,27 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     void this.#markSeen(room);
     // A removal or a deletion in the room changes the list, and the actor gets no push of it;
     // what arrived while the room was open has been shown.
-    const closed = async () => {
+    const closed = async (ending: RoomEnding | undefined) => {
+      await this.#lost.closed(room, ending);
       await this.#reloadRoomsQuietly();
       const now = this.state.rooms.find((known) => known.room_id === room.room_id);
       if (now) await this.#markSeen(now);
     };
-    navigator.push(screens.room(api, room, this.vault, () => void closed()));
+    navigator.push(screens.room(api, room, this.vault, (ending) => void closed(ending)));
+  }
+
+  /** Lists read under another device identifier or account name other rooms. */
+  #reader(): string {
+    return `${this.deviceId()} ${registrationProfile.currentAccountId}`;
+  }
+
+  /** A room went from this device: off the list, and `told` said when given. */
+  #roomGone(roomId: string, told: string | undefined): void {
+    if (!this.mounted) return;
+    const seen = new Map(this.state.seen);
+    seen.delete(roomId);
+    this.setState({ rooms: this.state.rooms.filter((known) => known.room_id !== roomId), seen });
+    if (told !== undefined) this.snack(told);
   }
 
   async #markSeen(room: RoomInfo): Promise<void> {
@@ -279,7 +305,7 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   async createRoom(): Promise<void> {
-    const title = (await this.askText("Название комнаты", "Например: Совет директоров"))?.trim();
+    const title = (await this.askText(I18n.t("rooms.new.hint"), roomsTexts.newRoomHint()))?.trim();
     if (!title) return;
     let room: RoomInfo;
     try {
@@ -352,8 +378,8 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       case "security":
         return navigator.push(screens.security(this.vault, this.lmkKcv));
       case "lang":
-        await I18n.set(otherLanguage());
-        return this.setState({ lang: I18n.lang.value });
+        // The shell redraws every screen in the new language.
+        return I18n.set(otherLanguage());
       default:
         return choice satisfies never;
     }
