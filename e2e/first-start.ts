@@ -14,12 +14,26 @@ export async function firstStart(
   nickname: string,
   address = relayUrl + "/",
 ): Promise<string> {
+  await openToPhrase(page, relayUrl, address);
+  return takePhrase(page, nickname);
+}
+
+/** A new device up to its recovery-phrase screen. */
+export async function openToPhrase(
+  page: Page,
+  relayUrl: string,
+  address = relayUrl + "/",
+): Promise<void> {
   await page
     .context()
     .grantPermissions(["clipboard-read", "clipboard-write"], { origin: relayUrl });
   await page.goto(address);
   await setUpLock(page);
   await expect(page.getByRole("heading", { name: "Фраза восстановления" })).toBeVisible();
+}
+
+/** From the recovery-phrase screen on to the rooms list; gives the phrase it showed. */
+export async function takePhrase(page: Page, nickname: string): Promise<string> {
   const phrase = await shownPhrase(page);
   await page.getByRole("button", { name: "Скопировать и продолжить" }).click();
   await answerNickname(page, nickname);

@@ -55,8 +55,9 @@ test("a message written while the relay is unreachable survives a reload and goe
   await expect(messageTiles(page)).toHaveCount(1);
   await expect(messageTiles(page).first()).toContainText("Не отправлено");
 
-  await page.unroute(MESSAGES);
+  // Closed first: an open room would send it at the feed's next answer by itself.
   await page.getByRole("button", { name: "Назад" }).click();
+  await page.unroute(MESSAGES);
   const delivered = page.waitForResponse(
     (response) => response.request().method() === "POST" && MESSAGES.test(response.url()),
   );

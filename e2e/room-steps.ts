@@ -1,5 +1,5 @@
 // Steps in the rooms list and a room's screen of the real client, shared by the browser tests.
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page, type Route } from "@playwright/test";
 
 /** The room's feed reads the history every 4 s. */
 export const FEED_POLL_MS = 4_000;
@@ -102,4 +102,23 @@ export async function revealTile(page: Page, index: number, text: string): Promi
 export async function nextFeed(page: Page, count: number): Promise<void> {
   await page.clock.fastForward(FEED_POLL_MS);
   await expect(messageTiles(page)).toHaveCount(count);
+}
+
+/** The room's scrolling list of messages. */
+export function messageList(page: Page): Locator {
+  return page.getByTestId("message-list");
+}
+
+/**
+ * Cuts the way to the relay for the messages the page posts, as a dead network would; the
+ * feed's readings still go. Gives the step that puts the way back.
+ */
+export async function cutMessagePosts(page: Page): Promise<() => Promise<void>> {
+  const posts = /\/rooms\/[^/]+\/messages$/;
+  const cut = async (route: Route) => {
+    if (route.request().method() === "POST") await route.abort("internetdisconnected");
+    else await route.fallback();
+  };
+  await page.route(posts, cut);
+  return () => page.unroute(posts, cut);
 }

@@ -30,9 +30,13 @@ export interface DarEruvApi {
   /**
    * Each message not seen before, one event per message. The messages present at the start
    * count as seen; when `shown` is given, exactly those identifiers do, and anything else that
-   * is already there is delivered first.
+   * is already there is delivered first. `onAnswered` hears each reading the relay answered.
    */
-  messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage>;
+  messages(
+    roomId: string,
+    shown?: Iterable<string>,
+    onAnswered?: () => void,
+  ): EventStream<EncMessage>;
   /** Posts the message to its room, `room_id`. */
   sendMessage(message: OutgoingMessage): Promise<void>;
   /** Gives the relay's file identifier. */

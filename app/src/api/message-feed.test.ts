@@ -67,6 +67,42 @@ describe("pollingFeed", () => {
     expect(feed.errors).toEqual([]);
   });
 
+  it("tells each reading the relay answered, after its messages, and none that failed", async () => {
+    const relay = relayHistory(["m1"]);
+    const heard: string[] = [];
+    pollingFeed(relay.read, ["m1"], () => heard.push("answered")).listen((m) =>
+      heard.push(m.msg_id),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    relay.state.fail = true;
+    await vi.advanceTimersByTimeAsync(2 * FEED_INTERVAL_MS);
+    relay.state.fail = false;
+    relay.state.ids = ["m1", "m2"];
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    expect(heard).toEqual(["answered", "m2", "answered"]);
+  });
+
+  it.each([
+    ["NOT_MEMBER", 403],
+    ["ROOM_NOT_FOUND", 404],
+  ])("ends once a reading is refused with %s, and asks no more", async (code, status) => {
+    const relay: { refusal?: StateError } = {};
+    let readings = 0;
+    const read = async () => {
+      readings++;
+      if (relay.refusal) throw relay.refusal;
+      return [];
+    };
+    const feed = follow(read);
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    relay.refusal = new StateError(`${status}: {"error":"${code}"}`, { status, code });
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    expect(feed.errors).toEqual([relay.refusal]);
+    await vi.advanceTimersByTimeAsync(10 * FEED_INTERVAL_MS);
+    expect(readings).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("ends with the failure of its first reading", async () => {
     const relay = relayHistory(["m1"]);
     relay.state.fail = true;

@@ -2,20 +2,25 @@
 // identifier once. The first reading only marks what is already there as seen, unless the
 // listener names what it has already shown: then that is the seen set, and the first reading
 // delivers whatever else it finds, so nothing stored since the listener's own reading is lost.
+// Each reading the relay answered is told too: whoever waits for the relay learns it is back.
 import { StateError } from "../base/errors.ts";
 import type { EventStream, Subscription } from "../base/event-stream.ts";
+import { roomLoss } from "./room-loss.ts";
 import type { EncMessage } from "./room-records.ts";
 
 /** The pause after each reading ends; readings never overlap. */
 export const FEED_INTERVAL_MS = 4_000;
 
 /**
- * A single-listener feed over `readHistory`. A failed first reading ends it through `onError`;
+ * A single-listener feed over `readHistory`. A failed first reading ends it through `onError`,
+ * and so does any reading the relay refuses because the room is gone for this device; other
  * later failures are dropped and the polling goes on. It ends when the listener cancels.
+ * `onAnswered` runs after each reading that succeeded, once its messages are delivered.
  */
 export function pollingFeed(
   readHistory: () => Promise<EncMessage[]>,
   shown?: Iterable<string>,
+  onAnswered?: () => void,
 ): EventStream<EncMessage> {
   let listened = false;
   return {
@@ -33,8 +38,11 @@ export function pollingFeed(
         let messages: EncMessage[];
         try {
           messages = await readHistory();
-        } catch {
-          if (!cancelled) waitThenPoll();
+        } catch (error) {
+          if (cancelled) return;
+          // Asking again would only be refused again.
+          if (roomLoss(error)) return onError?.(error);
+          waitThenPoll();
           return;
         }
         deliverThenWait(messages);
@@ -48,7 +56,10 @@ export function pollingFeed(
             onData(message);
           }
         } finally {
-          if (!cancelled) waitThenPoll();
+          if (!cancelled) {
+            waitThenPoll();
+            onAnswered?.();
+          }
         }
       };
       const start = async () => {
@@ -63,6 +74,7 @@ export function pollingFeed(
         if (shown !== undefined) return deliverThenWait(present);
         for (const message of present) seen.add(message.msg_id);
         waitThenPoll();
+        onAnswered?.();
       };
 
       void start();

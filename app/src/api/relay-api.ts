@@ -15,7 +15,7 @@ import {
   requiredText,
 } from "../base/json-fields.ts";
 import { pollingFeed } from "./message-feed.ts";
-import { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
+import { EncMessage, lifetimeOf, MemberInfo, RoomInfo } from "./room-records.ts";
 import { FILE_LIMIT, SignedTransport } from "./signed-transport.ts";
 import type { Transfer } from "../platform/http.ts";
 
@@ -39,6 +39,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
       epoch: 1,
       members_count: 1,
       is_admin: true,
+      message_ttl_seconds: lifetimeOf(answer["message_ttl_seconds"]),
     });
   }
 
@@ -76,15 +77,23 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
   }
 
   /** Each reading names the answer it holds; a relay's 304 gives that answer again. */
-  messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
+  messages(
+    roomId: string,
+    shown?: Iterable<string>,
+    onAnswered?: () => void,
+  ): EventStream<EncMessage> {
     let held: { etag: string | undefined; messages: EncMessage[] } | undefined;
-    return pollingFeed(async () => {
-      const changed = await this.getIfChanged(`${roomPath(roomId)}/messages`, held?.etag);
-      // A 304 to a reading that named no answer would be the relay's fault: nothing is new.
-      if (changed === undefined) return held?.messages ?? [];
-      held = { etag: changed.etag, messages: historyOf(changed.answer, roomId) };
-      return held.messages;
-    }, shown);
+    return pollingFeed(
+      async () => {
+        const changed = await this.getIfChanged(`${roomPath(roomId)}/messages`, held?.etag);
+        // A 304 to a reading that named no answer would be the relay's fault: nothing is new.
+        if (changed === undefined) return held?.messages ?? [];
+        held = { etag: changed.etag, messages: historyOf(changed.answer, roomId) };
+        return held.messages;
+      },
+      shown,
+      onAnswered,
+    );
   }
 
   async sendMessage(message: OutgoingMessage): Promise<void> {

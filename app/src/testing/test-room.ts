@@ -71,6 +71,8 @@ export class TestRelay extends MockApi {
   downloads = 0;
   /** Operations the relay refuses, with the failure they give. */
   readonly refuse = new Map<(typeof REFUSABLE)[number], Error>();
+  /** While set, the feed and every refusable operation fail with it: no connection. */
+  unreachable: Error | undefined;
 
   constructor() {
     super();
@@ -80,7 +82,7 @@ export class TestRelay extends MockApi {
         configurable: true,
         writable: true,
         value: async (...args: unknown[]) => {
-          const refusal = this.refuse.get(name);
+          const refusal = this.unreachable ?? this.refuse.get(name);
           if (refusal) throw refusal;
           return operation.apply(this, args);
         },
@@ -88,8 +90,18 @@ export class TestRelay extends MockApi {
     }
   }
 
-  override messages(roomId: string, shown?: Iterable<string>): EventStream<EncMessage> {
-    return pollingFeed(() => this.history(roomId), shown);
+  override messages(
+    roomId: string,
+    shown?: Iterable<string>,
+    onAnswered?: () => void,
+  ): EventStream<EncMessage> {
+    return pollingFeed(() => this.readFeed(roomId), shown, onAnswered);
+  }
+
+  /** The feed's reading: it fails while the relay cannot be reached. */
+  async readFeed(roomId: string): Promise<EncMessage[]> {
+    if (this.unreachable) throw this.unreachable;
+    return this.history(roomId);
   }
 
   /** A message another device posted, as the relay stores it. */

@@ -4,9 +4,6 @@ import type { AppContext } from "../app-context.ts";
 import type { Route } from "../navigation.ts";
 import { Controller } from "../../base/controller.ts";
 
-export const COPY_FAILED = "Не удалось скопировать фразу. Перепишите её на бумагу.";
-export const WRITTEN_DOWN_LABEL = "Я записал фразу — продолжить";
-
 export interface RecoveryPhraseState {
   /** The clipboard refused: the way on no longer needs it. */
   readonly copyFailed: boolean;

@@ -1,43 +1,30 @@
-import { Button, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, Paper, Stack, Typography } from "@mui/material";
 import { formatPhraseForDisplay } from "../../recovery/recovery-phrase.ts";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController } from "../../base/use-controller.tsx";
-import {
-  COPY_FAILED,
-  type RecoveryPhraseScreen,
-  WRITTEN_DOWN_LABEL,
-} from "./recovery-phrase-screen.ts";
+import type { RecoveryPhraseScreen } from "./recovery-phrase-screen.ts";
+import { phraseTexts } from "./recovery-phrase-texts.ts";
+
+/** The entries' own spacing: "1. аврора" and the next one apart. */
+const GAP = "2ch";
 
 export function RecoveryPhraseView({ controller }: { controller: RecoveryPhraseScreen }) {
   const { copyFailed } = useController(controller);
   return (
     <>
-      <ScreenBar title="Фраза восстановления" />
+      <ScreenBar title={phraseTexts.title()} />
       <Stack spacing={2} sx={{ flex: 1, p: 2, overflowY: "auto" }}>
-        <Typography>
-          Запишите 10 слов на бумаге. Это единственный способ вернуть доступ к аккаунту на новом
-          телефоне. Переписка и ключи комнат не восстанавливаются — ключи заново выдаёт хозяин
-          комнаты.
-        </Typography>
-        <Paper variant="outlined" sx={{ p: 2, userSelect: "text" }} aria-label="фраза">
-          {formatPhraseForDisplay(controller.phrase).map((line) => (
-            <Typography key={line} sx={{ fontFamily: "monospace", whiteSpace: "pre", py: 0.5 }}>
-              {line}
-            </Typography>
-          ))}
-        </Paper>
-        <Typography color="text.secondary">
-          PIN-код вы задаёте сами и помните наизусть: без него фраза бесполезна, с ним — открывает
-          аккаунт.
-        </Typography>
+        <Typography>{phraseTexts.writeDown()}</Typography>
+        <PhraseBox phrase={controller.phrase} />
+        <Typography color="text.secondary">{phraseTexts.pinNote()}</Typography>
         <Button variant="outlined" fullWidth onClick={() => controller.openRestore()}>
-          У меня уже есть фраза — ввести свою
+          {phraseTexts.haveOne()}
         </Button>
       </Stack>
       <Stack spacing={1} sx={{ p: 2 }}>
         {copyFailed && (
           <Typography role="alert" color="error">
-            {COPY_FAILED}
+            {phraseTexts.copyFailed()}
           </Typography>
         )}
         <Button
@@ -45,14 +32,46 @@ export function RecoveryPhraseView({ controller }: { controller: RecoveryPhraseS
           fullWidth
           onClick={() => void controller.copyAndContinue()}
         >
-          Скопировать и продолжить
+          {phraseTexts.copyAndContinue()}
         </Button>
         {copyFailed && (
           <Button variant="contained" fullWidth onClick={() => controller.continueWithoutCopy()}>
-            {WRITTEN_DOWN_LABEL}
+            {phraseTexts.writtenDown()}
           </Button>
         )}
       </Stack>
     </>
+  );
+}
+
+/**
+ * The numbered words in reading order: three to a row, as the phrase's layout has them, where
+ * the screen is wide enough, else two or one. A column is as wide as the longest entry, so no
+ * word is ever cut or broken.
+ */
+function PhraseBox({ phrase }: { phrase: string }) {
+  const entries = formatPhraseForDisplay(phrase).flatMap((line) => line.split("    "));
+  const widest = Math.max(...entries.map((entry) => entry.length));
+  return (
+    <Paper variant="outlined" sx={{ p: 2, userSelect: "text" }} aria-label={phraseTexts.phrase()}>
+      <Box
+        sx={{
+          // The entries' font, so that a "ch" here is one of their characters.
+          typography: "body1",
+          fontFamily: "monospace",
+          display: "grid",
+          columnGap: GAP,
+          rowGap: 1,
+          // At most three columns, none narrower than the widest entry.
+          gridTemplateColumns: `repeat(auto-fill, minmax(max(${widest}ch, (100% - 2 * ${GAP}) / 3), 1fr))`,
+        }}
+      >
+        {entries.map((entry) => (
+          <Typography key={entry} sx={{ fontFamily: "monospace", whiteSpace: "pre" }}>
+            {entry}
+          </Typography>
+        ))}
+      </Box>
+    </Paper>
   );
 }

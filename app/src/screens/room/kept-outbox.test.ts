@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { StateError } from "../../base/errors.ts";
+import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
+import { SocketException, StateError, TimeoutException } from "../../base/errors.ts";
 import { KeptOutbox, outboxKey } from "./kept-outbox.ts";
 import {
   openRoom,
@@ -93,8 +94,8 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     await screen.resend(echo);
     expect(screen.state.unsent.has(id)).toBe(true);
     expect(device.services.snacks).toEqual([
-      "Ошибка: Bad state: 503: down",
-      "Ошибка: Bad state: 503: down",
+      "Сервер не принял сообщение (код 503)",
+      "Сервер не принял сообщение (код 503)",
     ]);
 
     relay.refuse.delete("sendMessage");
@@ -126,6 +127,102 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     expect(send).not.toHaveBeenCalled();
     expect(second.state.timeline.map((m) => m.msg_id)).toEqual([echo.msg_id]);
     expect(second.state.unsent.size).toBe(0);
+  });
+});
+
+describe("a message that did not reach the relay goes once the relay answers again", () => {
+  const offline = () => new SocketException("Failed to fetch");
+  const postedIds = (send: { mock: { calls: { msg_id: string }[][] } }) =>
+    send.mock.calls.map(([message]) => message?.msg_id);
+
+  it("is posted once, under its own identifier, at the first feed reading that succeeds", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    const screen = await openRoom(device, relay);
+    relay.unreachable = offline();
+    const id = await sendRefused(screen, "когда связь вернётся");
+    expect(device.services.snacks).toEqual([
+      "Нет связи с сервером — сообщение отправится, когда связь вернётся",
+    ]);
+    const send = vi.spyOn(relay, "sendMessage");
+
+    // Still unreachable: the feed's reading fails and nothing is posted.
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    expect(send).not.toHaveBeenCalled();
+    expect(screen.state.unsent.has(id)).toBe(true);
+
+    relay.unreachable = undefined;
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    await settle(() => screen.state.unsent.size === 0);
+    await settle();
+    expect(postedIds(send)).toEqual([id]);
+    expect(await storedIds(relay)).toEqual([id]);
+    expect(await keptIds(device.store)).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(3 * FEED_INTERVAL_MS);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(screen.state.timeline.map((m) => m.msg_id)).toEqual([id]);
+    expect(device.services.snacks).toHaveLength(1);
+  });
+
+  it("a post that ran out of time but reached the relay is seen in the feed and not posted again", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    const screen = await openRoom(device, relay);
+    const store = relay.sendMessage.bind(relay);
+    const send = vi.spyOn(relay, "sendMessage").mockImplementationOnce(async (message) => {
+      await store(message);
+      throw new TimeoutException(10_000);
+    });
+    const id = await sendRefused(screen, "дошло, но поздно");
+    expect(screen.state.unsent.has(id)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    await settle(() => screen.state.unsent.size === 0);
+    await settle();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await keptIds(device.store)).toEqual([]);
+    expect(await storedIds(relay)).toEqual([id]);
+  });
+
+  it("several go in order; a refusal on the way stops the rest until a tap", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    const screen = await openRoom(device, relay);
+    relay.unreachable = offline();
+    const a = await sendRefused(screen, "a");
+    const b = await sendRefused(screen, "b");
+    const send = vi.spyOn(relay, "sendMessage");
+
+    relay.unreachable = undefined;
+    relay.refuse.set("sendMessage", down());
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    await settle(() => send.mock.calls.length > 0);
+    await vi.advanceTimersByTimeAsync(3 * FEED_INTERVAL_MS);
+    expect(postedIds(send)).toEqual([a]);
+    expect([...screen.state.unsent]).toEqual([a, b]);
+    expect(device.services.snacks).toHaveLength(2);
+
+    relay.refuse.delete("sendMessage");
+    await screen.resend(screen.state.timeline[1]!);
+    expect(await storedIds(relay)).toEqual([b]);
+    expect([...screen.state.unsent]).toEqual([a]);
+  });
+
+  it("one that waits when the screen closes is posted on the next opening", async () => {
+    const device = await testDevice();
+    const relay = new TestRelay();
+    const first = await openRoom(device, relay);
+    relay.unreachable = offline();
+    const id = await sendRefused(first, "потом");
+    first.dispose();
+    relay.unreachable = undefined;
+    await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
+    expect(await storedIds(relay)).toEqual([]);
+
+    const second = await openRoom(device, relay);
+    await settle(() => second.state.unsent.size === 0);
+    expect(await storedIds(relay)).toEqual([id]);
   });
 });
 

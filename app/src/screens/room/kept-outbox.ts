@@ -1,7 +1,7 @@
 // Messages the relay has not taken yet, kept sealed exactly as they were posted under
-// "outbox_" + room id, so a reload or a dead network loses nothing the person wrote. The next
-// opening of the room posts them again with their own identifiers; the relay stores a repeated
-// identifier once.
+// "outbox_" + room id, so a reload or a dead network loses nothing the person wrote. The open
+// room posts them again with their own identifiers once the relay answers, and so does the next
+// opening; the relay stores a repeated identifier once.
 import { EncMessage } from "../../api/room-records.ts";
 import { isJsonObject } from "../../base/json-fields.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";

@@ -1,8 +1,10 @@
 // Messages this device sends: their identifiers, sealing into the local echo, and posting.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { EncMessage, type RoomInfo } from "../../api/room-records.ts";
+import { errorText, StateError } from "../../base/errors.ts";
 import { messageAad, randomBytes, type Vhsm } from "../../vhsm/index.ts";
 import type { StoredRoomKey } from "./room-key.ts";
+import { roomTexts } from "./room-texts.ts";
 
 /** Own messages carry this sender until the relay's copy replaces them on the next opening. */
 export const OWN_SENDER = "me";
@@ -78,4 +80,25 @@ export class Outbox {
       return { sent: false, failure };
     }
   }
+}
+
+/** The relay was not reached, or did not answer in time: the message may go once it is back. */
+export function isConnectionFailure(failure: unknown): boolean {
+  const text = errorText(failure);
+  return ["SocketException", "Failed host lookup", "TimeoutException"].some((part) =>
+    text.includes(part),
+  );
+}
+
+/** What the sender is told of a message the relay did not take: words, not an exception. */
+export function sendFailureText(failure: unknown): string {
+  if (isConnectionFailure(failure)) return roomTexts.noConnection();
+  if (!(failure instanceof StateError) || failure.status === undefined) {
+    return roomTexts.notSentTryAgain();
+  }
+  // An older app's message, longer than the composer lets through now.
+  if (failure.status === 400 && failure.message.includes('"MESSAGE_TOO_LARGE"')) {
+    return roomTexts.messageTooLong();
+  }
+  return roomTexts.refused(failure.words, failure.status);
 }

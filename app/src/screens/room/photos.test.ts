@@ -114,12 +114,12 @@ describe("photos", () => {
     expect(sender.services.snacks).toEqual(["Ошибка: Bad state: 413: too large"]);
 
     relay.refuse.delete("uploadFile");
-    relay.refuse.set("sendMessage", new StateError("500: down"));
+    relay.refuse.set("sendMessage", new StateError("500: down", { status: 500 }));
     await sendPhoto(sender, senderScreen, picture(10));
     const echo = lastMessage(senderScreen);
     expect(senderScreen.state.photoCache.has(echo.msg_id)).toBe(true);
     expect(senderScreen.state.unsent.has(echo.msg_id)).toBe(true);
-    expect(sender.services.snacks.at(-1)).toBe("Ошибка: Bad state: 500: down");
+    expect(sender.services.snacks.at(-1)).toBe("Сервер не принял сообщение (код 500)");
   });
 
   it("after reveal-all the photo opens from the manifest already open", async () => {

@@ -4,7 +4,7 @@ import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { MockApi } from "../../api/mock-api.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { utf8 } from "../../base/bytes.ts";
-import { StateError } from "../../base/errors.ts";
+import { SocketException, StateError, TimeoutException } from "../../base/errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { messageAad } from "../../vhsm/index.ts";
 import { PENDING_POLL_MS, RoomScreen } from "./room-controller.ts";
@@ -134,7 +134,8 @@ describe("history and feed", () => {
     await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
     expect(screen.state.timeline.map((m) => m.msg_id)).toContain("d");
     expect(screen.state.foreignCount).toBe(3);
-    expect(screen.state.scrollRequests).toBe(2);
+    // Whether the list follows a message from the feed depends on where the person is.
+    expect(screen.state.scrollRequests).toBe(1);
   });
 
   it("shows a message stored between the history and the feed's first reading", async () => {
@@ -152,15 +153,18 @@ describe("history and feed", () => {
     expect(screen.state.timeline).toHaveLength(1);
   });
 
-  it("skips the feed's copy of a local echo", async () => {
+  it("skips the feed's copy of a local echo; one's own send always goes to the list's end", async () => {
     const device = await testDevice();
     const relay = new TestRelay();
     const screen = await openRoom(device, relay);
+    const scrolls = screen.state.scrollRequests;
     screen.setInput("hi");
     await screen.send();
+    expect(screen.state.scrollRequests).toBe(scrolls + 1);
     await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
     expect(screen.state.timeline).toHaveLength(1);
     expect(screen.state.timeline[0]?.sender_device_id).toBe("me");
+    expect(screen.state.scrollRequests).toBe(scrolls + 1);
   });
 
   it("closing while the history loads neither subscribes to the feed nor polls join requests", async () => {
@@ -380,19 +384,55 @@ describe("sending", () => {
     expect(readerScreen.state.openTexts.get(echo?.msg_id ?? "")).toBe("привет");
   });
 
-  it("marks an echo the relay refused as not sent and tells the sender why", async () => {
+  const NO_CONNECTION = "Нет связи с сервером — сообщение отправится, когда связь вернётся";
+  it.each([
+    [
+      "a refusal in the relay's words",
+      new StateError('403: {"error":"NOT_MEMBER","message":"Not a member of this room"}', {
+        status: 403,
+        words: "Not a member of this room",
+      }),
+      "Сервер не принял сообщение: Not a member of this room",
+    ],
+    [
+      "a refusal without words",
+      new StateError("502: <html>Bad Gateway</html>", { status: 502 }),
+      "Сервер не принял сообщение (код 502)",
+    ],
+    ["no connection", new SocketException("Failed to fetch"), NO_CONNECTION],
+    ["a name that does not resolve", new SocketException("relay.invalid", true), NO_CONNECTION],
+    ["no answer in time", new TimeoutException(10_000), NO_CONNECTION],
+    [
+      "a failure of its own",
+      new Error("signing failed"),
+      "Сообщение не отправлено — попробуйте ещё раз",
+    ],
+  ])("%s marks the echo not sent and tells the sender in words", async (_case, failure, told) => {
     const device = await testDevice();
     const relay = new TestRelay();
-    relay.refuse.set("sendMessage", new StateError("500: down"));
+    relay.refuse.set("sendMessage", failure);
     const screen = await openRoom(device, relay);
     const sealing = vi.spyOn(device.vault, "encryptMessage");
     screen.setInput("lost?");
     await screen.send();
     const [echo] = screen.state.timeline;
     expect(screen.state.unsent.has(echo?.msg_id ?? "")).toBe(true);
-    expect(device.services.snacks).toEqual(["Ошибка: Bad state: 500: down"]);
+    expect(device.services.snacks).toEqual([told]);
     expect(isZeroed(sealing.mock.calls[0]?.[1] as Uint8Array)).toBe(true);
     expect(await relay.history(ROOM_ID)).toEqual([]);
+  });
+
+  it("tells a connection failure in English too", async () => {
+    await I18n.set("en");
+    const device = await testDevice();
+    const relay = new TestRelay();
+    relay.refuse.set("sendMessage", new SocketException("Failed to fetch"));
+    const screen = await openRoom(device, relay);
+    screen.setInput("lost?");
+    await screen.send();
+    expect(device.services.snacks).toEqual([
+      "No connection to the server — the message will be sent once the connection is back",
+    ]);
   });
 
   it.each([

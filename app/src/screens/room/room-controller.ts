@@ -7,8 +7,8 @@ import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { diagnose, DecryptIssue } from "../../api/diagnose.ts";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
+import { type RoomEnding, roomLoss } from "../../api/room-loss.ts";
 import { utf8, zero } from "../../base/bytes.ts";
-import { StateError } from "../../base/errors.ts";
 import { Controller } from "../../base/controller.ts";
 import type { Subscription } from "../../base/event-stream.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
@@ -18,7 +18,7 @@ import { KeptOutbox } from "./kept-outbox.ts";
 import { KeyRedelivery } from "./key-redelivery.ts";
 import { forgetRoom, LeaveRoomDialog } from "./leave-room.ts";
 import { MessageBar } from "./message-bar.ts";
-import { newMessageId, Outbox } from "./outgoing.ts";
+import { isConnectionFailure, newMessageId, Outbox, sendFailureText } from "./outgoing.ts";
 import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, RoomPhotos } from "./photos.ts";
 import type { PhotoViewer } from "./image-viewer.ts";
 import { KeyInUse, loadRoomKey, type StoredRoomKey } from "./room-key.ts";
@@ -27,6 +27,7 @@ import { rotateAfterRemoval, startNewEpoch } from "./key-rotation.ts";
 import { NewEpochDialog } from "./new-epoch.ts";
 import type { RoomAdmission, RoomModal, RoomServices, RoomState } from "./room-services.ts";
 import { roomTexts } from "./room-texts.ts";
+import { watchedApi } from "./watched-api.ts";
 
 export const REVEAL_SECONDS = 15;
 export const PENDING_POLL_MS = 15_000;
@@ -44,6 +45,9 @@ export class RoomScreen extends Controller<RoomState> {
   readonly #key = new KeyInUse();
   readonly #outbox: Outbox;
   readonly #kept: KeptOutbox;
+  /** Unsent messages that did not reach the relay: posted again once it answers the feed. */
+  readonly #waitingForRelay = new Map<string, EncMessage>();
+  #resending = false;
   readonly #photos: RoomPhotos;
   readonly #keys: KeyRedelivery;
   readonly #keyWait: RoomKeyWait;
@@ -62,9 +66,11 @@ export class RoomScreen extends Controller<RoomState> {
   /** How to stop each upload in `uploads`, by its identifier. */
   readonly #uploadStops = new Map<string, AbortController>();
   #uploadCount = 0;
+  /** Why the room left this device, once it has: left or deleted here, or gone on the relay. */
+  #ending: RoomEnding | undefined;
 
   constructor(
-    api: DarEruvApi,
+    relay: DarEruvApi,
     readonly room: RoomInfo,
     vault: Vhsm,
     services: RoomServices,
@@ -85,6 +91,8 @@ export class RoomScreen extends Controller<RoomState> {
       keyWaiting: false,
       checkCode: undefined,
     });
+    // Every part asks through this one, so whichever hears that the room is gone tells.
+    const api = watchedApi(relay, (failure) => this.#noticeLoss(failure));
     this.#api = api;
     this.#vault = vault;
     this.#services = services;
@@ -173,8 +181,12 @@ export class RoomScreen extends Controller<RoomState> {
       .messages(
         roomId,
         this.state.timeline.map((m) => m.msg_id),
+        () => void this.#resendWaiting(),
       )
-      .listen((message) => this.#onFeedMessage(message));
+      .listen(
+        (message) => this.#onFeedMessage(message),
+        (failure) => this.#noticeLoss(failure),
+      );
   }
 
   /**
@@ -192,15 +204,29 @@ export class RoomScreen extends Controller<RoomState> {
     for (const echo of waiting) unsent.add(echo.msg_id);
     this.setState({ timeline: [...this.state.timeline, ...waiting], unsent });
     this.#scrollToEnd();
-    void this.#retryQuietly(waiting);
+    for (const echo of waiting) this.#waitingForRelay.set(echo.msg_id, echo);
+    void this.#resendWaiting();
   }
 
-  async #retryQuietly(waiting: readonly EncMessage[]): Promise<void> {
-    for (const echo of waiting) {
-      if (!this.mounted) return;
-      this.#markUnsent(echo.msg_id, false);
-      // One refusal says enough about the relay: the rest wait for a tap or the next opening.
-      if (!(await this.#post(echo, { quiet: true }))) return;
+  /**
+   * Posts again, oldest first and quietly, what waits for the relay; each keeps its mark until
+   * the relay has it. It stops at the first failure: unreached, everything waits for the next
+   * answer; refused, that says enough about the relay, and the rest wait for a tap or the next
+   * opening.
+   */
+  async #resendWaiting(): Promise<void> {
+    if (this.#resending) return;
+    this.#resending = true;
+    try {
+      for (const echo of [...this.#waitingForRelay.values()]) {
+        if (!this.mounted) return;
+        if (!this.#waitingForRelay.delete(echo.msg_id)) continue;
+        if (await this.#post(echo, { quiet: true })) continue;
+        if (!this.#waitingForRelay.has(echo.msg_id)) this.#waitingForRelay.clear();
+        return;
+      }
+    } finally {
+      this.#resending = false;
     }
   }
 
@@ -218,15 +244,19 @@ export class RoomScreen extends Controller<RoomState> {
     this.setState({ unsent: marked });
   }
 
+  /** A new message joins the list; the view follows it only if the person is at the end. */
   #onFeedMessage(message: EncMessage): void {
     if (!this.mounted) return;
-    if (this.state.timeline.some((m) => m.msg_id === message.msg_id)) return;
+    if (this.state.timeline.some((m) => m.msg_id === message.msg_id)) {
+      // A post that ran out of time may have reached the relay after all.
+      if (this.state.unsent.has(message.msg_id)) void this.#taken(message.msg_id);
+      return;
+    }
     this.#noticeEpochs([message]);
     this.setState({ timeline: [...this.state.timeline, message] });
-    this.#scrollToEnd();
   }
 
-  /** Asks the view to scroll the list to its end after the next frame. */
+  /** Asks the view to scroll the list to its end after the next frame, wherever it is. */
   #scrollToEnd(): void {
     this.setState({ scrollRequests: this.state.scrollRequests + 1 });
   }
@@ -270,9 +300,11 @@ export class RoomScreen extends Controller<RoomState> {
       this.#showEcho(echo, {
         photoCache: new Map(this.state.photoCache).set(echo.msg_id, photo),
       });
-      if (await this.#post(echo)) this.#scrollToEnd();
+      await this.#post(echo);
     } catch (error) {
-      this.#bar.show(roomTexts.failed(error));
+      this.#bar.show(
+        isConnectionFailure(error) ? roomTexts.photoNoConnection() : roomTexts.failed(error),
+      );
     }
   }
 
@@ -312,32 +344,40 @@ export class RoomScreen extends Controller<RoomState> {
     this.#uploadStops.get(id)?.abort(new Error("The upload was cancelled"));
   }
 
-  /** Hides what is open and appends the echo at once, before it is posted. */
+  /** Hides what is open and appends the echo at once, before it is posted, at the list's end. */
   #showEcho(echo: EncMessage, change: Partial<RoomState>): void {
     this.#hideAll();
-    this.setState({ ...change, timeline: [...this.state.timeline, echo] });
+    this.setState({
+      ...change,
+      timeline: [...this.state.timeline, echo],
+      scrollRequests: this.state.scrollRequests + 1,
+    });
   }
 
   /**
-   * The echo is in the list already, and kept until the relay has it: one the relay refused is
-   * marked not sent, and told.
+   * The echo is in the list already, and kept until the relay has it: one the relay did not
+   * take is marked not sent, and told; one that did not reach it waits for the relay to answer.
    */
   async #post(echo: EncMessage, { quiet = false } = {}): Promise<boolean> {
     const kept = this.#kept.keep(echo).catch(() => {});
     const posted = await this.#outbox.post(echo);
     await kept;
     if (posted.sent) {
-      await this.#kept.drop([echo.msg_id]).catch(() => {});
+      await this.#taken(echo.msg_id);
       return true;
     }
     if (!this.mounted) return false;
+    if (isConnectionFailure(posted.failure)) this.#waitingForRelay.set(echo.msg_id, echo);
     this.#markUnsent(echo.msg_id, true);
-    if (!quiet) {
-      this.#bar.show(
-        isTooLarge(posted.failure) ? roomTexts.messageTooLong() : roomTexts.failed(posted.failure),
-      );
-    }
+    if (!quiet) this.#bar.show(sendFailureText(posted.failure));
     return false;
+  }
+
+  /** The relay has the message: it is neither marked, waiting nor kept any more. */
+  async #taken(msgId: string): Promise<void> {
+    this.#waitingForRelay.delete(msgId);
+    if (this.state.unsent.has(msgId)) this.#markUnsent(msgId, false);
+    await this.#kept.drop([msgId]).catch(() => {});
   }
 
   /** Opens one text message for the countdown, or explains why it cannot be opened. */
@@ -623,9 +663,12 @@ export class RoomScreen extends Controller<RoomState> {
   async confirmDeleteRoom(): Promise<void> {
     const dialog = this.#administration.deleteDialog();
     if (!(await this.#present({ kind: "deleteRoom", modal: dialog }))) return;
+    // From here the relay's "no such room" is this device's own doing.
+    this.#ending = "left";
     try {
       await this.#administration.deleteRoom();
     } catch (error) {
+      this.#ending = undefined;
       this.#bar.show(roomTexts.roomNotDeleted(error));
       return;
     }
@@ -639,15 +682,44 @@ export class RoomScreen extends Controller<RoomState> {
     if (this.room.is_admin) return;
     const dialog = new LeaveRoomDialog(this.room.title);
     if (!(await this.#present({ kind: "leaveRoom", modal: dialog }))) return;
+    this.#ending = "left";
     try {
       await this.#api.leaveRoom(this.room.room_id);
     } catch (error) {
+      this.#ending = undefined;
       this.#bar.show(roomTexts.leaveFailed(error));
       return;
     }
     // The account is out already; a key that stayed behind opens nothing new.
     await forgetRoom(this.#services.store, this.room.room_id).catch(() => {});
     if (this.mounted) this.close();
+  }
+
+  /** Why the room left this device; none while it has not. */
+  get ending(): RoomEnding | undefined {
+    return this.#ending;
+  }
+
+  /**
+   * A refusal saying the room is gone for this device (removed, or the room deleted): nothing
+   * more is asked or kept about it, and the screen closes. Told by the rooms list.
+   */
+  #noticeLoss(failure: unknown): void {
+    const loss = roomLoss(failure);
+    if (loss === undefined || this.#ending !== undefined || !this.mounted) return;
+    this.#ending = loss;
+    this.#stopAsking();
+    void forgetRoom(this.#services.store, this.room.room_id)
+      .catch(() => {})
+      .then(() => this.close());
+  }
+
+  /** Ends every poll, wait and transfer of the room, and silences its message bar. */
+  #stopAsking(): void {
+    clearInterval(this.#pendingTimer);
+    this.#keyWait.cancel();
+    this.#feed?.cancel();
+    this.#closed.abort();
   }
 
   /** Shows one of the room's dialogs or sheets; gives its result once it has closed. */
@@ -686,22 +758,10 @@ export class RoomScreen extends Controller<RoomState> {
 
   override dispose(): void {
     clearInterval(this.#revealTimer);
-    clearInterval(this.#pendingTimer);
-    this.#keyWait.cancel();
-    this.#feed?.cancel();
+    this.#stopAsking();
     this.#wipe();
     this.#stopLifeCycle?.();
-    this.#closed.abort();
     super.dispose();
     this.#services.release?.();
   }
-}
-
-/** The relay's refusal of a message longer than the composer lets through (an older app's). */
-function isTooLarge(failure: unknown): boolean {
-  return (
-    failure instanceof StateError &&
-    failure.status === 400 &&
-    failure.message.includes('"MESSAGE_TOO_LARGE"')
-  );
 }

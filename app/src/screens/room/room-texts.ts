@@ -96,6 +96,27 @@ export const roomTexts = localized({
     "Another of your devices has started a new epoch already — waiting for its key",
   ],
   notSent: ["Не отправлено", "Not sent"],
+  noConnection: [
+    "Нет связи с сервером — сообщение отправится, когда связь вернётся",
+    "No connection to the server — the message will be sent once the connection is back",
+  ],
+  /** The relay's own words stay as the relay wrote them. */
+  refused: (words: string | undefined, status: number) =>
+    words
+      ? [`Сервер не принял сообщение: ${words}`, `The server did not take the message: ${words}`]
+      : [
+          `Сервер не принял сообщение (код ${status})`,
+          `The server did not take the message (code ${status})`,
+        ],
+  notSentTryAgain: [
+    "Сообщение не отправлено — попробуйте ещё раз",
+    "The message was not sent — try again",
+  ],
+  photoNoConnection: [
+    "Нет связи с сервером — фото не отправлено",
+    "No connection to the server — the photo was not sent",
+  ],
+  newMessages: ["Новые сообщения", "New messages"],
   sendAgain: ["отправить ещё раз", "send again"],
   photoToOpen: [
     "Фото · нажмите, чтобы открыть (без сохранения)",

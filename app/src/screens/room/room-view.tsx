@@ -1,7 +1,6 @@
 // The room screen: title bar with its actions, the no-key banner, the messages and the
 // composer. Everything it shows comes from the controller's state.
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
-import Close from "@mui/icons-material/Close";
 import AddPhotoAlternate from "@mui/icons-material/AddPhotoAlternate";
 import HowToReg from "@mui/icons-material/HowToReg";
 import KeyOff from "@mui/icons-material/KeyOff";
@@ -12,10 +11,8 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import {
   Badge,
   Box,
-  Card,
   Fab,
   IconButton,
-  LinearProgress,
   Link,
   Menu,
   MenuItem,
@@ -25,21 +22,19 @@ import {
   Typography,
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
-import { alpha } from "@mui/material/styles";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { memo, useState } from "react";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
-import type { EncMessage } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { roomTexts } from "./room-texts.ts";
 import { pendingTooltip } from "../admission/approvals.ts";
 import { AdmissionModalView } from "../admission/admission-modal-view.tsx";
 import { ModalStackView } from "../admission/modal-stack-view.tsx";
+import { useBackLayer } from "../back-layer.tsx";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController, useControllerField } from "../../base/use-controller.tsx";
-import { MessageTile } from "./message-tile.tsx";
+import { MessageList } from "./message-list.tsx";
 import type { RoomScreen } from "./room-controller.ts";
-import { wholePercent } from "./image-viewer.ts";
-import type { PhotoUpload } from "./room-services.ts";
 import { RoomModalView } from "./room-modals-view.tsx";
 import type { RoomModals } from "./room-route.ts";
 
@@ -85,7 +80,7 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
         <Box
           role="status"
           data-testid={state.keyWaiting ? "key-waiting" : "no-key"}
-          sx={{ px: 2, py: 1.5, bgcolor: "background.paper" }}
+          sx={{ px: 2, py: 1.5, bgcolor: "background.paper", flexShrink: 0 }}
         >
           <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
             <KeyOff color="warning" fontSize="small" />
@@ -133,86 +128,9 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
   );
 }
 
-function MessageList({ controller }: { controller: RoomScreen }) {
-  const state = useController(controller);
-  const list = useRef<HTMLDivElement>(null);
-  // One callback for every tile, so that a redraw of the list leaves unchanged tiles alone.
-  const onTap = useCallback(
-    (message: EncMessage) =>
-      void (message.isImage ? controller.openImage(message) : controller.reveal(message)),
-    [controller],
-  );
-  const onResend = useCallback(
-    (message: EncMessage) => void controller.resend(message),
-    [controller],
-  );
-  useEffect(() => {
-    if (state.scrollRequests === 0) return;
-    const frame = requestAnimationFrame(() => {
-      const element = list.current;
-      element?.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [state.scrollRequests]);
-  return (
-    <Stack ref={list} spacing={1} sx={{ flex: 1, overflowY: "auto", p: 1.5 }}>
-      {state.timeline.map((message) => {
-        const text = state.openTexts.get(message.msg_id);
-        return (
-          <MessageTile
-            key={message.msg_id}
-            message={message}
-            text={text}
-            countdown={text === undefined ? 0 : state.countdown}
-            photo={state.photoCache.get(message.msg_id)}
-            photoLoading={state.photoLoading.has(message.msg_id)}
-            unsent={state.unsent.has(message.msg_id)}
-            onTap={onTap}
-            onResend={onResend}
-          />
-        );
-      })}
-      {state.uploads.map((upload) => (
-        <UploadTile
-          key={upload.id}
-          upload={upload}
-          onCancel={() => controller.cancelUpload(upload.id)}
-        />
-      ))}
-    </Stack>
-  );
-}
-
-/** A photo on its way: how much has gone, and a way to stop it. */
-function UploadTile({ upload, onCancel }: { upload: PhotoUpload; onCancel: () => void }) {
-  const percent = wholePercent(upload.sent, upload.total) ?? 0;
-  return (
-    <Card
-      data-testid="upload"
-      sx={(theme) => ({ bgcolor: alpha(theme.palette.primary.main, 0.14), p: 1.5 })}
-    >
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
-          {roomTexts.uploading(percent)}
-        </Typography>
-        <Tooltip title={roomTexts.cancelUpload()}>
-          <IconButton size="small" aria-label={roomTexts.cancelUpload()} onClick={onCancel}>
-            <Close fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Stack>
-      <LinearProgress
-        variant="determinate"
-        value={percent}
-        aria-label={roomTexts.uploadProgress()}
-        sx={{ mt: 1 }}
-      />
-    </Card>
-  );
-}
-
 function RoomMenu({ controller }: { controller: RoomScreen }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackLayer(() => setAnchor(null), anchor !== null);
   const run = (action: () => unknown) => () => {
     setAnchor(null);
     void action();
@@ -256,15 +174,18 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
 // The growing text field measures itself on every draw: it redraws only when the text changes.
 const Composer = memo(function Composer({ controller }: { controller: RoomScreen }) {
   const input = useControllerField(controller, "input");
+  // A touch keyboard's return starts a new line, as on the phone's other text fields; a hardware
+  // keyboard's Enter sends. Read from the platform's primary pointer: a finger means touch.
+  const touchKeyboard = useMediaQuery("(pointer: coarse)", { noSsr: true });
   const photoLabel = roomTexts.sendPhoto();
   return (
-    <Stack direction="row" spacing={1} sx={{ p: 1, alignItems: "center" }}>
+    <Stack direction="row" spacing={1} sx={{ p: 1, alignItems: "center", flexShrink: 0 }}>
       <Tooltip title={photoLabel}>
         <IconButton aria-label={photoLabel} onClick={() => void controller.pickImage()}>
           <AddPhotoAlternate />
         </IconButton>
       </Tooltip>
-      {/* Several lines, so the hint shows whole on a narrow phone; Enter still sends. */}
+      {/* Several lines: a message may have them, and the hint shows whole on a narrow phone. */}
       <TextField
         fullWidth
         multiline
@@ -274,14 +195,16 @@ const Composer = memo(function Composer({ controller }: { controller: RoomScreen
         placeholder={I18n.t("room.input")}
         onChange={(event) => controller.setInput(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === "Enter") {
+          // Shift+Enter adds a line; Enter that ends an input method's composition is its own.
+          const sends = event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing;
+          if (sends && !touchKeyboard) {
             event.preventDefault();
             void controller.send();
           }
         }}
         slotProps={{
           htmlInput: {
-            enterKeyHint: "send",
+            enterKeyHint: touchKeyboard ? "enter" : "send",
             "aria-label": I18n.t("room.input"),
             maxLength: MESSAGE_TEXT_LIMIT,
           },
@@ -291,6 +214,8 @@ const Composer = memo(function Composer({ controller }: { controller: RoomScreen
         size="small"
         color="primary"
         aria-label={roomTexts.send()}
+        // The field keeps the focus, so a touch keyboard stays open for the next message.
+        onMouseDown={(event) => event.preventDefault()}
         onClick={() => void controller.send()}
       >
         <ArrowUpward />
