@@ -323,6 +323,14 @@ for (const width of WIDTHS) {
     await expectFits(page);
     await keep(page, info, "room-unsent");
     await restore();
+
+    // A new room lives as long as the relay's default, and its sheet says so.
+    await roomMenu(page, "Время жизни сообщений");
+    const sevenDays = page.getByRole("button", { name: "7 дней", exact: true });
+    await expect(sevenDays).toHaveAttribute("aria-current", "true");
+    await expect(sevenDays).toBeInViewport({ ratio: 1 });
+    await expectFits(page);
+    await keep(page, info, "lifetime");
     expect(errors).toEqual([]);
   });
 }
