@@ -45,7 +45,7 @@ export async function testAdmission(epoch = 3, room = "r7") {
   const guest = await openTestVault(GUEST_DEVICE);
   const roomKey = await admin.vault.generateRoomDek();
   const zmk = await guest.vault.generateGuestZmk();
-  const packet = await admin.vault.translateDekToZmk(
+  const { packet } = await admin.vault.translateForMember(
     GUEST_DEVICE,
     zmk.publicKey,
     epoch,

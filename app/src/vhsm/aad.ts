@@ -1,9 +1,7 @@
 // The associated-data texts that bind every sealed item to where it belongs. Sender and
-// reader must build the very same text, so every place that seals or opens uses these.
+// reader must build the very same text, so every place that seals or opens uses these; like
+// the labels beside them, their forms are wire formats that never change.
 import { requireEpoch, requireText } from "./inputs.ts";
-
-/** Binds a wrapped key to the LMK wrapping, so a blob of another kind never unwraps. */
-export const LMK_WRAP_AAD = "VHSM_LMK_WRAP_V1";
 
 /** Text message or photo record: `room|msg|epoch-E|kcv-K`. */
 export function messageAad(

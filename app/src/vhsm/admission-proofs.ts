@@ -4,6 +4,7 @@
 // vouches for. Internal to the vault: `Vhsm` passes its LMK in.
 import { fromBase64Url, toBase64, toBase64Url, utf8, zero } from "../base/bytes.ts";
 import { decodeBase64, requireEpoch, requireText } from "./inputs.ts";
+import { CHECK_CODE_LABEL, JOIN_PROOF_LABEL, KEY_REQUEST_PROOF_LABEL } from "./labels.ts";
 import { type LmkKey, unwrap, unwrapKey, wrap } from "./lmk.ts";
 import {
   GCM_NONCE_BYTES,
@@ -13,10 +14,6 @@ import {
   randomBytes,
   sha256,
 } from "./primitives.ts";
-
-const JOIN_PROOF_LABEL = "DARERUV_JOIN_KEY_PROOF_V1";
-const KEY_REQUEST_PROOF_LABEL = "DARERUV_KEY_REQUEST_PROOF_V1";
-const CHECK_CODE_LABEL = "DARERUV_CHECK_CODE_V1";
 
 export const LINK_KEY_BYTES = 16;
 const WRAPPED_LINK_KEY_BYTES = GCM_NONCE_BYTES + LINK_KEY_BYTES + GCM_TAG_BYTES;

@@ -66,7 +66,10 @@ function openWithNode(packet: KeyDeliveryPacket, zmkPrivateKey: Uint8Array): Uin
 describe("key transport between two devices", () => {
   it("delivers the administrator's room key to the guest device it was made for", async () => {
     const { admin, guest, roomKey, zmk, packet, adminDek } = await admission();
-    const imported = await guest.vault.importDekFromZmk(packet, zmk.wrappedPrivateKey);
+    const { wrappedDek: imported } = await guest.vault.importDelivery(
+      packet,
+      zmk.wrappedPrivateKey,
+    );
     expect(imported).toHaveLength(80);
     expect(await unwrap(guest.lmk(), fromBase64(imported))).toEqual(adminDek);
 
@@ -109,7 +112,7 @@ describe("key transport between two devices", () => {
 
   it("gives fresh ephemeral keys, nonces and ciphertexts on every translation, with the same KCV", async () => {
     const { admin, zmk, roomKey, packet } = await admission();
-    const again = await admin.vault.translateDekToZmk(
+    const { packet: again } = await admin.vault.translateForMember(
       GUEST_DEVICE,
       zmk.publicKey,
       3,
@@ -124,10 +127,9 @@ describe("key transport between two devices", () => {
 
   it("imports the same packet again, since the ZMK private key is kept", async () => {
     const { guest, zmk, packet } = await admission();
-    await guest.vault.importDekFromZmk(packet, zmk.wrappedPrivateKey);
-    await expect(guest.vault.importDekFromZmk(packet, zmk.wrappedPrivateKey)).resolves.toHaveLength(
-      80,
-    );
+    await guest.vault.importDelivery(packet, zmk.wrappedPrivateKey);
+    const again = await guest.vault.importDelivery(packet, zmk.wrappedPrivateKey);
+    expect(again.wrappedDek).toHaveLength(80);
   });
 
   it.each<[string, Partial<KeyDeliveryPacketJson>]>([
@@ -145,7 +147,7 @@ describe("key transport between two devices", () => {
         value === "flip" ? flipByte(packet[key as keyof KeyDeliveryPacketJson] as string) : value,
       ]),
     );
-    const attempt = guest.vault.importDekFromZmk(withField(packet, changes), zmk.wrappedPrivateKey);
+    const attempt = guest.vault.importDelivery(withField(packet, changes), zmk.wrappedPrivateKey);
     await expect(attempt).rejects.toThrow();
     await expect(attempt).rejects.not.toBeInstanceOf(StateError);
   });
@@ -153,16 +155,16 @@ describe("key transport between two devices", () => {
   it("fails with another device's ZMK private key", async () => {
     const { admin, guest, packet } = await admission();
     const foreign = await admin.vault.generateGuestZmk();
-    await expect(guest.vault.importDekFromZmk(packet, foreign.wrappedPrivateKey)).rejects.toThrow();
+    await expect(guest.vault.importDelivery(packet, foreign.wrappedPrivateKey)).rejects.toThrow();
     const stale = await guest.vault.generateGuestZmk();
-    await expect(guest.vault.importDekFromZmk(packet, stale.wrappedPrivateKey)).rejects.toThrow();
+    await expect(guest.vault.importDelivery(packet, stale.wrappedPrivateKey)).rejects.toThrow();
   });
 
   it("fails with the KCV state error when the packet opens but names another key", async () => {
     const { guest, zmk, packet } = await admission();
     const wrongKcv = withField(packet, { dek_kcv: packet.dek_kcv === "AAAA" ? "AAAB" : "AAAA" });
     const failure = await guest.vault
-      .importDekFromZmk(wrongKcv, zmk.wrappedPrivateKey)
+      .importDelivery(wrongKcv, zmk.wrappedPrivateKey)
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as StateError).message).toBe(
@@ -180,9 +182,9 @@ describe("key transport between two devices", () => {
     ["a public key that is not Base64", [GUEST_DEVICE, "not base64", 3, "r7"], FormatError],
     ["a fractional epoch", [GUEST_DEVICE, toBase64(new Uint8Array(32)), 2.5, "r7"], RangeError],
     ["a room that is not text", [GUEST_DEVICE, toBase64(new Uint8Array(32)), 3, 7], TypeError],
-  ] as const)("translateDekToZmk rejects %s", async (_case, [guestId, pub, epoch, room], error) => {
+  ] as const)("a translation rejects %s", async (_case, [guestId, pub, epoch, room], error) => {
     const { admin, roomKey } = await admission();
-    const attempt = admin.vault.translateDekToZmk(
+    const attempt = admin.vault.translateForMember(
       guestId,
       pub,
       epoch,
@@ -192,10 +194,10 @@ describe("key transport between two devices", () => {
     await expect(attempt).rejects.toThrow(error);
   });
 
-  it("importDekFromZmk takes only a checked packet", async () => {
+  it("importDelivery takes only a checked packet", async () => {
     const { guest, zmk, packet } = await admission();
     const plain = packet.toJson() as unknown as KeyDeliveryPacket;
-    await expect(guest.vault.importDekFromZmk(plain, zmk.wrappedPrivateKey)).rejects.toThrow(
+    await expect(guest.vault.importDelivery(plain, zmk.wrappedPrivateKey)).rejects.toThrow(
       TypeError,
     );
   });

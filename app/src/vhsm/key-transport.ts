@@ -8,6 +8,7 @@ import { StateError } from "../base/errors.ts";
 import { transportAad } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
 import { KCV_MISMATCH, KeyDeliveryPacket } from "./key-delivery-packet.ts";
+import { DEK_TRANSPORT_INFO, MEMBER_KEY_INFO } from "./labels.ts";
 import { kcvOf, type LmkKey, unwrapKey, wrap } from "./lmk.ts";
 import {
   GCM_NONCE_BYTES,
@@ -20,9 +21,8 @@ import {
   x25519SharedSecret,
 } from "./primitives.ts";
 
-const TRANSPORT_INFO = utf8("DARERUV_DEK_TRANSPORT_V1");
-/** HKDF info of the member key agreed in the same exchange, with which requests are proved. */
-const MEMBER_KEY_INFO = utf8("DARERUV_MEMBER_KEY_V1");
+const transportInfo = utf8(DEK_TRANSPORT_INFO);
+const memberKeyInfo = utf8(MEMBER_KEY_INFO);
 
 export interface GuestZmk {
   /** The private half wrapped under the LMK, Base64 (80 characters); kept by the caller. */
@@ -58,8 +58,8 @@ export interface ImportedDelivery {
   wrappedMemberKey: string;
 }
 
-/** @internal Seals this device's room key for the guest's ZMK. */
-export async function translateDekToZmk(
+/** @internal Seals this device's room key for the guest's ZMK, with the member key agreed with it. */
+export async function translateForMember(
   lmk: LmkKey,
   guestId: string,
   guestZmkPub: string,
@@ -94,8 +94,8 @@ export async function translateDekToZmk(
   }
 }
 
-/** @internal Opens a packet with this device's ZMK and re-wraps the DEK under the LMK. */
-export async function importDekFromZmk(
+/** @internal Opens a packet with this device's ZMK and re-wraps both keys under the LMK. */
+export async function importDelivery(
   lmk: LmkKey,
   packet: KeyDeliveryPacket,
   wrappedZmkPriv: string,
@@ -146,8 +146,8 @@ async function agreeKeys(
   const shared = await x25519SharedSecret(privateKey, peerPublicKey);
   try {
     const [transportKey, memberKey] = await Promise.all([
-      hkdfSha256(shared, ephemeralPublicKey, TRANSPORT_INFO, 32),
-      hkdfSha256(shared, ephemeralPublicKey, MEMBER_KEY_INFO, 32),
+      hkdfSha256(shared, ephemeralPublicKey, transportInfo, 32),
+      hkdfSha256(shared, ephemeralPublicKey, memberKeyInfo, 32),
     ]);
     return { transportKey, memberKey };
   } finally {

@@ -5,8 +5,8 @@
 /** The LMK as the vault holds it, or its raw bytes. */
 export type LmkKey = CryptoKey | Uint8Array;
 import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
-import { LMK_WRAP_AAD } from "./aad.ts";
 import { decodeBase64 } from "./inputs.ts";
+import { LMK_WRAP_AAD } from "./labels.ts";
 import {
   AES_KEY_BYTES,
   GCM_NONCE_BYTES,
@@ -21,6 +21,7 @@ import {
 /** A 32-byte key wrapped under the LMK: nonce ‖ ciphertext ‖ tag. */
 export const WRAPPED_KEY_BYTES = GCM_NONCE_BYTES + AES_KEY_BYTES + GCM_TAG_BYTES;
 
+// Binds a wrapped key to the LMK wrapping, so a blob of another kind never unwraps.
 const wrapAad = utf8(LMK_WRAP_AAD);
 
 /** @internal SHA-256(R ‖ UTF-8(deviceId) ‖ UTF-8(µs since the epoch)), R 32 random bytes. */

@@ -45,7 +45,7 @@ describe("no private key can be read back", () => {
     );
 
     const { admin, guest, roomKey, zmk, packet } = await testAdmission();
-    await guest.vault.importDekFromZmk(packet, zmk.wrappedPrivateKey);
+    await guest.vault.importDelivery(packet, zmk.wrappedPrivateKey);
     const aad = messageAad("r7", "m1", 3, roomKey.dek_kcv);
     const sealed = await admin.vault.encryptMessage(aad, utf8("hi"), roomKey.wrapped_dek);
     await admin.vault.decryptMessage(aad, sealed.ciphertext, sealed.nonce, roomKey.wrapped_dek);

@@ -34,8 +34,8 @@ export async function sha512(data: Uint8Array): Promise<Uint8Array> {
 
 /**
  * A 32-byte key as a non-extractable AES-GCM key for both directions, for a key used again and
- * again (the LMK): importing it for every operation cost as much as the operation. It may also
- * unwrap keys straight into the platform, so their bytes never reach JavaScript.
+ * again (the LMK): it is imported once, and each operation under it is one cipher call. It may
+ * also unwrap keys straight into the platform, so their bytes never reach JavaScript.
  */
 export function aesGcmKey(key: Uint8Array): Promise<CryptoKey> {
   return subtle.importKey("raw", buf(requireBytes("key", key, AES_KEY_BYTES)), "AES-GCM", false, [

@@ -1,5 +1,6 @@
 // The room keys a vault has opened, by their wrapped text. A chat seals and opens message after
-// message under the same few keys; unwrapping each time was most of a message's cost.
+// message under the same few keys, so a key is unwrapped once and a message costs one cipher
+// call under it.
 
 /** How many opened room keys a vault keeps: a device reads a handful of rooms at a time. */
 export const ROOM_KEYS_KEPT = 32;

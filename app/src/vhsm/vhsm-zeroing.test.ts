@@ -175,7 +175,7 @@ describe("key transport", () => {
 
   it("zeroes the DEK, ephemeral key, shared secret, transport and member keys of a translation", async () => {
     const { admin, roomKey, zmk } = await twoDevices();
-    await admin.translateDekToZmk("dev-b", zmk.publicKey, 3, "r7", roomKey.wrapped_dek);
+    await admin.translateForMember("dev-b", zmk.publicKey, 3, "r7", roomKey.wrapped_dek);
     // The shared secret is counted once for each of the two keys derived from it.
     await expectAllZeroed(9);
 
@@ -183,14 +183,14 @@ describe("key transport", () => {
     vi.clearAllMocks();
     const lowOrder = toBase64(new Uint8Array(32));
     await expect(
-      admin.translateDekToZmk("dev-b", lowOrder, 3, "r7", roomKey.wrapped_dek),
+      admin.translateForMember("dev-b", lowOrder, 3, "r7", roomKey.wrapped_dek),
     ).rejects.toThrow();
     await expectAllZeroed(3);
   });
 
   it("zeroes the ZMK private key, transport key, member key and DEK of an import", async () => {
     const { guest, zmk, packet } = await twoDevices();
-    await guest.importDekFromZmk(packet, zmk.wrappedPrivateKey);
+    await guest.importDelivery(packet, zmk.wrappedPrivateKey);
     await expectAllZeroed(10);
   });
 
@@ -199,14 +199,14 @@ describe("key transport", () => {
     const sealedDek = fromBase64(packet.encrypted_dek);
     sealedDek[47]! ^= 1;
     const damaged = withField(packet, "encrypted_dek", toBase64(sealedDek));
-    await expect(guest.importDekFromZmk(damaged, zmk.wrappedPrivateKey)).rejects.toThrow();
+    await expect(guest.importDelivery(damaged, zmk.wrappedPrivateKey)).rejects.toThrow();
     await expectAllZeroed(7);
   });
 
   it("zeroes the opened DEK when its KCV does not match", async () => {
     const { guest, zmk, packet } = await twoDevices();
     const wrongKcv = withField(packet, "dek_kcv", packet.dek_kcv === "AAAA" ? "AAAB" : "AAAA");
-    await expect(guest.importDekFromZmk(wrongKcv, zmk.wrappedPrivateKey)).rejects.toThrow(
+    await expect(guest.importDelivery(wrongKcv, zmk.wrappedPrivateKey)).rejects.toThrow(
       "DEK KCV mismatch",
     );
     await expectAllZeroed(8);

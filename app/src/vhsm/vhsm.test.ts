@@ -1,9 +1,17 @@
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError, concatBytes, fromBase64, toBase64, utf8 } from "../base/bytes.ts";
-import { LMK_STORAGE_KEY, Vhsm, messageAad, photoFileAad, transportAad } from "./index.ts";
-import { unwrap, wrap } from "./lmk.ts";
+import { FormatError, concatBytes, fromBase64, toBase64, utf8, zero } from "../base/bytes.ts";
+import {
+  LMK_STORAGE_KEY,
+  Vhsm,
+  messageAad,
+  photoFileAad,
+  randomBytes,
+  sha256,
+  transportAad,
+} from "./index.ts";
+import { kcvOf, unwrap, wrap } from "./lmk.ts";
 import { memoryStore, openTestVault } from "../testing/test-vaults.ts";
 
 // Independent AES-256-GCM from node:crypto, to check the vault's formats from outside.
@@ -88,13 +96,12 @@ describe("key check values and wrapping under the LMK", () => {
     [new Uint8Array(32), "Zmh6"],
     [new Uint8Array(0), "47DE"],
   ])("kcvOf(%o) is %s", async (key, kcv) => {
-    const { vault } = await openTestVault();
-    expect(await vault.kcvOf(key)).toBe(kcv);
+    expect(await kcvOf(key)).toBe(kcv);
   });
 
   it("wraps a 32-byte key into 60 bytes with a fresh nonce each time", async () => {
-    const { vault, lmk } = await openTestVault();
-    const key = vault.randomBytes(32);
+    const { lmk } = await openTestVault();
+    const key = randomBytes(32);
     const [a, b] = [await wrap(lmk(), key), await wrap(lmk(), key)];
     expect(a.length).toBe(60);
     expect(toBase64(a)).toHaveLength(80);
@@ -107,7 +114,7 @@ describe("key check values and wrapping under the LMK", () => {
 
   it("refuses a blob wrapped under another LMK or changed in any byte", async () => {
     const [own, other] = [await openTestVault(), await openTestVault()];
-    const blob = await wrap(own.lmk(), own.vault.randomBytes(32));
+    const blob = await wrap(own.lmk(), randomBytes(32));
     await expect(unwrap(other.lmk(), blob)).rejects.toThrow();
     const damaged = blob.slice();
     damaged[30]! ^= 1;
@@ -115,13 +122,12 @@ describe("key check values and wrapping under the LMK", () => {
     await expect(unwrap(own.lmk(), blob.subarray(0, 27))).rejects.toThrow(RangeError);
   });
 
-  it("zeroes a buffer in place", async () => {
-    const { vault } = await openTestVault();
+  it("zeroes a buffer in place, draws random bytes and hashes as node:crypto does", async () => {
     const bytes = Uint8Array.of(1, 2, 3);
-    vault.zero(bytes);
+    zero(bytes);
     expect(bytes).toEqual(new Uint8Array(3));
-    expect(vault.randomBytes(5)).toHaveLength(5);
-    expect(await vault.sha256(utf8("abc"))).toEqual(nodeSha256(utf8("abc")));
+    expect(randomBytes(5)).toHaveLength(5);
+    expect(await sha256(utf8("abc"))).toEqual(nodeSha256(utf8("abc")));
   });
 });
 
@@ -152,7 +158,7 @@ describe("room keys and message sealing", () => {
     );
     expect(opened).toEqual(plaintext);
 
-    const nonce = vault.randomBytes(12);
+    const nonce = randomBytes(12);
     const foreign = toBase64(nodeGcmSeal(dek, nonce, plaintext, utf8(aad)));
     expect(await vault.decryptMessage(aad, foreign, toBase64(nonce), roomKey.wrapped_dek)).toEqual(
       plaintext,
@@ -295,7 +301,7 @@ describe("identity seed and PIN verifier", () => {
     expect(a.vault.identitySeed).toEqual(expected);
     expect(b.vault.identitySeed).not.toEqual(expected);
     // Each access is a fresh copy: wiping one does not wipe the vault's.
-    a.vault.zero(a.vault.identitySeed);
+    zero(a.vault.identitySeed);
     expect(a.vault.identitySeed).toEqual(expected);
   });
 

@@ -7,17 +7,16 @@
 import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
 import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
-import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
-import type { LinkKey } from "./admission-proofs.ts";
-import type * as transport from "./key-transport.ts";
-import { generateLmk, kcvOf, unwrapAesKey, wrap } from "./lmk.ts";
+import type * as Proofs from "./admission-proofs.ts";
+import type * as Transport from "./key-transport.ts";
+import { IDENTITY_SEED_LABEL } from "./labels.ts";
+import { generateLmk, kcvOf, type LmkKey, unwrapAesKey, wrap } from "./lmk.ts";
 import * as primitives from "./primitives.ts";
 import { RoomKeys } from "./room-keys.ts";
 
 export const LMK_STORAGE_KEY = "vhsm_lmk_v1";
 
 const LMK_BYTES = 32;
-const IDENTITY_LABEL = utf8("tessvin-identity-v1");
 const PIN_SALT_BYTES = 16;
 const PIN_ITERATIONS = 120_000;
 const PIN_VERIFIER_BYTES = 32;
@@ -40,6 +39,9 @@ export type { LinkKey } from "./admission-proofs.ts";
 // Loaded with their first use: only admission needs them, and the first paint does not.
 const proofs = () => import("./admission-proofs.ts");
 const keyTransport = () => import("./key-transport.ts");
+
+/** An operation's parameters as its module declares them, after the LMK the vault passes in. */
+type AfterLmk<F> = F extends (lmk: LmkKey, ...args: infer A) => unknown ? A : never;
 
 export class Vhsm {
   readonly #lmk: CryptoKey;
@@ -91,26 +93,10 @@ export class Vhsm {
     }
   }
 
-  /** The 32-byte Ed25519 seed of the device identity: SHA-256(LMK ‖ "tessvin-identity-v1"). */
+  /** The 32-byte Ed25519 seed of the device identity: SHA-256(LMK ‖ its label). */
   get identitySeed(): Uint8Array {
     // A copy: a caller that zeroes its seed must not wipe the vault's.
     return this.#identitySeed.slice();
-  }
-
-  kcvOf(key: Uint8Array): Promise<string> {
-    return kcvOf(key);
-  }
-
-  zero(bytes: Uint8Array): void {
-    zero(requireBytes("bytes", bytes));
-  }
-
-  randomBytes(n: number): Uint8Array {
-    return primitives.randomBytes(n);
-  }
-
-  sha256(bytes: Uint8Array): Promise<Uint8Array> {
-    return primitives.sha256(bytes);
   }
 
   async generateRoomDek(): Promise<RoomKeyRecord> {
@@ -165,120 +151,54 @@ export class Vhsm {
   }
 
   /** A one-time transport pair for one join or key request. */
-  async generateGuestZmk(): Promise<transport.GuestZmk> {
+  async generateGuestZmk(): Promise<Transport.GuestZmk> {
     return (await keyTransport()).generateGuestZmk(this.#lmk);
   }
 
-  /** Seals this device's room key (wrapped DEK, Base64) for one guest device's ZMK. */
-  async translateDekToZmk(
-    guestId: string,
-    guestZmkPub: string,
-    epoch: number,
-    roomId: string,
-    wrappedDek: string,
-  ): Promise<KeyDeliveryPacket> {
-    return (await this.translateForMember(guestId, guestZmkPub, epoch, roomId, wrappedDek)).packet;
-  }
-
-  /** As `translateDekToZmk`, with the member key agreed with that device (wrapped, Base64). */
+  /** Seals this device's room key for one guest device's ZMK, with the member key agreed with it. */
   async translateForMember(
-    guestId: string,
-    guestZmkPub: string,
-    epoch: number,
-    roomId: string,
-    wrappedDek: string,
-  ): Promise<transport.Translation> {
-    const { translateDekToZmk } = await keyTransport();
-    return translateDekToZmk(this.#lmk, guestId, guestZmkPub, epoch, roomId, wrappedDek);
+    ...args: AfterLmk<typeof Transport.translateForMember>
+  ): Promise<Transport.Translation> {
+    return (await keyTransport()).translateForMember(this.#lmk, ...args);
   }
 
-  /** Opens a delivered room key and returns it wrapped under this device's LMK (Base64). */
-  async importDekFromZmk(packet: KeyDeliveryPacket, wrappedZmkPriv: string): Promise<string> {
-    return (await this.importDelivery(packet, wrappedZmkPriv)).wrappedDek;
-  }
-
-  /** As `importDekFromZmk`, with the member key agreed with the administrator (wrapped). */
+  /** Opens a delivered room key: it and the member key, both wrapped under this device's LMK. */
   async importDelivery(
-    packet: KeyDeliveryPacket,
-    wrappedZmkPriv: string,
-  ): Promise<transport.ImportedDelivery> {
-    return (await keyTransport()).importDekFromZmk(this.#lmk, packet, wrappedZmkPriv);
+    ...args: AfterLmk<typeof Transport.importDelivery>
+  ): Promise<Transport.ImportedDelivery> {
+    return (await keyTransport()).importDelivery(this.#lmk, ...args);
   }
 
   /** A fresh 16-byte link key for an invitation: its text for the link, and wrapped. */
-  async generateLinkKey(): Promise<LinkKey> {
+  async generateLinkKey(): Promise<Proofs.LinkKey> {
     return (await proofs()).generateLinkKey(this.#lmk);
   }
 
   /** The joiner's proof that the link's key vouches for its transport key. Uses no vault key. */
-  async joinKeyProof(
-    linkKey: string,
-    roomId: string,
-    deviceId: string,
-    zmkPub: string,
-  ): Promise<string> {
-    return (await proofs()).joinKeyProof(linkKey, roomId, deviceId, zmkPub);
+  async joinKeyProof(...args: Parameters<typeof Proofs.joinKeyProof>): Promise<string> {
+    return (await proofs()).joinKeyProof(...args);
   }
 
   /** Whether a join's proof was made under this wrapped link key; constant-time. */
-  async verifyJoinKeyProof(
-    wrappedLinkKey: string,
-    roomId: string,
-    deviceId: string,
-    zmkPub: string,
-    proof: string,
-  ): Promise<boolean> {
-    return (await proofs()).verifyJoinKeyProof(
-      this.#lmk,
-      wrappedLinkKey,
-      roomId,
-      deviceId,
-      zmkPub,
-      proof,
-    );
+  async verifyJoinKeyProof(...args: AfterLmk<typeof Proofs.verifyJoinKeyProof>): Promise<boolean> {
+    return (await proofs()).verifyJoinKeyProof(this.#lmk, ...args);
   }
 
   /** A member's proof for its key request, under its wrapped member key for the room. */
-  async keyRequestProof(
-    wrappedMemberKey: string,
-    roomId: string,
-    deviceId: string,
-    epoch: number,
-    zmkPub: string,
-  ): Promise<string> {
-    return (await proofs()).keyRequestProof(
-      this.#lmk,
-      wrappedMemberKey,
-      roomId,
-      deviceId,
-      epoch,
-      zmkPub,
-    );
+  async keyRequestProof(...args: AfterLmk<typeof Proofs.keyRequestProof>): Promise<string> {
+    return (await proofs()).keyRequestProof(this.#lmk, ...args);
   }
 
   /** Whether a key request's proof was made under this wrapped member key; constant-time. */
   async verifyKeyRequestProof(
-    wrappedMemberKey: string,
-    roomId: string,
-    deviceId: string,
-    epoch: number,
-    zmkPub: string,
-    proof: string,
+    ...args: AfterLmk<typeof Proofs.verifyKeyRequestProof>
   ): Promise<boolean> {
-    return (await proofs()).verifyKeyRequestProof(
-      this.#lmk,
-      wrappedMemberKey,
-      roomId,
-      deviceId,
-      epoch,
-      zmkPub,
-      proof,
-    );
+    return (await proofs()).verifyKeyRequestProof(this.#lmk, ...args);
   }
 
   /** The 15-digit check code both screens show for a request. Uses no vault key. */
-  async checkCode(roomId: string, deviceId: string, zmkPub: string): Promise<string> {
-    return (await proofs()).checkCode(roomId, deviceId, zmkPub);
+  async checkCode(...args: Parameters<typeof Proofs.checkCode>): Promise<string> {
+    return (await proofs()).checkCode(...args);
   }
 
   /**
@@ -300,7 +220,7 @@ export class Vhsm {
 }
 
 async function deriveIdentitySeed(lmk: Uint8Array): Promise<Uint8Array> {
-  const input = concatBytes(lmk, IDENTITY_LABEL);
+  const input = concatBytes(lmk, utf8(IDENTITY_SEED_LABEL));
   try {
     return await primitives.sha256(input);
   } finally {

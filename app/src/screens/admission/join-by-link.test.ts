@@ -446,7 +446,7 @@ describe("applying a delivery", () => {
   it("a packet sealed for another device does not open here", async () => {
     const roomKey = await admin.vault.generateRoomDek();
     const request = relay.requests.at(-1)!;
-    const packet = await admin.vault.translateDekToZmk(
+    const { packet } = await admin.vault.translateForMember(
       "dev-00000000000000bb",
       request.zmkPub,
       1,

@@ -33,7 +33,7 @@ async function packetFor(
   zmkPub: string,
   epoch: number,
 ): Promise<JsonObject> {
-  const packet = await admin.vault.translateDekToZmk(
+  const { packet } = await admin.vault.translateForMember(
     guest.services.deviceId,
     zmkPub,
     epoch,
