@@ -1,6 +1,8 @@
 // The project's own layer check (npm run check). From the top, a layer may import only the
-// layers below it: shell → screens → lock, push, notification log → relay client, recovery,
-// texts → vault → platform ports → base. The web platform is wired by the shell alone.
+// layers below it: shell → screens → lock, push, notification log → keyring → relay client,
+// recovery, texts → vault → platform ports → base. The web platform is wired by the shell
+// alone; the room screen hosts the admission flows through interfaces the shell wires, so the
+// two folders never import each other.
 const SRC = "^app/src/";
 
 /** Lowest first; a file may import its own layer and those listed before it. */
@@ -9,6 +11,7 @@ const LAYERS = [
   { name: "platform ports", path: `${SRC}platform/[^/]+$` },
   { name: "vault", path: `${SRC}vhsm/` },
   { name: "relay client, recovery, texts", path: `${SRC}(api|recovery|i18n)/` },
+  { name: "keyring", path: `${SRC}keyring/` },
   { name: "lock, push, notification log", path: `${SRC}(lock|push|notif_log)/` },
   { name: "screens", path: `${SRC}screens/` },
   { name: "shell", path: `${SRC}(app/|sw/|main\\.tsx$)` },
@@ -36,6 +39,13 @@ module.exports = {
       to: { circular: true },
     },
     ...layersLookDown,
+    {
+      name: "room-and-admission-apart",
+      comment: "The room screen and the admission flows meet in the shell, not in each other.",
+      severity: "error",
+      from: { path: `${SRC}screens/(room|admission)/` },
+      to: { path: `${SRC}screens/(room|admission)/`, pathNot: `${SRC}screens/$1/` },
+    },
     {
       name: "web-platform-from-shell-only",
       comment: "Only the shell picks the web implementations of the ports.",

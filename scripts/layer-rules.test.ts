@@ -13,8 +13,17 @@ type Tree = Record<string, string[]>;
 
 const SOUND: Tree = {
   "app/src/main.tsx": ["./app/shell.ts", "./platform/web/web-port.ts"],
-  "app/src/app/shell.ts": ["../screens/screen.ts"],
-  "app/src/screens/screen.ts": ["../vhsm/index.ts", "../api/client.ts"],
+  "app/src/app/shell.ts": [
+    "../screens/screen.ts",
+    "../screens/room/room.ts",
+    "../screens/admission/flows.ts",
+  ],
+  "app/src/screens/screen.ts": ["../vhsm/index.ts", "../api/client.ts", "../keyring/room-key.ts"],
+  "app/src/screens/room/room.ts": ["../modals/modal.ts", "../../keyring/room-key.ts"],
+  "app/src/screens/admission/flows.ts": ["../modals/modal.ts", "../../keyring/room-key.ts"],
+  "app/src/screens/modals/modal.ts": ["../../base/bytes.ts"],
+  "app/src/lock/lock.ts": ["../keyring/room-key.ts"],
+  "app/src/keyring/room-key.ts": ["../api/client.ts", "../vhsm/index.ts"],
   "app/src/api/client.ts": ["../vhsm/index.ts", "../platform/port.ts"],
   "app/src/vhsm/index.ts": ["./primitives.ts"],
   "app/src/vhsm/primitives.ts": ["../base/bytes.ts"],
@@ -63,6 +72,36 @@ describe("layer check", () => {
       "the relay client importing the shell",
       { "app/src/api/client.ts": ["../app/shell.ts"] },
       ["layers-look-down: relay client, recovery, texts", "no-import-loops"],
+    ],
+    [
+      "the keyring importing a screen",
+      { "app/src/keyring/room-key.ts": ["../screens/screen.ts"] },
+      ["layers-look-down: keyring", "no-import-loops"],
+    ],
+    [
+      "the keyring importing the lock",
+      { "app/src/keyring/room-key.ts": ["../lock/lock.ts"] },
+      ["layers-look-down: keyring", "no-import-loops"],
+    ],
+    [
+      "the relay client importing the keyring",
+      { "app/src/api/client.ts": ["../keyring/room-key.ts"] },
+      ["layers-look-down: relay client, recovery, texts", "no-import-loops"],
+    ],
+    [
+      "the room screen importing the admission flows",
+      { "app/src/screens/room/room.ts": ["../admission/flows.ts"] },
+      ["room-and-admission-apart"],
+    ],
+    [
+      "the admission flows importing the room screen",
+      { "app/src/screens/admission/flows.ts": ["../room/room.ts"] },
+      ["room-and-admission-apart"],
+    ],
+    [
+      "a room test importing the admission flows",
+      { "app/src/screens/room/room.test.ts": ["./room.ts", "../admission/flows.ts"] },
+      ["room-and-admission-apart"],
     ],
     [
       "a screen reaching past the vault's index",

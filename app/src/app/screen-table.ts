@@ -3,6 +3,7 @@
 import type { AppLinks } from "../platform/app-links.ts";
 import type { AppContext, AppServices, Screens } from "../screens/app-context.ts";
 import { JoinByLink } from "../screens/admission/join-by-link.ts";
+import { AdmissionInRoom } from "../screens/admission/room-admission.ts";
 import { BootstrapScreen } from "../screens/bootstrap/bootstrap-screen.ts";
 import { NotificationsScreen } from "../screens/notifications/notifications-screen.ts";
 import { RecoveryPhraseScreen } from "../screens/recovery-phrase/recovery-phrase-screen.ts";
@@ -18,7 +19,7 @@ export type AppRoute =
   | { readonly name: "recoveryPhrase"; readonly controller: RecoveryPhraseScreen }
   | { readonly name: "restoreAccount"; readonly controller: RestoreAccountScreen }
   | { readonly name: "rooms"; readonly controller: RoomsScreen }
-  | RoomRoute
+  | RoomRoute<AdmissionInRoom>
   | ImageViewerRoute
   | { readonly name: "tariff"; readonly controller: TariffScreen }
   | { readonly name: "security"; readonly controller: SecurityScreen }
@@ -62,7 +63,14 @@ export function createAppContext(services: ShellServices): ShellContext {
           joinFlow: (host) => new JoinByLink(host, vault, context.store),
         }),
       }),
-      room: (api, room, vault, onClose) => roomRoute(context, api, room, vault, onClose),
+      room: (api, room, vault, onClose) => {
+        const admission = new AdmissionInRoom({
+          snack: (text, durationMs) => context.ui.snack(text, durationMs),
+          clipboard: context.clipboard,
+          share: context.share,
+        });
+        return roomRoute(context, api, room, vault, admission, onClose);
+      },
       tariff: (api) => ({ name: "tariff", controller: new TariffScreen(context.navigator, api) }),
       security: (vault, lmkKcv) => ({
         name: "security",

@@ -21,6 +21,9 @@ const { View: RestoreAccountView } = onDemand<{ controller: ControllerOf<"restor
 const { View: RoomView } = onDemand(
   async () => (await import("../screens/room/room-view.tsx")).RoomView,
 );
+const { View: AdmissionModalsView } = onDemand(
+  async () => (await import("../screens/admission/admission-modal-view.tsx")).AdmissionModalsView,
+);
 const { View: ImageViewerView } = onDemand(
   async () => (await import("../screens/room/image-viewer-view.tsx")).ImageViewerView,
 );
@@ -45,7 +48,11 @@ export function renderRoute(route: AppRoute): ReactNode {
     case "rooms":
       return <RoomsView controller={route.controller} />;
     case "room":
-      return <RoomView controller={route.controller} modals={route.modals} />;
+      return (
+        <RoomView controller={route.controller} modals={route.modals}>
+          <AdmissionModalsView stack={route.admission.modals} />
+        </RoomView>
+      );
     case "imageViewer":
       return <ImageViewerView controller={route.controller} />;
     case "tariff":

@@ -14,7 +14,7 @@ import { StateError } from "../base/errors.ts";
 import type { RoomInfo } from "../api/room-records.ts";
 import type { JoinHost } from "../screens/admission/join-by-link.ts";
 import type { AdmissionModal, ModalHost } from "../screens/admission/admission-modal.ts";
-import { invitationOf } from "../screens/admission/link-keys.ts";
+import { invitationOf } from "../keyring/link-keys.ts";
 
 interface Invitation {
   room: string;

@@ -15,8 +15,10 @@ import type { Transfer } from "../platform/http.ts";
 import { openTestVault, type MemoryStore } from "./test-vaults.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { RoomScreen } from "../screens/room/room-controller.ts";
-import type { RoomAdmission, RoomModal, RoomServices } from "../screens/room/room-services.ts";
-import { memberKeyEntry, rotateRoomKey, storeRoomKey } from "../screens/room/room-key.ts";
+import type { RoomAdmission } from "../screens/hosted-admission.ts";
+import type { RoomModal, RoomServices } from "../screens/room/room-services.ts";
+import { rotateRoomKey, storeRoomKey } from "../keyring/room-key.ts";
+import { dekEntry, memberKeyEntry } from "../keyring/store-entries.ts";
 import type { PhotoViewer } from "../screens/room/image-viewer.ts";
 
 export const ROOM_ID = "r7";
@@ -291,7 +293,7 @@ export async function openRoom(
 ): Promise<RoomScreen> {
   // An administrator's device without any key of the room is the one that created it, and
   // made the first key then; `openRoomAsIs` opens one that did not.
-  if (room.is_admin && !device.store.values.has(`dek_${room.room_id}`)) {
+  if (room.is_admin && !device.store.values.has(dekEntry(room.room_id))) {
     await rotateRoomKey(device.store, device.vault, room.room_id, room.epoch);
   }
   return openRoomAsIs(device, relay, room, started);
@@ -337,7 +339,7 @@ export async function shareRoomKey(
   to: TestDevice,
   room: RoomInfo,
 ): Promise<string> {
-  const wrapped = from.store.values.get(`dek_${room.room_id}`);
+  const wrapped = from.store.values.get(dekEntry(room.room_id));
   if (wrapped === undefined) throw new Error("the sending device has no room key");
   const zmk = await to.vault.generateGuestZmk();
   const { packet, wrappedMemberKey } = await from.vault.translateForMember(

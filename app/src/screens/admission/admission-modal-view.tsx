@@ -1,11 +1,13 @@
-// Which view draws each admission modal.
+// Which view draws each admission modal, and the stack of them a hosting screen shows.
+import { ModalStackView } from "../modals/modal-stack-view.tsx";
+import type { ModalStack } from "../modals/modal-stack.ts";
 import { ApprovalsSheetView } from "./approvals-sheet-view.tsx";
 import { CodeCheckDialogView } from "./code-check-dialog-view.tsx";
 import { InvitationSheetView } from "./invitation-sheet-view.tsx";
 import type { AdmissionModal } from "./admission-modal.ts";
 import { PinDialogView } from "./pin-dialog-view.tsx";
 
-export function AdmissionModalView({ entry }: { entry: AdmissionModal }) {
+function AdmissionModalView({ entry }: { entry: AdmissionModal }) {
   switch (entry.kind) {
     case "pinDialog":
       return <PinDialogView dialog={entry.modal} />;
@@ -18,4 +20,8 @@ export function AdmissionModalView({ entry }: { entry: AdmissionModal }) {
     default:
       return entry satisfies never;
   }
+}
+
+export function AdmissionModalsView({ stack }: { stack: ModalStack<AdmissionModal> }) {
+  return <ModalStackView stack={stack} view={AdmissionModalView} />;
 }

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { InviteInfo, JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
+import { joinRequestTexts, pendingTooltip } from "../join-request-texts.ts";
 import { admissionTexts } from "./admission-texts.ts";
 import { failedAttemptText, requestValidityText } from "./approvals-sheet.ts";
 import { approvalsTexts } from "./approvals-texts.ts";
-import { pendingTooltip } from "./approvals.ts";
 import { InvitationSheet } from "./invitation-sheet.ts";
 import { invitationTexts } from "./invitation-texts.ts";
 import { joinTexts } from "./join-texts.ts";
@@ -44,7 +44,7 @@ function expiryLine(): string {
 
 describe("the admission texts people meet", () => {
   it.each([
-    ["the sheet's title", () => approvalsTexts.title(), "Заявки на вход", "Join requests"],
+    ["the sheet's title", () => joinRequestTexts.title(), "Заявки на вход", "Join requests"],
     [
       "a request's row",
       () => requestValidityText(request),
@@ -90,7 +90,7 @@ describe("the admission texts people meet", () => {
 });
 
 describe("every admission table", () => {
-  const tables = { admissionTexts, approvalsTexts, invitationTexts, joinTexts };
+  const tables = { admissionTexts, approvalsTexts, invitationTexts, joinTexts, joinRequestTexts };
   const entries = Object.entries(tables).flatMap(([table, texts]) =>
     Object.entries(texts).map(([key, read]) => [`${table}.${key}`, read] as const),
   );

@@ -16,6 +16,7 @@ import {
   verdictText,
   checkCodeText,
 } from "./approvals-sheet.ts";
+import { joinRequestTexts } from "../join-request-texts.ts";
 import { approvalsTexts } from "./approvals-texts.ts";
 import type { ReviewedRequest } from "./request-review.ts";
 
@@ -30,7 +31,7 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
       slotProps={{ paper: { sx: { maxHeight: "100%" } } }}
     >
       <Stack spacing={1.5} sx={{ p: 3 }}>
-        <Typography variant="h6">{approvalsTexts.title()}</Typography>
+        <Typography variant="h6">{joinRequestTexts.title()}</Typography>
         <Typography variant="body2" color="text.secondary">
           {approvalsTexts.line()}
         </Typography>
@@ -75,7 +76,7 @@ export function ApprovalsSheetView({ sheet }: { sheet: ApprovalsSheet }) {
             {joins.length > 0 && (
               <Stack spacing={1} data-testid="join-requests">
                 {keys.length > 0 && (
-                  <Typography variant="subtitle2">{approvalsTexts.title()}</Typography>
+                  <Typography variant="subtitle2">{joinRequestTexts.title()}</Typography>
                 )}
                 {joins.map((reviewed, i) => (
                   <RequestRow

@@ -3,7 +3,7 @@
 import type { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
 import { admissionTexts } from "./admission-texts.ts";
 import { approvalsTexts } from "./approvals-texts.ts";
-import { Modal } from "./modal.ts";
+import { Modal } from "../modals/modal.ts";
 import type { ReviewedPending, ReviewedRequest } from "./request-review.ts";
 
 /** What the sheet's buttons do; the decisions tell their own failures. */

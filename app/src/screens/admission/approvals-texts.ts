@@ -1,5 +1,5 @@
-// Texts of the administrator's join requests: the button's tooltip, the approvals sheet and
-// what approving or declining tells, in Russian and English.
+// Texts of the administrator's join requests: the approvals sheet and what approving or
+// declining tells, in Russian and English; their name is in ../join-request-texts.ts.
 import { shownText } from "../../base/errors.ts";
 import { TEXTS } from "../../i18n/texts.ts";
 import { localized } from "../../i18n/localized.ts";
@@ -7,8 +7,6 @@ import { localized } from "../../i18n/localized.ts";
 const [ERROR_RU, ERROR_EN] = TEXTS["app.error"];
 
 export const approvalsTexts = localized({
-  title: ["Заявки на вход", "Join requests"],
-  waiting: (count: number) => [`Есть заявка на вход: ${count}`, `Join requests waiting: ${count}`],
   line: [
     "PIN уже проверен сервером — здесь вы решаете, впускать ли.",
     "The server has already checked the PIN — you decide who comes in.",

@@ -6,8 +6,8 @@ import type { RoomKeyRecord } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeModals, FakeRelay, SnackLog } from "../../testing/test-admission.ts";
 import { KeyDeliveryPacket, type KeyDeliveryPacketJson } from "../../vhsm/index.ts";
-import { invitationOf, LinkKeys } from "./link-keys.ts";
-import { MemberKeys } from "./member-keys.ts";
+import { invitationOf, LinkKeys } from "../../keyring/link-keys.ts";
+import { MemberKeys } from "../../keyring/member-keys.ts";
 import {
   failedAttemptText,
   requestDeviceText,
@@ -19,7 +19,8 @@ import {
   type ApprovalsSheet,
 } from "./approvals-sheet.ts";
 import type { ReviewedRequest, Verdict } from "./request-review.ts";
-import { Approvals, type ApprovalsHost, pendingTooltip } from "./approvals.ts";
+import { pendingTooltip } from "../join-request-texts.ts";
+import { Approvals, type ApprovalsHost } from "./approvals.ts";
 import { approvalsTexts } from "./approvals-texts.ts";
 
 const ROOM = "room-0123456789abcdef01234567";

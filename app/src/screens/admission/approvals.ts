@@ -12,8 +12,8 @@ import { ApprovalsSheet, requesterText, type JoinDecisions } from "./approvals-s
 import { approvalsTexts } from "./approvals-texts.ts";
 import type { ModalHost } from "./admission-modal.ts";
 import { CodeCheckDialog } from "./code-check-dialog.ts";
-import { LinkKeys } from "./link-keys.ts";
-import { MemberKeys } from "./member-keys.ts";
+import { LinkKeys } from "../../keyring/link-keys.ts";
+import { MemberKeys } from "../../keyring/member-keys.ts";
 import { reviewRequest, type ReviewedPending, type ReviewedRequest } from "./request-review.ts";
 
 /** What the room screen gives the approvals. */
@@ -38,11 +38,6 @@ export interface ApprovalsHost {
   /** A 3-second message bar; nothing once the screen is gone. */
   snack(text: string): void;
   readonly modals: ModalHost;
-}
-
-/** The join-requests button's tooltip. */
-export function pendingTooltip(pendingCount: number): string {
-  return pendingCount === 0 ? approvalsTexts.title() : approvalsTexts.waiting(pendingCount);
 }
 
 /**

@@ -1,6 +1,6 @@
 // The question before a key goes to a request nothing proves: does the code on the asking
 // device's screen match the one computed here?
-import { Modal } from "./modal.ts";
+import { Modal } from "../modals/modal.ts";
 
 /** Ends with true only through "Совпадает". */
 export class CodeCheckDialog extends Modal<object, boolean> {

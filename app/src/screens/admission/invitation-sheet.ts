@@ -4,7 +4,7 @@ import type { InviteInfo } from "../../api/admission-records.ts";
 import { type Clipboard, copySecret } from "../../platform/clipboard.ts";
 import type { Share } from "../../platform/share.ts";
 import { invitationTexts } from "./invitation-texts.ts";
-import { Modal } from "./modal.ts";
+import { Modal } from "../modals/modal.ts";
 
 const PIN_COPIED_MS = 2_000;
 

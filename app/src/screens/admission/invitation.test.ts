@@ -7,7 +7,7 @@ import { FakeModals, FakeRelay } from "../../testing/test-admission.ts";
 import { InvitationSheet } from "./invitation-sheet.ts";
 import { invitationTexts } from "./invitation-texts.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
-import { LinkKeys } from "./link-keys.ts";
+import { LinkKeys } from "../../keyring/link-keys.ts";
 import type { AdmissionModal } from "./admission-modal.ts";
 import { PinDialog, randomPin } from "./pin-dialog.ts";
 

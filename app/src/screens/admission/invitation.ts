@@ -6,7 +6,7 @@ import { newInviteToken } from "../../api/invitation.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { InvitationSheet, type InvitationSheetHost } from "./invitation-sheet.ts";
-import { LinkKeys } from "./link-keys.ts";
+import { LinkKeys } from "../../keyring/link-keys.ts";
 import type { ModalHost } from "./admission-modal.ts";
 import { PinDialog } from "./pin-dialog.ts";
 

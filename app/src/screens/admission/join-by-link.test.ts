@@ -8,7 +8,7 @@ import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
 import { FakeRelay, RoomsScreenDouble } from "../../testing/test-admission.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
 import { invitationTexts } from "./invitation-texts.ts";
-import { KEY_WAITS_ENTRY } from "../room/key-wait.ts";
+import { KEY_WAITS_ENTRY } from "../../keyring/store-entries.ts";
 import { DELIVERY_POLL_MS, JoinByLink, LINK_MAX_LENGTH } from "./join-by-link.ts";
 import { joinTexts } from "./join-texts.ts";
 

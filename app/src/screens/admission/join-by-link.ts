@@ -9,8 +9,9 @@ import type { RoomInfo } from "../../api/room-records.ts";
 import { shownText } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import { KeyWaits, NoTransportKey, type WaitOutcome } from "../room/key-wait.ts";
-import { storeDeliveredKey } from "../room/room-key.ts";
+import { KeyWaits, NoTransportKey, type WaitOutcome } from "../../keyring/key-wait.ts";
+import { storeDeliveredKey } from "../../keyring/room-key.ts";
+import { transportKeyEntry } from "../../keyring/store-entries.ts";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";
 import { hasInviteToken, isInvitationLink, JOIN_LINK_HINT, readJoinLink } from "./invite-link.ts";
 import { invitationTexts } from "./invitation-texts.ts";
@@ -25,7 +26,7 @@ const PIN_TRIES = 3;
 // A relay's own link is about 66 characters plus its base URL, and its link key 25 more; the
 // text prompt's usual limit of 64 would cut the token off.
 export const LINK_MAX_LENGTH = 2_048;
-export { FIRST_POLL_MS as DELIVERY_POLL_MS } from "../room/key-wait.ts";
+export { FIRST_POLL_MS as DELIVERY_POLL_MS } from "../../keyring/key-wait.ts";
 
 /** What the rooms screen gives this flow. */
 export interface JoinHost {
@@ -117,7 +118,7 @@ export class JoinByLink {
 
   async #join(room: string, token: string, linkKey: string | undefined): Promise<void> {
     const zmk = await this.#vault.generateGuestZmk();
-    await this.#store.write(`zmk_priv_${room}`, zmk.wrappedPrivateKey);
+    await this.#store.write(transportKeyEntry(room), zmk.wrappedPrivateKey);
     for (let attempt = 1; attempt <= PIN_TRIES; attempt++) {
       if (!this.#host.mounted) return;
       const pin = await this.#host.askText(

@@ -2,7 +2,7 @@
 import { PIN_LENGTH, pinFieldText } from "../../lock/pin-field.ts";
 import { randomBytes } from "../../vhsm/index.ts";
 import { invitationTexts } from "./invitation-texts.ts";
-import { Modal } from "./modal.ts";
+import { Modal } from "../modals/modal.ts";
 
 export const PIN_DIALOG_HINT = "000000";
 

@@ -3,8 +3,8 @@
 // delivery to that very device, or neither, which the check code must settle.
 import type { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import type { LinkKeys } from "./link-keys.ts";
-import type { MemberKeys } from "./member-keys.ts";
+import type { LinkKeys } from "../../keyring/link-keys.ts";
+import type { MemberKeys } from "../../keyring/member-keys.ts";
 
 /**
  * "confirmed": the proof holds. "replaced": a join through one of this device's invitations

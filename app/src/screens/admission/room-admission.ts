@@ -3,8 +3,9 @@
 // modal host, clipboard and share sheet.
 import type { Clipboard } from "../../platform/clipboard.ts";
 import type { Share } from "../../platform/share.ts";
-import type { AdmissionHost, RoomAdmission } from "../room/room-services.ts";
-import type { ModalHost } from "./admission-modal.ts";
+import type { AdmissionHost, HostedAdmission, RoomAdmission } from "../hosted-admission.ts";
+import { ModalStack } from "../modals/modal-stack.ts";
+import type { AdmissionModal, ModalHost } from "./admission-modal.ts";
 import type { Approvals, ApprovalsHost } from "./approvals.ts";
 import type { InvitationHost, Invitations } from "./invitation.ts";
 
@@ -55,4 +56,18 @@ export function roomAdmission(ui: AdmissionUi): (screen: AdmissionHost) => RoomA
       showInvite: async () => (await loaded()).invitations.showInvite(),
     };
   };
+}
+
+/** The flows of one room screen, with the stack their dialogs and sheets open in. */
+export class AdmissionInRoom implements HostedAdmission {
+  readonly modals = new ModalStack<AdmissionModal>();
+  readonly flows: (host: AdmissionHost) => RoomAdmission;
+
+  constructor(ui: Omit<AdmissionUi, "modals">) {
+    this.flows = roomAdmission({ ...ui, modals: this.modals });
+  }
+
+  dispose(): void {
+    this.modals.dispose();
+  }
 }

@@ -1,7 +1,7 @@
 // The administration sheets and dialog: the members list with its asked removal, the message
 // lifetime choice and the typed-title confirmation of deleting the room.
 import type { MemberInfo } from "../../api/room-records.ts";
-import { Modal } from "../admission/modal.ts";
+import { Modal } from "../modals/modal.ts";
 import { adminTexts } from "./admin-texts.ts";
 import { DEFAULT_LIFETIME } from "./lifetimes.ts";
 import type { Notices } from "./message-bar.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../../base/errors.ts";
-import { MemberKeys } from "../admission/member-keys.ts";
+import { MemberKeys } from "../../keyring/member-keys.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { memberDetail, memberName } from "./admin-modals.ts";
 import { adminTexts } from "./admin-texts.ts";

@@ -3,7 +3,7 @@
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
-import { MemberKeys } from "../admission/member-keys.ts";
+import { MemberKeys } from "../../keyring/member-keys.ts";
 import { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { Notices } from "./message-bar.ts";
 

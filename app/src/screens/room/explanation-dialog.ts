@@ -3,7 +3,7 @@ import { DecryptIssue } from "../../api/diagnose.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { localized } from "../../i18n/localized.ts";
 import { TEXTS } from "../../i18n/texts.ts";
-import { Modal } from "../admission/modal.ts";
+import { Modal } from "../modals/modal.ts";
 
 export interface ExplanationState {
   readonly title: string;

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
 import { SocketException, StateError, TimeoutException } from "../../base/errors.ts";
-import { KeptOutbox, outboxKey } from "./kept-outbox.ts";
+import { outboxEntry } from "../../keyring/store-entries.ts";
+import { KeptOutbox } from "./kept-outbox.ts";
 import {
   openRoom,
   ROOM_ID,
@@ -39,7 +40,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     expect(first.state.unsent.has(id)).toBe(true);
     first.dispose();
 
-    const kept = JSON.parse(device.store.values.get(outboxKey(ROOM_ID)) ?? "[]") as unknown[];
+    const kept = JSON.parse(device.store.values.get(outboxEntry(ROOM_ID)) ?? "[]") as unknown[];
     expect(kept).toEqual([
       expect.objectContaining({ msg_id: id, ciphertext: sealed?.ciphertext, nonce: sealed?.nonce }),
     ]);
@@ -49,7 +50,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     const send = vi.spyOn(relay, "sendMessage");
     const second = await openRoom(device, relay);
     await settle(() => second.state.unsent.size === 0 && send.mock.calls.length > 0);
-    await settle(() => !device.store.values.has(outboxKey(ROOM_ID)));
+    await settle(() => !device.store.values.has(outboxEntry(ROOM_ID)));
     expect(second.state.timeline.map((m) => m.msg_id)).toEqual([id]);
     expect(send.mock.calls[0]?.[0]).toMatchObject({
       msg_id: id,
@@ -123,7 +124,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
 
     const send = vi.spyOn(relay, "sendMessage");
     const second = await openRoom(device, relay);
-    await settle(() => !device.store.values.has(outboxKey(ROOM_ID)));
+    await settle(() => !device.store.values.has(outboxEntry(ROOM_ID)));
     expect(send).not.toHaveBeenCalled();
     expect(second.state.timeline.map((m) => m.msg_id)).toEqual([echo.msg_id]);
     expect(second.state.unsent.size).toBe(0);
@@ -250,7 +251,7 @@ describe("the kept outbox itself", () => {
     ["entries without a ciphertext", '[{"msg_id":"m1","nonce":"AA=="}, 7]'],
   ])("reads nothing from a stored value that is %s", async (_what, text) => {
     const { store } = await testDevice();
-    store.values.set(outboxKey(ROOM_ID), text);
+    store.values.set(outboxEntry(ROOM_ID), text);
     expect(await new KeptOutbox(store, ROOM_ID).list()).toEqual([]);
   });
 });

@@ -1,13 +1,12 @@
-// Messages the relay has not taken yet, kept sealed exactly as they were posted under
-// "outbox_" + room id, so a reload or a dead network loses nothing the person wrote. The open
+// Messages the relay has not taken yet, kept sealed exactly as they were posted, per room, so a
+// reload or a dead network loses nothing the person wrote. The open
 // room posts them again with their own identifiers once the relay answers, and so does the next
 // opening; the relay stores a repeated identifier once.
 import { EncMessage } from "../../api/room-records.ts";
 import { isJsonObject } from "../../base/json-fields.ts";
+import { outboxEntry } from "../../keyring/store-entries.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import { OWN_SENDER } from "./outgoing.ts";
-
-export const outboxKey = (roomId: string) => `outbox_${roomId}`;
 
 export class KeptOutbox {
   readonly #store: KeyValueStore;
@@ -50,7 +49,7 @@ export class KeptOutbox {
   }
 
   async #read(): Promise<EncMessage[]> {
-    const text = await this.#store.read(outboxKey(this.#roomId));
+    const text = await this.#store.read(outboxEntry(this.#roomId));
     if (!text) return [];
     let json: unknown;
     try {
@@ -72,7 +71,7 @@ export class KeptOutbox {
   }
 
   async #write(messages: readonly EncMessage[]): Promise<void> {
-    const key = outboxKey(this.#roomId);
+    const key = outboxEntry(this.#roomId);
     if (messages.length === 0) return this.#store.delete(key);
     const entries = messages.map((m) => ({
       msg_id: m.msg_id,

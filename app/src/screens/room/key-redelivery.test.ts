@@ -8,7 +8,8 @@ import { DecryptIssue } from "../../api/diagnose.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { explanation, explanationTexts } from "./explanation-dialog.ts";
 import { messageAad } from "../../vhsm/index.ts";
-import { FIRST_POLL_MS, KEY_WAITS_ENTRY, LONGEST_POLL_MS } from "./key-wait.ts";
+import { FIRST_POLL_MS, LONGEST_POLL_MS } from "../../keyring/key-wait.ts";
+import { KEY_WAITS_ENTRY } from "../../keyring/store-entries.ts";
 import {
   member as memberInfo,
   openRoom,

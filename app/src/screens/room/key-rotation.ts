@@ -1,11 +1,11 @@
 // The administrator's side of a new epoch: after a removal, or when no device of the
 // administrator holds the key any more, the relay moves the room on, and only the device that
-// moved it makes the new key; members ask for it (room-key-wait.ts).
+// moved it makes the new key; members ask for it (keyring/room-key-wait.ts).
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { StateError } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import { rotateRoomKey, type StoredRoomKey } from "./room-key.ts";
+import { rotateRoomKey, type StoredRoomKey } from "../../keyring/room-key.ts";
 
 /**
  * Makes and stores the key of the room's epoch as the relay now gives it, at least one past

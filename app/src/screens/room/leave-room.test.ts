@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../../base/errors.ts";
-import { LeaveRoomDialog, roomKeys } from "./leave-room.ts";
+import { roomEntries } from "../../keyring/forget-room.ts";
+import { LeaveRoomDialog } from "./leave-room.ts";
 import {
   openRoom,
   roomInfo,
@@ -37,7 +38,7 @@ describe("leaving a room", () => {
   it("after the confirmation: the relay removes the account, the room's keys leave the device, the screen closes", async () => {
     const { device, screen, leave } = await memberInRoom();
     // Every one of them is there before, the member key of the delivery included.
-    for (const key of roomKeys(ROOM_ID)) expect(device.store.values.has(key)).toBe(true);
+    for (const key of roomEntries(ROOM_ID)) expect(device.store.values.has(key)).toBe(true);
     const left = screen.confirmLeaveRoom();
     const dialog = device.services.last("leaveRoom");
     expect(dialog).toBeInstanceOf(LeaveRoomDialog);
@@ -45,7 +46,7 @@ describe("leaving a room", () => {
     dialog.confirm();
     await left;
     expect(leave).toHaveBeenCalledWith(ROOM_ID);
-    for (const key of roomKeys(ROOM_ID)) expect(device.store.values.has(key)).toBe(false);
+    for (const key of roomEntries(ROOM_ID)) expect(device.store.values.has(key)).toBe(false);
     expect(device.store.values.get("nickname")).toBe("Аня");
     expect(device.services.closed).toBe(1);
   });

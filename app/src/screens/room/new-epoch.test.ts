@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
-import { KeyWaits } from "./key-wait.ts";
+import { KeyWaits } from "../../keyring/key-wait.ts";
 import { NewEpochDialog } from "./new-epoch.ts";
 import {
   openRoom,

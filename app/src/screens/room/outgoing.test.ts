@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { fromUtf8, utf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
 import { Outbox } from "./outgoing.ts";
-import { rotateRoomKey } from "./room-key.ts";
+import { rotateRoomKey } from "../../keyring/room-key.ts";
 import { roomInfo, ROOM_ID, TestRelay, testDevice } from "../../testing/test-room.ts";
 
 async function outbox() {

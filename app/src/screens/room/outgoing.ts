@@ -3,7 +3,7 @@ import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { EncMessage, type RoomInfo } from "../../api/room-records.ts";
 import { errorText, StateError } from "../../base/errors.ts";
 import { messageAad, randomBytes, type Vhsm } from "../../vhsm/index.ts";
-import type { StoredRoomKey } from "./room-key.ts";
+import type { StoredRoomKey } from "../../keyring/room-key.ts";
 import { roomTexts } from "./room-texts.ts";
 
 /** Own messages carry this sender until the relay's copy replaces them on the next opening. */

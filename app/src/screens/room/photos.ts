@@ -6,7 +6,7 @@ import { fromBase64, toBase64, utf8, zero } from "../../base/bytes.ts";
 import { isJsonObject } from "../../base/json-fields.ts";
 import { photoFileAad, type Vhsm } from "../../vhsm/index.ts";
 import { imageTagOf, newMessageId, type Outbox } from "./outgoing.ts";
-import type { StoredRoomKey } from "./room-key.ts";
+import type { StoredRoomKey } from "../../keyring/room-key.ts";
 import type { Transfer } from "../../platform/http.ts";
 
 /** 5 MB, applied to the bytes the picker delivers. */

@@ -1,25 +1,26 @@
-// Builds the room screen's route from the app's services: the screen, the stacks its view
-// shows dialogs and sheets from, and the photo viewer it pushes.
+// Builds the room screen's route from the app's services: the screen, the stack its view shows
+// its dialogs and sheets from, and the photo viewer it pushes. The admission flows come from
+// the shell, which draws their dialogs over the room.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { RoomEnding } from "../../api/room-loss.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import { ModalStack } from "../admission/modal-stack.ts";
-import { roomAdmission } from "../admission/room-admission.ts";
 import type { AppContext } from "../app-context.ts";
+import type { HostedAdmission } from "../hosted-admission.ts";
+import { ModalStack } from "../modals/modal-stack.ts";
 import { ImageViewerScreen } from "./image-viewer.ts";
 import { RoomScreen } from "./room-controller.ts";
 import type { RoomModal } from "./room-services.ts";
 
 export interface RoomModals {
   readonly room: ModalStack<RoomModal>;
-  readonly admission: ModalStack;
 }
 
-export interface RoomRoute {
+export interface RoomRoute<A extends HostedAdmission = HostedAdmission> {
   readonly name: "room";
   readonly controller: RoomScreen;
   readonly modals: RoomModals;
+  readonly admission: A;
 }
 
 export interface ImageViewerRoute {
@@ -27,15 +28,16 @@ export interface ImageViewerRoute {
   readonly controller: ImageViewerScreen;
 }
 
-export function roomRoute(
+export function roomRoute<A extends HostedAdmission>(
   context: AppContext,
   api: DarEruvApi,
   room: RoomInfo,
   vault: Vhsm,
+  admission: A,
   onClose?: (ending: RoomEnding | undefined) => void,
-): RoomRoute {
+): RoomRoute<A> {
   const { navigator, ui } = context;
-  const modals: RoomModals = { room: new ModalStack(), admission: new ModalStack() };
+  const modals: RoomModals = { room: new ModalStack() };
   const snack = (text: string, durationMs: number) => ui.snack(text, durationMs);
   const screen: RoomScreen = new RoomScreen(api, room, vault, {
     store: context.store,
@@ -55,17 +57,12 @@ export function roomRoute(
     },
     release: () => {
       modals.room.dispose();
-      modals.admission.dispose();
+      admission.dispose();
       onClose?.(screen.ending);
     },
-    admission: roomAdmission({
-      snack,
-      modals: modals.admission,
-      clipboard: context.clipboard,
-      share: context.share,
-    }),
+    admission: (host) => admission.flows(host),
   });
-  return { name: "room", controller: screen, modals };
+  return { name: "room", controller: screen, modals, admission };
 }
 
 /** The identifier the relay client signs with; the demo relay has none. */

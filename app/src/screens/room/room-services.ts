@@ -1,18 +1,16 @@
 // What the room screen is given besides its three inputs, and the state it draws. The UI
 // around the screen (message bars, its dialogs and sheets, the navigator) comes in through
 // these interfaces, so the conversation logic runs and is tested without a toolkit.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
+import type { EncMessage } from "../../api/room-records.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { ImagePicker } from "../../platform/image-picker.ts";
 import type { LifeCycle } from "../../platform/life-cycle.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+import type { AdmissionHost, RoomAdmission } from "../hosted-admission.ts";
 import type { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { ExplanationDialog } from "./explanation-dialog.ts";
 import type { PhotoViewer } from "./image-viewer.ts";
 import type { LeaveRoomDialog } from "./leave-room.ts";
 import type { NewEpochDialog } from "./new-epoch.ts";
-import type { KeyInUse } from "./room-key.ts";
 
 export type RoomModal =
   | { readonly kind: "explanation"; readonly modal: ExplanationDialog }
@@ -21,31 +19,6 @@ export type RoomModal =
   | { readonly kind: "deleteRoom"; readonly modal: DeleteRoomDialog }
   | { readonly kind: "leaveRoom"; readonly modal: LeaveRoomDialog }
   | { readonly kind: "newEpoch"; readonly modal: NewEpochDialog };
-
-/** The join-request and invitation flows the room screen hosts; built by the admission part. */
-export interface RoomAdmission {
-  /** The number of join requests waiting in the room; may fail. */
-  countPending(): Promise<number>;
-  /** Opens the join-requests sheet; settles when it has closed. */
-  showPending(): Promise<void>;
-  /** The invite button's flow. */
-  showInvite(): Promise<void>;
-}
-
-/** What the room screen lends the admission part. */
-export interface AdmissionHost {
-  readonly api: DarEruvApi;
-  readonly room: RoomInfo;
-  readonly vault: Vhsm;
-  /** The secure store: invitations' link keys and members' keys are kept there. */
-  readonly store: KeyValueStore;
-  /** The room key in use: none until the screen has loaded or made it. */
-  readonly roomKey: Pick<KeyInUse, "current">;
-  /** Aborted once the room screen has closed. */
-  readonly closed: AbortSignal;
-  /** This device: its own key request is for another device of the account to answer. */
-  readonly deviceId?: string;
-}
 
 export interface RoomServices {
   readonly store: KeyValueStore;

@@ -23,14 +23,13 @@ import {
 } from "@mui/material";
 import { amber } from "@mui/material/colors";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { memo, useState } from "react";
+import { memo, useState, type ReactNode } from "react";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { roomTexts } from "./room-texts.ts";
-import { pendingTooltip } from "../admission/approvals.ts";
-import { AdmissionModalView } from "../admission/admission-modal-view.tsx";
-import { ModalStackView } from "../admission/modal-stack-view.tsx";
 import { useBackLayer } from "../back-layer.tsx";
+import { pendingTooltip } from "../join-request-texts.ts";
+import { ModalStackView } from "../modals/modal-stack-view.tsx";
 import { ScreenBar } from "../screen-bar.tsx";
 import { useController, useControllerField } from "../../base/use-controller.tsx";
 import { MessageList } from "./message-list.tsx";
@@ -38,7 +37,16 @@ import type { RoomScreen } from "./room-controller.ts";
 import { RoomModalView } from "./room-modals-view.tsx";
 import type { RoomModals } from "./room-route.ts";
 
-export function RoomView({ controller, modals }: { controller: RoomScreen; modals: RoomModals }) {
+export function RoomView({
+  controller,
+  modals,
+  children,
+}: {
+  controller: RoomScreen;
+  modals: RoomModals;
+  /** What the shell draws over the room: the dialogs of the flows it wired in. */
+  children?: ReactNode;
+}) {
   const state = useController(controller);
   const { room } = controller;
   const eyeLabel = I18n.t(state.allHidden ? "room.show" : "room.hide");
@@ -123,7 +131,7 @@ export function RoomView({ controller, modals }: { controller: RoomScreen; modal
       )}
       <Composer controller={controller} />
       <ModalStackView stack={modals.room} view={RoomModalView} />
-      <ModalStackView stack={modals.admission} view={AdmissionModalView} />
+      {children}
     </Box>
   );
 }

@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
 import { memoryStore } from "../../testing/test-vaults.ts";
-import { roomKeys } from "../room/leave-room.ts";
-import { KEY_WAITS_ENTRY } from "../room/key-wait.ts";
+import { roomEntries } from "../../keyring/forget-room.ts";
+import { KEY_WAITS_ENTRY, seenEntry } from "../../keyring/store-entries.ts";
 import { LostRooms } from "./lost-rooms.ts";
-import { seenKey } from "./room-activity.ts";
 
 const READER = "dev-1 acc-1";
 const HQ = new RoomInfo({
@@ -29,7 +28,7 @@ const refusal = (status: number, code: string) =>
 /** The relay answers `members` as `answer` says: a refusal, a failure, or the list. */
 function lostRooms(answer: () => Error | undefined) {
   const store = memoryStore();
-  for (const key of [...roomKeys(HQ.room_id), seenKey(HQ.room_id), seenKey(OTHER.room_id)]) {
+  for (const key of [...roomEntries(HQ.room_id), seenEntry(HQ.room_id), seenEntry(OTHER.room_id)]) {
     store.values.set(key, "kept");
   }
   store.values.set(
@@ -52,9 +51,9 @@ function lostRooms(answer: () => Error | undefined) {
   const list = (rooms: RoomInfo[], reader = READER) => lost.listed(rooms, reader, lost.reading());
   /** Nothing of HQ is kept any more; the other room's entry stays. */
   const forgotten = () =>
-    [...roomKeys(HQ.room_id), seenKey(HQ.room_id)].every((key) => !store.values.has(key)) &&
+    [...roomEntries(HQ.room_id), seenEntry(HQ.room_id)].every((key) => !store.values.has(key)) &&
     store.values.get(KEY_WAITS_ENTRY) === "[]" &&
-    store.values.has(seenKey(OTHER.room_id));
+    store.values.has(seenEntry(OTHER.room_id));
   return { lost, list, asked, gone, forgotten, store };
 }
 

@@ -7,8 +7,8 @@ import type { RoomInfo } from "../../api/room-records.ts";
 import { type RoomEnding, type RoomLoss, roomLoss } from "../../api/room-loss.ts";
 import { localized } from "../../i18n/localized.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
-import { forgetRoom } from "../room/leave-room.ts";
-import { seenKey } from "./room-activity.ts";
+import { forgetRoom } from "../../keyring/forget-room.ts";
+import { seenEntry } from "../../keyring/store-entries.ts";
 
 const lossTexts = localized({
   removed: (title: string) => [
@@ -90,7 +90,7 @@ export class LostRooms {
     this.#forgotten.add(id);
     const { store } = this.#host;
     await forgetRoom(store, id).catch(() => undefined);
-    await store.delete(seenKey(id)).catch(() => undefined);
+    await store.delete(seenEntry(id)).catch(() => undefined);
     const told = loss === undefined || !first ? undefined : lossTexts[loss](room.title);
     this.#host.gone(id, told);
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { RoomInfo } from "../../api/room-records.ts";
 import { memoryStore } from "../../testing/test-vaults.ts";
-import { activityTime, hasUnseen, markSeen, readSeen, seenKey } from "./room-activity.ts";
+import { seenEntry } from "../../keyring/store-entries.ts";
+import { activityTime, hasUnseen, markSeen, readSeen } from "./room-activity.ts";
 
 const room = (last?: string) =>
   new RoomInfo({
@@ -28,11 +29,11 @@ describe("the unseen dot", () => {
     const store = memoryStore();
     const newer = room("2025-03-04T10:05:00Z");
     let seen = await markSeen(store, newer, new Map());
-    expect(store.values.get(seenKey("r1"))).toBe("2025-03-04T10:05:00.000Z");
+    expect(store.values.get(seenEntry("r1"))).toBe("2025-03-04T10:05:00.000Z");
     // A room record read before the newer one does not move the mark back.
     seen = await markSeen(store, room("2025-03-04T10:00:00Z"), seen);
     expect(seen.get("r1")).toEqual(new Date("2025-03-04T10:05:00Z"));
-    expect(store.values.get(seenKey("r1"))).toBe("2025-03-04T10:05:00.000Z");
+    expect(store.values.get(seenEntry("r1"))).toBe("2025-03-04T10:05:00.000Z");
     const reread = await readSeen(store, [newer]);
     expect(hasUnseen(newer, reread)).toBe(false);
     expect(hasUnseen(room("2025-03-04T10:06:00Z"), reread)).toBe(true);
@@ -44,7 +45,7 @@ describe("the unseen dot", () => {
 
   it("reads a stored value that is not a time as never seen", async () => {
     const store = memoryStore();
-    store.values.set(seenKey("r1"), "вчера");
+    store.values.set(seenEntry("r1"), "вчера");
     expect(hasUnseen(room("2025-03-04T10:00:00Z"), await readSeen(store, [room()]))).toBe(true);
   });
 });

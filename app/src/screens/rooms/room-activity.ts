@@ -1,12 +1,11 @@
 // Activity on the rooms list: when a room's newest message arrived, as the relay's room record
-// says, and whether this device has shown it yet. What was shown is kept only here, under
-// "seen_" + room id, as the arrival time of the newest message shown.
+// says, and whether this device has shown it yet. What was shown is kept only here, per room, as
+// the arrival time of the newest message shown.
 import type { RoomInfo } from "../../api/room-records.ts";
 import { parseIsoTime } from "../../base/iso-time.ts";
 import { inLanguage } from "../../i18n/localized.ts";
+import { seenEntry } from "../../keyring/store-entries.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
-
-export const seenKey = (roomId: string) => `seen_${roomId}`;
 
 /** The newest message this device has shown of each room, by room id. */
 export type SeenTimes = ReadonlyMap<string, Date>;
@@ -17,7 +16,7 @@ export async function readSeen(
 ): Promise<SeenTimes> {
   const seen = new Map<string, Date>();
   for (const room of rooms) {
-    const text = await store.read(seenKey(room.room_id));
+    const text = await store.read(seenEntry(room.room_id));
     const at = text ? parseIsoTime(text)?.instant : undefined;
     if (at) seen.set(room.room_id, at);
   }
@@ -33,7 +32,7 @@ export async function markSeen(
   const newest = room.last_message_at;
   const before = seen.get(room.room_id);
   if (!newest || (before && before >= newest)) return seen;
-  await store.write(seenKey(room.room_id), newest.toISOString());
+  await store.write(seenEntry(room.room_id), newest.toISOString());
   return new Map(seen).set(room.room_id, newest);
 }
 

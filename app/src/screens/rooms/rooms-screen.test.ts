@@ -24,7 +24,7 @@ import { friendlyError } from "./friendly-error.ts";
 import { PUSH_CHECK_MS } from "./push-link.ts";
 import { PUSH_STATE_KEY } from "../../push/push-state.ts";
 import { RoomsScreen } from "./rooms-screen.ts";
-import { KeyWaits } from "../room/key-wait.ts";
+import { KeyWaits } from "../../keyring/key-wait.ts";
 import { newInviteToken } from "../../api/invitation.ts";
 import { JoinByLink } from "../admission/join-by-link.ts";
 import type { RoomsPush } from "./rooms-wiring.ts";

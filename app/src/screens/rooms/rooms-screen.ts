@@ -21,8 +21,8 @@ import {
   nicknameChanged,
   storedNickname,
 } from "../menu/nickname.ts";
-import { KeyWaits } from "../room/key-wait.ts";
-import { rotateRoomKey } from "../room/room-key.ts";
+import { KeyWaits } from "../../keyring/key-wait.ts";
+import { rotateRoomKey } from "../../keyring/room-key.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { LostRooms } from "./lost-rooms.ts";
 import { linkPush } from "./push-link.ts";

@@ -1,8 +1,8 @@
 // The joins this device waits on, as the rooms list shows them until each ends: the room asked
 // for and the check code the guest reads out to the administrator.
 import type { Vhsm } from "../../vhsm/index.ts";
-import type { KeyWait } from "../room/key-wait.ts";
-import { waitCheckCode } from "../room/wait-code.ts";
+import type { KeyWait } from "../../keyring/key-wait.ts";
+import { waitCheckCode } from "../../keyring/wait-code.ts";
 
 export interface WaitingJoin {
   readonly roomId: string;

@@ -1,9 +1,9 @@
 // A member's room without the key of its current epoch: one key request per epoch while one
 // waits, resumed from the secure store when the room opens, filed again when the relay says it
 // lapsed, and the delivered key handed to the room.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+import type { DarEruvApi } from "../api/dar-eruv-api.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import type { Vhsm } from "../vhsm/index.ts";
 import { fileKeyRequest } from "./key-request.ts";
 import { KeyWaits, type WaitOutcome } from "./key-wait.ts";
 import type { StoredRoomKey } from "./room-key.ts";

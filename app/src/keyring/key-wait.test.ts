@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DeliveryCheck } from "../../api/admission-records.ts";
-import { memoryStore } from "../../testing/test-vaults.ts";
-import { KEY_WAITS_ENTRY, KeyWaits, pollDelay, type DeliverySource } from "./key-wait.ts";
+import type { DeliveryCheck } from "../api/admission-records.ts";
+import { memoryStore } from "../testing/test-vaults.ts";
+import { KeyWaits, pollDelay, type DeliverySource } from "./key-wait.ts";
+import { KEY_WAITS_ENTRY } from "./store-entries.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -1,10 +1,16 @@
 // The room key as this device stores it: the DEK wrapped under the LMK, its KCV and the key
-// epoch it belongs to, under "dek_", "kcv_" and "epoch_" + room id. A delivered key also leaves
-// the member key agreed with the administrator, under "member_key_" + room id.
-import type { JsonObject } from "../../base/json-fields.ts";
-import type { RoomInfo } from "../../api/room-records.ts";
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-import { KeyDeliveryPacket, type KeyDeliveryPacketJson, type Vhsm } from "../../vhsm/index.ts";
+// epoch it belongs to. A delivered key also leaves the member key agreed with the administrator.
+import type { JsonObject } from "../base/json-fields.ts";
+import type { RoomInfo } from "../api/room-records.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import { KeyDeliveryPacket, type KeyDeliveryPacketJson, type Vhsm } from "../vhsm/index.ts";
+import {
+  dekEntry,
+  epochEntry,
+  kcvEntry,
+  memberKeyEntry,
+  transportKeyEntry,
+} from "./store-entries.ts";
 
 export interface StoredRoomKey {
   readonly wrappedDek: string;
@@ -37,14 +43,14 @@ export interface LoadedRoomKey {
  * here, the administrator's included: another device may hold that epoch's key already, and what
  * this one sealed under a second key of the same epoch nobody else could open. The device keeps
  * an older key for reading older messages and asks for the current one; an administrator's may
- * instead start a new epoch (key-rotation.ts). Only the device that creates a room, or moves it
- * to a new epoch, makes that epoch's key.
+ * instead start a new epoch (screens/room/key-rotation.ts). Only the device that creates a
+ * room, or moves it to a new epoch, makes that epoch's key.
  */
 export async function loadRoomKey(store: KeyValueStore, room: RoomInfo): Promise<LoadedRoomKey> {
   const id = room.room_id;
-  const wrappedDek = await store.read(`dek_${id}`);
-  const kcv = await store.read(`kcv_${id}`);
-  const epoch = parseEpoch(await store.read(`epoch_${id}`));
+  const wrappedDek = await store.read(dekEntry(id));
+  const kcv = await store.read(kcvEntry(id));
+  const epoch = parseEpoch(await store.read(epochEntry(id)));
   const stored = wrappedDek && kcv ? { wrappedDek, kcv, epoch } : undefined;
   return { key: stored, current: stored !== undefined && epoch >= room.epoch };
 }
@@ -69,18 +75,14 @@ export async function storeRoomKey(
   key: StoredRoomKey,
   epoch: number,
 ): Promise<void> {
-  await store.write(`dek_${roomId}`, key.wrappedDek);
-  await store.write(`kcv_${roomId}`, key.kcv);
-  await store.write(`epoch_${roomId}`, String(epoch));
+  await store.write(dekEntry(roomId), key.wrappedDek);
+  await store.write(kcvEntry(roomId), key.kcv);
+  await store.write(epochEntry(roomId), String(epoch));
 }
 
-/** The secure-store entry of the member key this device proves its key requests with. */
-export const memberKeyEntry = (roomId: string) => `member_key_${roomId}`;
-
 /**
- * Opens a room key the relay delivered for this device's transport key of the room (kept under
- * "zmk_priv_" + room id) and stores it with the member key of that delivery; none when the
- * device holds no transport key for it.
+ * Opens a room key the relay delivered for this device's transport key of the room and stores
+ * it with the member key of that delivery; none when the device holds no transport key for it.
  * Room and receiver are this device's own: the packet's sealed AAD binds both, so a packet
  * meant for another room or device does not open here.
  */
@@ -91,7 +93,7 @@ export async function storeDeliveredKey(
   deviceId: string,
   delivery: JsonObject,
 ): Promise<StoredRoomKey | undefined> {
-  const wrappedZmk = await store.read(`zmk_priv_${roomId}`);
+  const wrappedZmk = await store.read(transportKeyEntry(roomId));
   if (wrappedZmk == null) return undefined;
   const packet = new KeyDeliveryPacket({
     key_epoch: (delivery["key_epoch"] ?? 1) as number,

@@ -1,12 +1,12 @@
 // Filing a key request: a fresh one-time transport key pair (ZMK) whose private half is kept
-// wrapped under "zmk_priv_" + room id, the request to the relay with its public half, and the
-// wait kept in the secure store. Any device of a member that lacks the room's key files one; a
-// device that was delivered a key of the room before proves the request with its member key.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+// wrapped under the LMK, the request to the relay with its public half, and the wait kept in
+// the secure store. Any device of a member that lacks the room's key files one; a device that
+// was delivered a key of the room before proves the request with its member key.
+import type { DarEruvApi } from "../api/dar-eruv-api.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import type { Vhsm } from "../vhsm/index.ts";
 import { type KeyWait, KeyWaits } from "./key-wait.ts";
-import { memberKeyEntry } from "./room-key.ts";
+import { memberKeyEntry, transportKeyEntry } from "./store-entries.ts";
 
 export interface KeyRequestSource {
   readonly api: Pick<DarEruvApi, "requestKey">;
@@ -24,7 +24,7 @@ export async function fileKeyRequest(
 ): Promise<KeyWait> {
   const zmk = await source.vault.generateGuestZmk();
   // Replaces the one before: a packet sealed for an older request no longer opens.
-  await source.store.write(`zmk_priv_${roomId}`, zmk.wrappedPrivateKey);
+  await source.store.write(transportKeyEntry(roomId), zmk.wrappedPrivateKey);
   const proof = await memberProof(source, roomId, epoch, zmk.publicKey);
   await source.api.requestKey(roomId, zmk.publicKey, proof);
   const wait: KeyWait = {

@@ -1,10 +1,9 @@
 // The member keys this administrator agreed with members' devices at each delivery, wrapped
-// under the LMK, with the nickname the member had then: per room under "member_keys_" + room
-// id, by device identifier. A key request proved under one of them comes from that device.
-import { KeptEntry, parseJson } from "../../platform/kept-entry.ts";
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-
-export const memberKeysEntry = (roomId: string) => `member_keys_${roomId}`;
+// under the LMK, with the nickname the member had then: per room, by device identifier. A key
+// request proved under one of them comes from that device.
+import { KeptEntry, parseJson } from "../platform/kept-entry.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import { memberKeysEntry } from "./store-entries.ts";
 
 export interface KeptMemberKey {
   readonly wrapped: string;

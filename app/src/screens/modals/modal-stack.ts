@@ -1,26 +1,23 @@
-// The modals open over a screen, oldest first; each leaves once its result settles. The
-// admission modals use it, and so may any screen with dialogs of its own.
+// The modals open over a screen, oldest first; each leaves once its result settles. Any screen
+// with dialogs of its own keeps them in one, and so do the flows a screen hosts.
 import { Controller } from "../../base/controller.ts";
-import type { AdmissionModal } from "./admission-modal.ts";
 
 /** What a stack can hold: a modal whose `result` settles and that can be dismissed. */
 export interface StackedModal {
   readonly modal: { readonly result: Promise<unknown>; dismiss(): void };
 }
 
-export interface OpenModal<E extends StackedModal = AdmissionModal> {
+export interface OpenModal<E extends StackedModal> {
   /** Stable while the modal is open, for the view's keys. */
   readonly id: number;
   readonly entry: E;
 }
 
-export interface ModalStackState<E extends StackedModal = AdmissionModal> {
+export interface ModalStackState<E extends StackedModal> {
   readonly open: readonly OpenModal<E>[];
 }
 
-export class ModalStack<E extends StackedModal = AdmissionModal> extends Controller<
-  ModalStackState<E>
-> {
+export class ModalStack<E extends StackedModal> extends Controller<ModalStackState<E>> {
   #nextId = 1;
 
   constructor() {

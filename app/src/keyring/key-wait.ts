@@ -1,14 +1,12 @@
 // What this device waits for from a room's administrator: the key of a join or of a key request.
 // The waits are kept in the secure store, so closing the app loses none; a poll per room fetches
 // the delivery until it comes or the relay says the request lapsed, and a push cuts the wait.
-import type { DeliveryCheck } from "../../api/admission-records.ts";
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+import type { DeliveryCheck } from "../api/admission-records.ts";
+import type { DarEruvApi } from "../api/dar-eruv-api.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import type { Vhsm } from "../vhsm/index.ts";
 import { storeDeliveredKey, type StoredRoomKey } from "./room-key.ts";
-
-/** The secure-store entry holding every wait of this device, as a JSON list. */
-export const KEY_WAITS_ENTRY = "key_waits";
+import { KEY_WAITS_ENTRY } from "./store-entries.ts";
 
 export const FIRST_POLL_MS = 5_000;
 export const LONGEST_POLL_MS = 30_000;

@@ -1,13 +1,11 @@
-// The link keys of this device's live invitations, wrapped under the LMK, per room under
-// "link_keys_" + room id, each named as the relay names the invitation: the SHA-256 of its
-// token in hex. A key is kept a day past its invitation's end: a join filed just before the
-// end may still wait that long.
-import { toHex, utf8 } from "../../base/bytes.ts";
-import { KeptEntry, parseJson } from "../../platform/kept-entry.ts";
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-import { sha256 } from "../../vhsm/index.ts";
-
-export const linkKeysEntry = (roomId: string) => `link_keys_${roomId}`;
+// The link keys of this device's live invitations, wrapped under the LMK, per room, each named
+// as the relay names the invitation: the SHA-256 of its token in hex. A key is kept a day past
+// its invitation's end: a join filed just before the end may still wait that long.
+import { toHex, utf8 } from "../base/bytes.ts";
+import { KeptEntry, parseJson } from "../platform/kept-entry.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import { sha256 } from "../vhsm/index.ts";
+import { linkKeysEntry } from "./store-entries.ts";
 
 const KEPT_PAST_EXPIRY_MS = 24 * 60 * 60 * 1000;
 
