@@ -1,6 +1,7 @@
 // The project's own layer check (npm run check). From the top, a layer may import only the
-// layers below it: shell → screens → lock, push, notification log → relay client, recovery,
-// texts → vault → platform ports → base. The web platform is wired by the shell alone.
+// layers below it: shell → screens → account session, lock, push, notification log → relay
+// client, recovery, texts → vault → platform ports → base. The web platform is wired by the
+// shell alone.
 const SRC = "^app/src/";
 
 /** Lowest first; a file may import its own layer and those listed before it. */
@@ -9,7 +10,10 @@ const LAYERS = [
   { name: "platform ports", path: `${SRC}platform/[^/]+$` },
   { name: "vault", path: `${SRC}vhsm/` },
   { name: "relay client, recovery, texts", path: `${SRC}(api|recovery|i18n)/` },
-  { name: "lock, push, notification log", path: `${SRC}(lock|push|notif_log)/` },
+  {
+    name: "account session, lock, push, notification log",
+    path: `${SRC}(session|lock|push|notif_log)/`,
+  },
   { name: "screens", path: `${SRC}screens/` },
   { name: "shell", path: `${SRC}(app/|sw/|main\\.tsx$)` },
 ];

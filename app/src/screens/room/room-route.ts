@@ -1,6 +1,5 @@
 // Builds the room screen's route from the app's services: the screen, the stacks its view
 // shows dialogs and sheets from, and the photo viewer it pushes.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { RoomEnding } from "../../api/room-loss.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
@@ -29,7 +28,6 @@ export interface ImageViewerRoute {
 
 export function roomRoute(
   context: AppContext,
-  api: DarEruvApi,
   room: RoomInfo,
   vault: Vhsm,
   onClose?: (ending: RoomEnding | undefined) => void,
@@ -37,11 +35,12 @@ export function roomRoute(
   const { navigator, ui } = context;
   const modals: RoomModals = { room: new ModalStack(), admission: new ModalStack() };
   const snack = (text: string, durationMs: number) => ui.snack(text, durationMs);
-  const screen: RoomScreen = new RoomScreen(api, room, vault, {
+  const { session } = context;
+  const screen: RoomScreen = new RoomScreen(session.relay, room, vault, {
     store: context.store,
     lifeCycle: context.lifeCycle,
     imagePicker: context.imagePicker,
-    deviceId: relayDeviceId(api) ?? vault.deviceId,
+    deviceId: session.deviceId(),
     snack,
     showModal: (entry) => modals.room.show(entry),
     showImageViewer: (bytes) => {
@@ -66,10 +65,4 @@ export function roomRoute(
     }),
   });
   return { name: "room", controller: screen, modals };
-}
-
-/** The identifier the relay client signs with; the demo relay has none. */
-function relayDeviceId(api: DarEruvApi): string | undefined {
-  const deviceId = (api as { deviceId?: unknown }).deviceId;
-  return typeof deviceId === "string" ? deviceId : undefined;
 }
