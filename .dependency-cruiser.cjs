@@ -1,8 +1,8 @@
 // The project's own layer check (npm run check). From the top, a layer may import only the
-// layers below it: shell → screens → lock, push, notification log → keyring → relay client,
-// recovery, texts → vault → platform ports → base. The web platform is wired by the shell
-// alone; the room screen hosts the admission flows through interfaces the shell wires, so the
-// two folders never import each other.
+// layers below it: shell → screens → account session, lock, push, notification log → keyring
+// → relay client, recovery, texts → vault → platform ports → base. The web platform is wired by
+// the shell alone; the room screen hosts the admission flows through interfaces the shell
+// wires, so the two folders never import each other.
 const SRC = "^app/src/";
 
 /** Lowest first; a file may import its own layer and those listed before it. */
@@ -12,7 +12,10 @@ const LAYERS = [
   { name: "vault", path: `${SRC}vhsm/` },
   { name: "relay client, recovery, texts", path: `${SRC}(api|recovery|i18n)/` },
   { name: "keyring", path: `${SRC}keyring/` },
-  { name: "lock, push, notification log", path: `${SRC}(lock|push|notif_log)/` },
+  {
+    name: "account session, lock, push, notification log",
+    path: `${SRC}(session|lock|push|notif_log)/`,
+  },
   { name: "screens", path: `${SRC}screens/` },
   { name: "shell", path: `${SRC}(app/|sw/|main\\.tsx$)` },
 ];

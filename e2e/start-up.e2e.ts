@@ -1,7 +1,7 @@
 // Start-up in real Chromium against the real relay serving the built client: the first start's
 // KCV and recovery phrase, the way on to the rooms, a reload, and a restore.
 import type { Page } from "@playwright/test";
-import { registrationProfile } from "../app/src/api/profile.ts";
+import { EMPTY_PROFILE } from "../app/src/api/profile.ts";
 import { RelayApi } from "../app/src/api/relay-api.ts";
 import { fetchHttp } from "../app/src/platform/web/fetch-http.ts";
 import {
@@ -113,10 +113,12 @@ test("restoring an account the relay knows lands on the rooms; an unknown one sh
 }) => {
   // Another phone made this account and registered under its nickname.
   const phrase = generateRecoveryPhrase();
-  registrationProfile.profileNickname = "Ада";
-  registrationProfile.currentAccountId = await accountIdFromPhraseOnly(phrase);
   const other = new RelayApi(relayUrl, "dev-00aa11bb22cc33dd", randomBytes(32), fetchHttp);
-  await other.ensureRegistered();
+  await other.ensureRegistered({
+    ...EMPTY_PROFILE,
+    profileNickname: "Ада",
+    currentAccountId: await accountIdFromPhraseOnly(phrase),
+  });
 
   // The boot screen's pause holds until its restore button has been pressed.
   await page.clock.install();

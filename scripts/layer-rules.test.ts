@@ -104,6 +104,11 @@ describe("layer check", () => {
       ["room-and-admission-apart"],
     ],
     [
+      "the account session importing a screen",
+      { "app/src/session/account-session.ts": ["../screens/screen.ts"] },
+      ["layers-look-down: account session, lock, push, notification log"],
+    ],
+    [
       "a screen reaching past the vault's index",
       { "app/src/screens/screen.ts": ["../vhsm/primitives.ts"] },
       ["vault-behind-its-index"],

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { toBase64 } from "../../app/src/base/bytes.ts";
 import { errorText } from "../../app/src/base/errors.ts";
-import { registrationProfile } from "../../app/src/api/profile.ts";
+import { EMPTY_PROFILE } from "../../app/src/api/profile.ts";
 import { RelayApi } from "../../app/src/api/relay-api.ts";
 import { fetchHttp } from "../../app/src/platform/web/fetch-http.ts";
 import { randomBytes } from "../../app/src/vhsm/primitives.ts";
@@ -29,16 +29,16 @@ describeEachDialect("interop with the app's RelayApi", (dialect) => {
   let relay: TestRelay;
   const accountOf = new Map<RelayApi, { accountId: string; nickname: string }>();
 
-  /** Registration reads the process-wide profile, so each device sets its own first. */
+  /** Each device registers with its own account and nickname. */
   async function register(api: RelayApi): Promise<void> {
     const { accountId, nickname } = accountOf.get(api)!;
-    Object.assign(registrationProfile, {
+    await api.ensureRegistered({
+      ...EMPTY_PROFILE,
       profileNickname: nickname,
       profileModel: "Maker Phone",
       profileOsVersion: "Android 14 (SDK 34)",
       currentAccountId: accountId,
     });
-    await api.ensureRegistered();
   }
 
   async function device(nickname: string): Promise<RelayApi> {
@@ -53,12 +53,6 @@ describeEachDialect("interop with the app's RelayApi", (dialect) => {
   });
   afterAll(async () => {
     await relay.close();
-    Object.assign(registrationProfile, {
-      profileNickname: "",
-      profileModel: "",
-      profileOsVersion: "",
-      currentAccountId: "",
-    });
   });
 
   it("runs a room's whole life through the client", async () => {

@@ -51,8 +51,14 @@ export async function exchange(
 
 /** A status of 400 or above fails as "Bad state: <status>: <response text>". */
 export function requireSuccess(reply: HttpReply): HttpReply {
-  if (reply.status >= 400) throw statusError(reply);
+  const failure = replyFailure(reply);
+  if (failure) throw failure;
   return reply;
+}
+
+/** The failure a status of 400 or above stands for; none below. */
+export function replyFailure(reply: HttpReply): StateError | undefined {
+  return reply.status >= 400 ? statusError(reply) : undefined;
 }
 
 export function statusError(reply: HttpReply): StateError {
@@ -61,11 +67,6 @@ export function statusError(reply: HttpReply): StateError {
     status: reply.status,
     ...refusalOf(text, reply.contentType),
   });
-}
-
-/** The stable name the relay gives a refusal; none for another body or an older relay. */
-export function refusalCode(reply: HttpReply): string | undefined {
-  return refusalOf(responseText(reply), reply.contentType).code;
 }
 
 /** The relay refuses with {"error": code, "message": words}; a plain-text body is the words. */

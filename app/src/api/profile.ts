@@ -1,15 +1,25 @@
-// The registration profile: process-wide texts that every registration sends as they are at
-// that moment. All start empty; the screens and the boot sequence fill them.
+// The registration profile: what every registration sends about this device and its account,
+// as it stands at that moment. The account session keeps it and hands it to each registration.
 
 export const APP_VERSION = "0.5.0";
 export const PLATFORM_NAME = "android";
 
-export const registrationProfile = {
-  profileNickname: "",
+export interface RegistrationProfile {
+  readonly profileNickname: string;
   /** Device maker, a space, device model. */
+  readonly profileModel: string;
+  readonly profileOsVersion: string;
+  /** Empty until the account is known; an empty one is not sent. */
+  readonly currentAccountId: string;
+  /** The operating system's own version text, sent when `profileOsVersion` is empty. */
+  readonly systemVersion: string;
+}
+
+/** Where a run starts: nothing known yet. */
+export const EMPTY_PROFILE: RegistrationProfile = {
+  profileNickname: "",
   profileModel: "",
   profileOsVersion: "",
   currentAccountId: "",
-  /** The operating system's own version text, sent when `profileOsVersion` is empty. */
   systemVersion: "",
 };

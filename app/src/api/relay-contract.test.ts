@@ -7,7 +7,7 @@ import { toBase64 } from "../base/bytes.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { randomBytes } from "../vhsm/index.ts";
-import { registrationProfile } from "./profile.ts";
+import { EMPTY_PROFILE } from "./profile.ts";
 import { RelayApi } from "./relay-api.ts";
 import { roomLoss } from "./room-loss.ts";
 
@@ -30,15 +30,15 @@ const hex16 = () => Array.from(randomBytes(8), (b) => b.toString(16).padStart(2,
 
 const accounts = new Map<RelayApi, string>();
 
-/** Registration reads the process-wide profile, so each device is registered with its own. */
+/** Each device registers with its own account. */
 async function register(api: RelayApi, nickname: string): Promise<void> {
-  Object.assign(registrationProfile, {
+  await api.ensureRegistered({
+    ...EMPTY_PROFILE,
     profileNickname: nickname,
     profileModel: "Maker Phone",
     profileOsVersion: "Android 14 (SDK 34)",
-    currentAccountId: accounts.get(api),
+    currentAccountId: accounts.get(api) ?? "",
   });
-  await api.ensureRegistered();
 }
 
 async function registered(nickname: string): Promise<RelayApi> {
@@ -57,12 +57,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await relay?.close();
-  Object.assign(registrationProfile, {
-    profileNickname: "",
-    profileModel: "",
-    profileOsVersion: "",
-    currentAccountId: "",
-  });
 });
 
 describe("the client against the relay", () => {

@@ -5,7 +5,7 @@ import { fromBase64 } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
 import { type JsonObject, requiredInteger, requiredText } from "../base/json-fields.ts";
 import { SessionMacKey } from "../vhsm/index.ts";
-import { decodeObject, type HttpReply, refusalCode, responseText } from "./http-exchange.ts";
+import { decodeObject, type HttpReply, responseText } from "./http-exchange.ts";
 
 export const SESSIONS_PATH = "/api/v1/sessions";
 /** Renewed while this much is still left, so polls rarely meet a lapsed session. */
@@ -69,11 +69,9 @@ export class RequestSessions {
   }
 }
 
-/** Whether an answer sent under a session refuses the session itself, not the request. */
-export function refusesSession(reply: HttpReply): boolean {
-  if (reply.status !== 403) return false;
-  const code = refusalCode(reply);
-  return code !== undefined && REFUSALS.has(code);
+/** Whether the failure of a request sent under a session refuses the session, not the request. */
+export function refusesSession(failure: StateError): boolean {
+  return failure.status === 403 && REFUSALS.has(failure.code ?? "");
 }
 
 async function sessionOf(answer: JsonObject, arrivedAt: number): Promise<RequestSession> {

@@ -9,7 +9,7 @@ import {
   type RecordingServer,
   startRecordingServer,
 } from "../testing/test-recording-server.ts";
-import { registrationProfile } from "./profile.ts";
+import { EMPTY_PROFILE } from "./profile.ts";
 import { RelayApi } from "./relay-api.ts";
 
 const SEED = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
@@ -34,13 +34,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await server.close();
-  Object.assign(registrationProfile, {
-    profileNickname: "",
-    profileModel: "",
-    profileOsVersion: "",
-    currentAccountId: "",
-    systemVersion: "",
-  });
 });
 
 function lastRequest(): RecordedRequest {
@@ -138,12 +131,12 @@ describe("signed requests", () => {
 
 describe("registration", () => {
   it("posts the profile unsigned, without account_id while the account is unknown", async () => {
-    Object.assign(registrationProfile, {
+    await api.ensureRegistered({
+      ...EMPTY_PROFILE,
       profileNickname: "Ноа",
       profileModel: "Maker Phone",
       profileOsVersion: "Android 14 (SDK 34)",
     });
-    await api.ensureRegistered();
     const request = lastRequest();
     expect(request.path).toBe("/api/v1/devices/register");
     expect(request.headers.filter(([name]) => name.toLowerCase().startsWith("x-"))).toEqual([]);
@@ -162,11 +155,11 @@ describe("registration", () => {
   });
 
   it("sends account_id last once known, and the system's own version when none was set", async () => {
-    Object.assign(registrationProfile, {
+    await api.register("PUB", {
+      ...EMPTY_PROFILE,
       currentAccountId: "acc-00112233445566ff",
       systemVersion: "Linux x86_64",
     });
-    await api.register("PUB");
     const body = JSON.parse(new TextDecoder().decode(lastRequest().body)) as Record<string, string>;
     expect(Object.keys(body).at(-1)).toBe("account_id");
     expect(body["account_id"]).toBe("acc-00112233445566ff");
@@ -180,12 +173,14 @@ describe("registration", () => {
     [500, "Bad state: 500: Bad signature"],
   ])("ensureRegistered with status %i", async (status, failure) => {
     server.respond(() => ({ status, body: "Bad signature", contentType: "text/plain" }));
-    await expect(api.ensureRegistered().then(() => undefined, String)).resolves.toBe(failure);
+    await expect(api.ensureRegistered(EMPTY_PROFILE).then(() => undefined, String)).resolves.toBe(
+      failure,
+    );
   });
 
   it("takes only the status 409 as already registered, not a 409 in the text", async () => {
     server.respond(() => ({ status: 400, body: "code 409", contentType: "text/plain" }));
-    await expect(api.ensureRegistered()).rejects.toThrow("400: code 409");
+    await expect(api.ensureRegistered(EMPTY_PROFILE)).rejects.toThrow("400: code 409");
   });
 });
 

@@ -10,12 +10,13 @@ import {
   decodeObject,
   exchange,
   type HttpReply,
+  replyFailure,
   requireSuccess,
   responseText,
   type TimeLimit,
 } from "./http-exchange.ts";
 import type { JsonObject } from "../base/json-fields.ts";
-import { APP_VERSION, PLATFORM_NAME, registrationProfile } from "./profile.ts";
+import { APP_VERSION, PLATFORM_NAME, type RegistrationProfile } from "./profile.ts";
 import { checkBaseUrl } from "./relay-base-url.ts";
 import type { refusesSession, RequestSession, RequestSessions } from "./request-session.ts";
 
@@ -129,13 +130,17 @@ export class SignedTransport {
     const session = await sessions.current();
     if (session === undefined) return signedPoll();
     const reply = await this.#underSession(session, path, extraHeaders, limit);
-    if (!refusesSession(reply)) return requireSuccess(reply);
+    const failure = replyFailure(reply);
+    if (!failure) return reply;
+    if (!refusesSession(failure)) throw failure;
     sessions.drop(session);
     const fresh = await sessions.current();
     if (fresh === undefined) return signedPoll();
     const again = await this.#underSession(fresh, path, extraHeaders, limit);
-    if (refusesSession(again)) sessions.drop(fresh);
-    return requireSuccess(again);
+    const refused = replyFailure(again);
+    if (!refused) return again;
+    if (refusesSession(refused)) sessions.drop(fresh);
+    throw refused;
   }
 
   /** Loaded with the first poll: the first paint needs none of it. */
@@ -234,8 +239,7 @@ export class SignedTransport {
   }
 
   /** Registers this device with the Base64 text of its identity public key. */
-  async register(publicKey: string): Promise<void> {
-    const profile = registrationProfile;
+  async register(publicKey: string, profile: RegistrationProfile): Promise<void> {
     const body: JsonObject = {
       device_id: this.deviceId,
       pub_identity_key: publicKey,
@@ -250,10 +254,10 @@ export class SignedTransport {
   }
 
   /** Registers, counting the relay's 409 (device already known) as done. */
-  async ensureRegistered(): Promise<void> {
+  async ensureRegistered(profile: RegistrationProfile): Promise<void> {
     const publicKey = await this.identityPublicKey();
     try {
-      await this.register(toBase64(publicKey));
+      await this.register(toBase64(publicKey), profile);
     } catch (error) {
       if (error instanceof StateError && error.status === 409) return;
       throw error;

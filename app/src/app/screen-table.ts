@@ -2,6 +2,8 @@
 // the app's services. Screens ask for routes through `Screens` and never name the table.
 import type { AppLinks } from "../platform/app-links.ts";
 import type { AppContext, AppServices, Screens } from "../screens/app-context.ts";
+import { AccountSession } from "../session/account-session.ts";
+import type { SessionPush, SessionServices } from "../session/session-wiring.ts";
 import { JoinByLink } from "../screens/admission/join-by-link.ts";
 import { AdmissionInRoom } from "../screens/admission/room-admission.ts";
 import { BootstrapScreen } from "../screens/bootstrap/bootstrap-screen.ts";
@@ -10,7 +12,6 @@ import { RecoveryPhraseScreen } from "../screens/recovery-phrase/recovery-phrase
 import { RestoreAccountScreen } from "../screens/restore-account/restore-account-screen.ts";
 import { type ImageViewerRoute, roomRoute, type RoomRoute } from "../screens/room/room-route.ts";
 import { RoomsScreen } from "../screens/rooms/rooms-screen.ts";
-import type { RoomsPush } from "../screens/rooms/rooms-wiring.ts";
 import { SecurityScreen } from "../screens/security/security-screen.ts";
 import { TariffScreen } from "../screens/tariff/tariff-screen.ts";
 
@@ -30,11 +31,13 @@ export type AppScreens = {
   readonly [K in keyof Screens]: (...args: Parameters<Screens[K]>) => AppRoute;
 };
 
-export interface ShellServices extends AppServices {
+export interface ShellServices extends Omit<AppServices, "session"> {
   /** Invitation links from outside; absent where the platform hands none over. */
   readonly appLinks?: AppLinks;
   /** Absent where the platform has no push. */
-  readonly push?: RoomsPush;
+  readonly push?: SessionPush;
+  /** The guest's join flow; by default joining by link. */
+  readonly joinFlow?: SessionServices["joinFlow"];
 }
 
 export interface ShellContext extends AppContext {
@@ -42,9 +45,18 @@ export interface ShellContext extends AppContext {
 }
 
 export function createAppContext(services: ShellServices): ShellContext {
-  const { appLinks, push, ...shared } = services;
+  const { appLinks, push, joinFlow, ...shared } = services;
+  const session = new AccountSession({
+    store: shared.store,
+    deviceInfo: shared.deviceInfo,
+    http: shared.http,
+    push,
+    links: appLinks,
+    joinFlow: joinFlow ?? ((host, vault) => new JoinByLink(host, vault, shared.store)),
+  });
   const context: ShellContext = {
     ...shared,
+    session,
     screens: {
       bootstrap: () => ({ name: "bootstrap", controller: new BootstrapScreen(context) }),
       recoveryPhrase: (phrase, next) => ({
@@ -57,19 +69,15 @@ export function createAppContext(services: ShellServices): ShellContext {
       }),
       rooms: (vault, lmkKcv) => ({
         name: "rooms",
-        controller: new RoomsScreen(context, vault, lmkKcv, {
-          links: appLinks,
-          push,
-          joinFlow: (host) => new JoinByLink(host, vault, context.store),
-        }),
+        controller: new RoomsScreen(context, vault, lmkKcv),
       }),
-      room: (api, room, vault, onClose) => {
+      room: (room, vault, onClose) => {
         const admission = new AdmissionInRoom({
           snack: (text, durationMs) => context.ui.snack(text, durationMs),
           clipboard: context.clipboard,
           share: context.share,
         });
-        return roomRoute(context, api, room, vault, admission, onClose);
+        return roomRoute(context, room, vault, admission, onClose);
       },
       tariff: (api) => ({ name: "tariff", controller: new TariffScreen(context.navigator, api) }),
       security: (vault, lmkKcv) => ({

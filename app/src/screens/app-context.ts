@@ -1,5 +1,5 @@
-// What every screen controller is given: the platform ports, the navigation stack, the UI host
-// and `screens`, which builds each screen's route. The shell provides all of it; a new screen adds
+// What every screen controller is given: the platform ports, the account session, the navigation
+// stack, the UI host and `screens`, which builds each screen's route. The shell provides all of it; a new screen adds
 // a factory to `Screens`, and to the shell's tables its route, how to build it and its view.
 import type { AppLock } from "../lock/app-lock.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
@@ -14,6 +14,7 @@ import type { Share } from "../platform/share.ts";
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../api/room-records.ts";
 import type { RoomEnding } from "../api/room-loss.ts";
+import type { AccountSession } from "../session/account-session.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import type { Route, ScreenNavigator } from "./navigation.ts";
 import type { Ui } from "./ui.ts";
@@ -23,13 +24,11 @@ export interface Screens {
   recoveryPhrase(phrase: string, next: Route): Route;
   restoreAccount(): Route;
   rooms(vault: Vhsm, lmkKcv: string): Route;
-  /** `onClose` runs once the room screen has left the stack, told why the room went, if it did. */
-  room(
-    api: DarEruvApi,
-    room: RoomInfo,
-    vault: Vhsm,
-    onClose?: (ending: RoomEnding | undefined) => void,
-  ): Route;
+  /**
+   * The room over the session's relay client; `onClose` runs once the room screen has left the
+   * stack, told why the room went, if it did.
+   */
+  room(room: RoomInfo, vault: Vhsm, onClose?: (ending: RoomEnding | undefined) => void): Route;
   tariff(api: DarEruvApi): Route;
   security(vault: Vhsm, lmkKcv: string): Route;
   /** `openRoom` opens a room by its identifier, after this screen has closed. */
@@ -41,6 +40,8 @@ export interface AppServices {
   readonly store: KeyValueStore;
   /** The app lock's settings and checks, over `store`. */
   readonly lock: AppLock;
+  /** The relay client, the device identity and the registration profile of this run. */
+  readonly session: AccountSession;
   readonly navigator: ScreenNavigator;
   readonly ui: Ui;
   readonly http: HttpClient;

@@ -9,6 +9,7 @@ import { nicknameTexts } from "./menu/nickname.ts";
 import { notificationsTexts } from "./notifications/notifications-texts.ts";
 import { restoreTexts } from "./restore-account/restore-account-texts.ts";
 import { roomsTexts } from "./rooms/rooms-texts.ts";
+import { sessionTexts } from "../session/session-texts.ts";
 import { securityTexts } from "./security/security-texts.ts";
 import { tariffTexts } from "./tariff/tariff-texts.ts";
 
@@ -28,7 +29,6 @@ const TABLES: readonly [name: string, texts: Texts, samples: Record<string, unkn
       roomLine: [3, 2],
       updateBody: ["0.5.0", "0.6.0"],
       checkCode: ["1234"],
-      pushFailed: ["blocked"],
     },
   ],
   ["rooms, push failures", pushFailures(), {}],
@@ -51,9 +51,9 @@ const TABLES: readonly [name: string, texts: Texts, samples: Record<string, unkn
 
 function pushFailures(): Texts {
   return {
-    unsupported: () => roomsTexts.pushFailed("unsupported"),
-    blocked: () => roomsTexts.pushFailed("blocked"),
-    failed: () => roomsTexts.pushFailed("failed"),
+    unsupported: () => sessionTexts.pushFailed("unsupported"),
+    blocked: () => sessionTexts.pushFailed("blocked"),
+    failed: () => sessionTexts.pushFailed("failed"),
   };
 }
 

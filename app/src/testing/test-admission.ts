@@ -12,7 +12,7 @@ import type { JsonObject } from "../base/json-fields.ts";
 import { MockApi } from "../api/mock-api.ts";
 import { StateError } from "../base/errors.ts";
 import type { RoomInfo } from "../api/room-records.ts";
-import type { JoinHost } from "../screens/admission/join-by-link.ts";
+import type { JoinHost } from "../session/session-wiring.ts";
 import type { AdmissionModal, ModalHost } from "../screens/admission/admission-modal.ts";
 import { invitationOf } from "../keyring/link-keys.ts";
 

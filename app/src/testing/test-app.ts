@@ -1,12 +1,19 @@
 // For the screens' tests: the shell's table of screens over an in-memory store, the real
-// navigator and UI host, and a clipboard that records what was put on it.
+// navigator, UI host and account session, and a clipboard that records what was put on it.
 import { AppLock } from "../lock/app-lock.ts";
 import { FakeBiometrics, FakeLifeCycle } from "./test-lock.ts";
 import { FakeSecureStorage } from "./test-secure-storage.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { Navigator } from "../app/navigator.ts";
-import { type AppRoute, createAppContext, type ShellContext } from "../app/screen-table.ts";
+import {
+  type AppRoute,
+  createAppContext,
+  type ShellContext,
+  type ShellServices,
+} from "../app/screen-table.ts";
 import { UiHost } from "../app/ui-host.ts";
+import { resolveDeviceId } from "../session/device-id.ts";
+import type { Vhsm } from "../vhsm/index.ts";
 
 export interface TestApp {
   context: ShellContext;
@@ -27,7 +34,12 @@ const offline: HttpClient = {
   },
 };
 
-export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient } = {}): TestApp {
+export interface TestAppOptions extends Pick<ShellServices, "push" | "appLinks" | "joinFlow"> {
+  store?: FakeSecureStorage;
+  http?: HttpClient;
+}
+
+export function testApp(options: TestAppOptions = {}): TestApp {
   const store = options.store ?? new FakeSecureStorage();
   const navigator = new Navigator<AppRoute>();
   const ui = new UiHost();
@@ -62,6 +74,9 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
     lifeCycle: new FakeLifeCycle(),
     imagePicker: { pickImage: async () => undefined },
     secureWindow: { setSecure: async () => {} },
+    ...(options.push ? { push: options.push } : {}),
+    ...(options.appLinks ? { appLinks: options.appLinks } : {}),
+    ...(options.joinFlow ? { joinFlow: options.joinFlow } : {}),
   });
   return {
     context,
@@ -72,6 +87,11 @@ export function testApp(options: { store?: FakeSecureStorage; http?: HttpClient 
     clipboardNow: () => clipboardNow,
     routes: () => navigator.state.stack.map((route) => route.name),
   };
+}
+
+/** Opens the app's session over `vault` as start-up does, under the stored device identifier. */
+export async function openSession(app: TestApp, vault: Vhsm): Promise<void> {
+  app.context.session.open(vault, await resolveDeviceId(app.store));
 }
 
 /** Resolves once `predicate` holds, checked now and after every change of `source`. */

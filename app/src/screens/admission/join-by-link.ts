@@ -1,13 +1,12 @@
-// The guest's side of admission, hosted by the rooms screen: a link (tapped or pasted), a
+// The guest's side of admission, hosted by the account session: a link (tapped or pasted), a
 // transport key pair for the room, up to three PIN tries, the join request (with the proof that
 // the link's key vouches for the transport key), then a poll for the administrator's
 // key-delivery packet, which is imported, stored and the rooms list reloaded.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { DeliveryCheck } from "../../api/admission-records.ts";
 import type { JsonObject } from "../../base/json-fields.ts";
-import type { RoomInfo } from "../../api/room-records.ts";
 import { shownText } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
+import type { JoinHost } from "../../session/session-wiring.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import { KeyWaits, NoTransportKey, type WaitOutcome } from "../../keyring/key-wait.ts";
 import { storeDeliveredKey } from "../../keyring/room-key.ts";
@@ -27,27 +26,6 @@ const PIN_TRIES = 3;
 // text prompt's usual limit of 64 would cut the token off.
 export const LINK_MAX_LENGTH = 2_048;
 export { FIRST_POLL_MS as DELIVERY_POLL_MS } from "../../keyring/key-wait.ts";
-
-/** What the rooms screen gives this flow. */
-export interface JoinHost {
-  /** Whether the rooms screen is still shown. */
-  readonly mounted: boolean;
-  /** The relay client in use; it may be another one at the next call. */
-  api(): DarEruvApi;
-  /** The device identifier `api()` signs with and sends as "guest_device_id". */
-  deviceId(): string;
-  /** The rooms as last loaded. */
-  rooms(): readonly RoomInfo[];
-  askText(
-    title: string,
-    hint: string,
-    digits?: boolean,
-    maxLength?: number,
-  ): Promise<string | undefined>;
-  /** A 4-second message bar; nothing once the screen is gone. */
-  snack(text: string): void;
-  load(): Promise<void>;
-}
 
 export function pinHint(attempt: number): string {
   return attempt === 1 ? joinTexts.pinHint() : joinTexts.pinRetryHint(attempt, PIN_TRIES);

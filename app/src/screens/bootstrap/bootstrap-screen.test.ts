@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registrationProfile } from "../../api/profile.ts";
 import { StateError } from "../../base/errors.ts";
 import { localIsoText } from "../../notif_log/local-time.ts";
 import { FakeSecureStorage } from "../../testing/test-secure-storage.ts";
@@ -15,7 +14,6 @@ const DAY_MS = 24 * HOUR_MS;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   vi.setSystemTime(NOW);
-  registrationProfile.currentAccountId = "";
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -57,7 +55,7 @@ describe("boot", () => {
     const phrase = values.get("recovery_phrase")!;
     expect(isPhraseValid(phrase)).toBe(true);
     expect(values.get("account_id")).toBe(await accountIdFromPhraseOnly(phrase));
-    expect(registrationProfile.currentAccountId).toBe(values.get("account_id"));
+    expect(app.context.session.profile.accountId).toBe(values.get("account_id"));
 
     await vi.advanceTimersByTimeAsync(KCV_PAUSE_MS - 1);
     expect(app.routes()).toEqual(["bootstrap"]);
@@ -100,7 +98,7 @@ describe("boot", () => {
     const rooms = later.navigator.top;
     if (rooms?.name !== "rooms") throw new Error("no rooms screen");
     expect(rooms.controller.lmkKcv).toBe(screen.state.kcv);
-    expect(registrationProfile.currentAccountId).toBe(before.get("account_id"));
+    expect(later.context.session.profile.accountId).toBe(before.get("account_id"));
   });
 
   it.each([

@@ -1,7 +1,6 @@
 // The first screen of every start: applies the inactivity wipe, opens the vault, makes the
 // account on first run, shows the LMK's check value for a moment and hands over.
 import { parseIsoTime } from "../../base/iso-time.ts";
-import { registrationProfile } from "../../api/profile.ts";
 import { errorText } from "../../base/errors.ts";
 import { localIsoText } from "../../notif_log/local-time.ts";
 import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/recovery-phrase.ts";
@@ -9,7 +8,7 @@ import { LMK_STORAGE_KEY, Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
 import { Controller } from "../../base/controller.ts";
 import { keyStorageShortName } from "../key-storage-texts.ts";
-import { DEVICE_ID_KEY, resolveDeviceId } from "./device-id.ts";
+import { DEVICE_ID_KEY, resolveDeviceId } from "../../session/device-id.ts";
 
 export const ACCOUNT_ID_KEY = "account_id";
 export const RECOVERY_PHRASE_KEY = "recovery_phrase";
@@ -63,7 +62,7 @@ export class BootstrapScreen extends Controller<BootstrapState> {
   }
 
   async #boot(): Promise<void> {
-    const { store, screens, navigator } = this.#context;
+    const { store, screens, navigator, session } = this.#context;
     const limitDays = parseWholeDays((await store.read(INACTIVE_DAYS_KEY)) ?? "");
     const lastSeen = parseIsoTime((await store.read(LAST_SEEN_KEY)) ?? "")?.instant;
 
@@ -90,13 +89,14 @@ export class BootstrapScreen extends Controller<BootstrapState> {
       await store.write(RECOVERY_PHRASE_KEY, newPhrase);
       await store.write(ACCOUNT_ID_KEY, accountId);
     }
-    registrationProfile.currentAccountId = accountId;
+    session.profile.setAccount(accountId);
 
     if (!this.mounted) return;
     this.setState({ kcv });
     await new Promise((resolve) => setTimeout(resolve, KCV_PAUSE_MS));
     if (!this.mounted) return;
 
+    session.open(vault, deviceId);
     const rooms = screens.rooms(vault, kcv);
     navigator.replace(
       this,

@@ -1,7 +1,7 @@
 // The restore screen against the real relay in-process: its account check over real HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRelay, type TestRelay } from "../../../../relay/test/support/relay-fixture.ts";
-import { registrationProfile } from "../../api/profile.ts";
+import { EMPTY_PROFILE } from "../../api/profile.ts";
 import { RelayApi } from "../../api/relay-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
 import { FakeSecureStorage } from "../../testing/test-secure-storage.ts";
@@ -33,14 +33,17 @@ beforeAll(async () => {
 
   // The account exists because a device registered with it under the nickname.
   accountId = await accountIdFromPhraseOnly(PHRASE);
-  Object.assign(registrationProfile, { profileNickname: NICKNAME, currentAccountId: accountId });
   const device = new RelayApi(
     relayBaseUrl(),
     "dev-00112233aabbccdd",
     crypto.getRandomValues(new Uint8Array(32)),
     fetchHttp,
   );
-  await device.ensureRegistered();
+  await device.ensureRegistered({
+    ...EMPTY_PROFILE,
+    profileNickname: NICKNAME,
+    currentAccountId: accountId,
+  });
 });
 afterAll(async () => {
   await relay?.close();
@@ -48,7 +51,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   sent = [];
-  registrationProfile.currentAccountId = "";
 });
 
 /** The restore screen opened on top of the boot screen. */
@@ -78,7 +80,7 @@ describe("restore", () => {
 
     expect(app.store.values.get("account_id")).toBe(accountId);
     expect(app.store.values.get("recovery_phrase")).toBe(PHRASE);
-    expect(registrationProfile.currentAccountId).toBe(accountId);
+    expect(app.context.session.profile.accountId).toBe(accountId);
     expect(sent).toHaveLength(1);
     expect(app.routes()).toEqual(["recoveryPhrase", "bootstrap"]);
 
@@ -134,7 +136,7 @@ describe("restore", () => {
     await restoreWith(screen, phrase, nickname);
     expect(screen.state).toMatchObject({ error, busy: false });
     expect(app.store.values.size).toBe(0);
-    expect(registrationProfile.currentAccountId).toBe("");
+    expect(app.context.session.profile.accountId).toBe("");
     expect(app.routes()).toEqual(["recoveryPhrase", "restoreAccount"]);
   });
 
@@ -157,7 +159,7 @@ describe("restore", () => {
     screen.close();
     await running;
     expect(app.store.values.get("account_id")).toBe(accountId);
-    expect(registrationProfile.currentAccountId).toBe(accountId);
+    expect(app.context.session.profile.accountId).toBe(accountId);
     expect(app.routes()).toEqual(["recoveryPhrase"]);
   });
 
@@ -174,7 +176,7 @@ describe("restore", () => {
 
     expect(screen.state).toMatchObject({ error: "Error: disk full", busy: false });
     expect([...store.values]).toEqual([["account_id", "acc-0011223344556677"]]);
-    expect(registrationProfile.currentAccountId).toBe("");
+    expect(app.context.session.profile.accountId).toBe("");
     expect(app.routes()).toEqual(["recoveryPhrase", "restoreAccount"]);
   });
 });

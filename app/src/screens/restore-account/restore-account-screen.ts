@@ -1,6 +1,5 @@
 // Takes over an existing account on this device: the relay confirms that the phrase's account
 // exists under the nickname, the device stores it, and start-up runs again.
-import { registrationProfile } from "../../api/profile.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import { RelayApi } from "../../api/relay-api.ts";
 import { shownText } from "../../base/errors.ts";
@@ -62,7 +61,7 @@ export class RestoreAccountScreen extends Controller<RestoreAccountState> {
       await probe.verifyAccount(accountId, nickname);
       // Leaving the screen no longer cancels: the relay has confirmed the account.
       await storeAccount(this.#context.store, accountId, phrase);
-      registrationProfile.currentAccountId = accountId;
+      this.#context.session.profile.setAccount(accountId);
       // The relay has just confirmed it under this nickname: the rooms screen need not ask.
       await this.#context.store.write(NICKNAME_KEY, nickname).catch(() => undefined);
       if (!this.mounted) return;

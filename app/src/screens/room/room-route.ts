@@ -1,7 +1,6 @@
 // Builds the room screen's route from the app's services: the screen, the stack its view shows
 // its dialogs and sheets from, and the photo viewer it pushes. The admission flows come from
 // the shell, which draws their dialogs over the room.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { RoomEnding } from "../../api/room-loss.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
@@ -30,7 +29,6 @@ export interface ImageViewerRoute {
 
 export function roomRoute<A extends HostedAdmission>(
   context: AppContext,
-  api: DarEruvApi,
   room: RoomInfo,
   vault: Vhsm,
   admission: A,
@@ -39,11 +37,12 @@ export function roomRoute<A extends HostedAdmission>(
   const { navigator, ui } = context;
   const modals: RoomModals = { room: new ModalStack() };
   const snack = (text: string, durationMs: number) => ui.snack(text, durationMs);
-  const screen: RoomScreen = new RoomScreen(api, room, vault, {
+  const { session } = context;
+  const screen: RoomScreen = new RoomScreen(session.relay, room, vault, {
     store: context.store,
     lifeCycle: context.lifeCycle,
     imagePicker: context.imagePicker,
-    deviceId: relayDeviceId(api) ?? vault.deviceId,
+    deviceId: session.deviceId(),
     snack,
     showModal: (entry) => modals.room.show(entry),
     showImageViewer: (bytes) => {
@@ -63,10 +62,4 @@ export function roomRoute<A extends HostedAdmission>(
     admission: (host) => admission.flows(host),
   });
   return { name: "room", controller: screen, modals, admission };
-}
-
-/** The identifier the relay client signs with; the demo relay has none. */
-function relayDeviceId(api: DarEruvApi): string | undefined {
-  const deviceId = (api as { deviceId?: unknown }).deviceId;
-  return typeof deviceId === "string" ? deviceId : undefined;
 }

@@ -1,37 +1,26 @@
-// The home screen: lists this device's rooms over the relay session and the joins it waits on,
-// starts push, the bell and the update check with the first relay client, hands incoming links
-// to the join flow, and opens rooms, the plan, the notification log and the menu.
-import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+// The home screen: lists this device's rooms over the account session and the joins it waits
+// on, with the bell and the update dialog, and opens rooms, the plan, the notification log and
+// the menu. The session shows it and passes push and the join flow's questions through it.
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
-import type { RelayApi } from "../../api/relay-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
 import type { RoomEnding } from "../../api/room-loss.ts";
-import { registrationProfile } from "../../api/profile.ts";
 import { Controller } from "../../base/controller.ts";
 import { shownText } from "../../base/errors.ts";
-import { I18n } from "../../i18n/i18n.ts";
 import { NotifLog } from "../../notif_log/notif-log.ts";
+import type { AccountSession } from "../../session/account-session.ts";
+import type { RoomsList } from "../../session/session-wiring.ts";
+import type { UpdateOffer } from "../../session/update-offer.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
-import type { JoinHost } from "../admission/join-by-link.ts";
 import type { AppContext } from "../app-context.ts";
-import { type MenuChoice, otherLanguage } from "../menu/main-menu.ts";
-import {
-  askFirstNickname,
-  editNickname,
-  nicknameChanged,
-  storedNickname,
-} from "../menu/nickname.ts";
+import type { MenuChoice } from "../menu/main-menu.ts";
+import { askFirstNickname, storedNickname } from "../menu/nickname.ts";
 import { KeyWaits } from "../../keyring/key-wait.ts";
-import { rotateRoomKey } from "../../keyring/room-key.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { LostRooms } from "./lost-rooms.ts";
-import { linkPush } from "./push-link.ts";
-import { RelaySession } from "./relay-session.ts";
+import { newRoom } from "./new-room.ts";
+import { carryOut } from "./rooms-menu.ts";
 import { markSeen, readSeen, type SeenTimes } from "./room-activity.ts";
 import { sameJoins, type WaitingJoin, waitingJoins } from "./waiting-joins.ts";
-import type { JoinFlow, RoomsWiring } from "./rooms-wiring.ts";
-import { relayUpdateOffer, type UpdateOffer } from "./update-offer.ts";
-import { roomsTexts } from "./rooms-texts.ts";
 
 export interface RoomsState {
   readonly rooms: readonly RoomInfo[];
@@ -49,25 +38,22 @@ export interface RoomsState {
   readonly joins: readonly WaitingJoin[];
 }
 
-export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
+export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   readonly #context: AppContext;
   readonly vault: Vhsm;
   /** The LMK's check value, handed on to the security screen. */
   readonly lmkKcv: string;
-  readonly #wiring: RoomsWiring;
-  readonly #session: RelaySession;
+  readonly #session: AccountSession;
   readonly #log: NotifLog;
-  readonly #join: JoinFlow | undefined;
   readonly #lost: LostRooms;
   #firstLoad: Promise<void> = Promise.resolve();
-  #stopLinks: (() => void) | undefined;
-  #stopPush: (() => void) | undefined;
+  #hide: (() => void) | undefined;
   #stopWaits: (() => void) | undefined;
   /** Reads of the waits in flight: only the latest is shown. */
   #joinReads = 0;
   #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
 
-  constructor(context: AppContext, vault: Vhsm, lmkKcv: string, wiring: RoomsWiring = {}) {
+  constructor(context: AppContext, vault: Vhsm, lmkKcv: string) {
     super({
       rooms: [],
       unread: 0,
@@ -81,28 +67,13 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     this.#context = context;
     this.vault = vault;
     this.lmkKcv = lmkKcv;
-    this.#wiring = wiring;
-    this.#session = new RelaySession(context, vault);
+    this.#session = context.session;
     this.#log = new NotifLog(context.store);
-    this.#join = wiring.joinFlow?.(this);
     this.#lost = new LostRooms({
       store: context.store,
       relay: () => this.#session.relay,
       gone: (roomId, told) => this.#roomGone(roomId, told),
     });
-  }
-
-  /** The relay client, once the first load has made one. */
-  get relay(): RelayApi | undefined {
-    return this.#session.relay;
-  }
-
-  api(): DarEruvApi {
-    return this.#session.api();
-  }
-
-  deviceId(): string {
-    return this.#session.deviceId();
   }
 
   rooms(): readonly RoomInfo[] {
@@ -115,40 +86,26 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
 
   override start(): void {
     this.#stopWaits = KeyWaits.of(this.#context.store).subscribe(() => void this.#showJoins());
-    const firstLoad = (this.#firstLoad = this.load());
-    const { links } = this.#wiring;
-    const join = this.#join;
-    if (!links || !join) return;
-    // Links wait for the first load: before it there is no relay client, and a join would go
-    // to a fresh demo relay, which takes any PIN and files nothing where the owner can see it.
-    // On a new device the nickname question is also answered first.
-    const handle = (link: string) => void firstLoad.then(() => join.onIncomingLink(link));
-    this.#stopLinks = links.subscribe(handle);
-    links.initialLink().then(
-      (link) => {
-        if (link) handle(link);
-      },
-      () => undefined,
-    );
+    this.#firstLoad = this.load();
+    this.#hide = this.#session.show(this, this.#firstLoad);
+    void this.#refreshUnread();
   }
 
   override dispose(): void {
     this.#stopWaits?.();
-    this.#stopLinks?.();
-    this.#join?.dispose();
-    this.#stopPush?.();
+    this.#hide?.();
     super.dispose();
   }
 
-  /** Registers where needed and lists the rooms; the first load also makes the relay client. */
+  /** Registers where needed and lists the rooms; the account's first load also starts push. */
   async load(): Promise<void> {
     if (!this.mounted) return;
     this.setState({ loading: true, error: undefined });
     try {
-      await this.#session.describeDevice(await this.#nickname());
-      if (!this.#session.relay) this.#startServices(await this.#session.connect());
+      await this.#session.profile.describe(await this.#nickname());
+      if (this.#session.startServices()) void this.#offerUpdate();
       const reading = this.#lost.reading();
-      const rooms = await this.#session.rooms();
+      const rooms = await this.#session.listRooms();
       const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
       this.setState({ rooms, loading: false, error: undefined, seen });
       this.#lost.listed(rooms, this.#reader(), reading);
@@ -158,11 +115,10 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     }
   }
 
-  /** The codes need this device's identifier: there are none before the first relay client. */
+  /** Each code is read under the identifier this device signs with now. */
   async #showJoins(): Promise<void> {
     const read = ++this.#joinReads;
-    const deviceId = this.deviceId();
-    if (deviceId === "") return;
+    const deviceId = this.#session.deviceId();
     try {
       const waits = await KeyWaits.of(this.#context.store).list();
       const joins = await waitingJoins(waits, this.vault, deviceId);
@@ -173,56 +129,38 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     }
   }
 
-  /** The stored nickname; asked for on the first load only, before there is a relay client. */
+  /** The stored nickname; asked for on the account's first load only. */
   async #nickname(): Promise<string> {
     const { store, ui } = this.#context;
     const stored = await storedNickname(store);
-    if (stored.trim() !== "" || !this.mounted || this.#session.relay) return stored;
+    if (stored.trim() !== "" || !this.mounted || !this.#session.servicesDue) return stored;
     return (await askFirstNickname(store, ui)) ?? stored;
   }
 
-  /** Push, the bell and the update check start with the first relay client. */
-  #startServices(relay: RelayApi): void {
-    const { push } = this.#wiring;
-    if (push) {
-      this.#stopPush = linkPush(push, this.#session, this.#context.store, {
-        // A tap that launched the app comes as soon as push has its token, which on a phone is
-        // before the first room list: the room is looked up once that list is there.
-        roomTapped: (roomId) =>
-          void this.#firstLoad.then(() => {
-            if (this.#opensTaps()) this.openRoomById(roomId);
-          }),
-        pushed: () => {
-          void this.#reloadRoomsQuietly();
-          void this.#refreshUnread();
-        },
-        failed: (message) => this.snack(message),
-        // The key is ready: fetch it now rather than at the poll's next turn.
-        deliveryReady: (roomId) => KeyWaits.of(this.#context.store).fetchNow(roomId),
-      });
-    }
-    // What this device waited for when the app last ran, once there is a relay client.
-    void this.#join?.resume?.().catch(() => undefined);
-    void this.#refreshUnread();
-    void this.#offerUpdate(relay);
+  /**
+   * A tap that launched the app comes as soon as push has its token, which on a phone is before
+   * the first room list: the room is looked up once that list is there. The session hands taps
+   * to the newest list only (a restore leaves an older one beneath), so a tap opens its room once.
+   */
+  roomTapped(roomId: string): void {
+    void this.#firstLoad.then(() => this.openRoomById(roomId));
   }
 
-  /**
-   * The one push service is heard by every rooms screen that started it. A restore from the
-   * security screen puts a new rooms screen above the old one, which stays on the stack: only
-   * the uppermost opens tapped rooms, so a tap opens its room once.
-   */
-  #opensTaps(): boolean {
-    const rooms = this.#context.navigator.state.stack.filter((route) => route.name === "rooms");
-    return rooms.at(-1)?.controller === this;
+  pushed(): void {
+    void this.#reloadRoomsQuietly();
+    void this.#refreshUnread();
+  }
+
+  /** The key is ready: fetched now rather than at the poll's next turn. */
+  deliveryReady(roomId: string): void {
+    KeyWaits.of(this.#context.store).fetchNow(roomId);
   }
 
   async #reloadRoomsQuietly(): Promise<void> {
-    const relay = this.#session.relay;
-    if (!relay || !this.mounted) return;
+    if (!this.mounted) return;
     try {
       const reading = this.#lost.reading();
-      const rooms = await relay.rooms();
+      const rooms = await this.#session.relay.rooms();
       const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
       this.setState({ rooms, seen });
       this.#lost.listed(rooms, this.#reader(), reading);
@@ -240,8 +178,8 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     }
   }
 
-  async #offerUpdate(relay: RelayApi): Promise<void> {
-    const update = await relayUpdateOffer(relay);
+  async #offerUpdate(): Promise<void> {
+    const update = await this.#session.updateOffer();
     if (update && this.mounted) this.setState({ update });
   }
 
@@ -259,15 +197,10 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
 
   openRoomById(roomId: string): void {
     const room = this.state.rooms.find((known) => known.room_id === roomId);
-    const relay = this.#session.relay;
-    if (room && relay && this.mounted) this.#openRoom(relay, room);
+    if (room && this.mounted) this.openRoom(room);
   }
 
   openRoom(room: RoomInfo): void {
-    this.#openRoom(this.api(), room);
-  }
-
-  #openRoom(api: DarEruvApi, room: RoomInfo): void {
     const { navigator, screens } = this.#context;
     void this.#markSeen(room);
     // A removal or a deletion in the room changes the list, and the actor gets no push of it;
@@ -278,12 +211,12 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       const now = this.state.rooms.find((known) => known.room_id === room.room_id);
       if (now) await this.#markSeen(now);
     };
-    navigator.push(screens.room(api, room, this.vault, (ending) => void closed(ending)));
+    navigator.push(screens.room(room, this.vault, (ending) => void closed(ending)));
   }
 
   /** Lists read under another device identifier or account name other rooms. */
   #reader(): string {
-    return `${this.deviceId()} ${registrationProfile.currentAccountId}`;
+    return `${this.#session.deviceId()} ${this.#session.profile.accountId}`;
   }
 
   /** A room went from this device: off the list, and `told` said when given. */
@@ -305,26 +238,18 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
   }
 
   async createRoom(): Promise<void> {
-    const title = (await this.askText(I18n.t("rooms.new.hint"), roomsTexts.newRoomHint()))?.trim();
-    if (!title) return;
-    let room: RoomInfo;
-    try {
-      room = await this.api().createRoom(title);
-    } catch (error) {
-      // A refusal (the plan's quota) is told in the relay's words; the list stays as it is.
-      this.snack(shownText(error));
-      return;
-    }
-    // The creating device makes the first epoch's key; any other device asks for it. Without
-    // it the room still opens, where a new epoch can be started.
-    await rotateRoomKey(this.#context.store, this.vault, room.room_id, room.epoch).catch(
-      (error: unknown) => this.snack(shownText(error)),
-    );
-    await this.load();
+    const made = await newRoom({
+      store: this.#context.store,
+      vault: this.vault,
+      relay: () => this.#session.relay,
+      askText: (title, hint) => this.askText(title, hint),
+      snack: (text) => this.snack(text),
+    });
+    if (made) await this.load();
   }
 
   joinByLink(): void {
-    void this.#join?.joinByLink();
+    this.#session.joinByLink();
   }
 
   askText(
@@ -347,11 +272,9 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
       this.setState({ menuOpen: true });
     });
     if (choice === undefined || !this.mounted) return;
-    try {
-      await this.#carryOut(choice);
-    } catch (error) {
-      this.snack(shownText(error));
-    }
+    await carryOut(choice, this.#context, this).catch((error: unknown) =>
+      this.snack(shownText(error)),
+    );
   }
 
   /** The sheet closed: with the tapped row, or with none. */
@@ -360,29 +283,6 @@ export class RoomsScreen extends Controller<RoomsState> implements JoinHost {
     this.#menuAnswer = undefined;
     this.setState({ menuOpen: false });
     answer?.(choice);
-  }
-
-  async #carryOut(choice: MenuChoice): Promise<void> {
-    const { navigator, screens, store, ui } = this.#context;
-    switch (choice) {
-      case "tariff":
-        return navigator.push(screens.tariff(this.api()));
-      case "nick": {
-        const nickname = await editNickname(store, ui);
-        if (nickname === undefined) return;
-        // The load registers the new nickname.
-        this.#session.rename(nickname);
-        this.snack(nicknameChanged(nickname));
-        return this.load();
-      }
-      case "security":
-        return navigator.push(screens.security(this.vault, this.lmkKcv));
-      case "lang":
-        // The shell redraws every screen in the new language.
-        return I18n.set(otherLanguage());
-      default:
-        return choice satisfies never;
-    }
   }
 
   /** The notification log; the bell is recounted when it closes. */

@@ -1,23 +1,7 @@
 // The rooms screen's own texts, in Russian and English.
 import { localized } from "../../i18n/localized.ts";
 import { TEXTS } from "../../i18n/texts.ts";
-import type { PushFailure } from "../../push/push-state.ts";
 import { roomTexts } from "../room/room-texts.ts";
-
-const PUSH_FAILED: Readonly<Record<PushFailure, readonly [string, string]>> = {
-  unsupported: [
-    "Уведомления недоступны в этом браузере",
-    "Notifications are not available in this browser",
-  ],
-  blocked: [
-    "Уведомления запрещены в настройках браузера",
-    "Notifications are blocked in the browser's settings",
-  ],
-  failed: [
-    "Уведомления не подключились — повторим при следующем запуске",
-    "Notifications could not be set up — the app tries again at its next start",
-  ],
-};
 
 export const roomsTexts = {
   ...localized({
@@ -50,7 +34,6 @@ export const roomsTexts = {
       "Устройство уже зарегистрировано с другим ключом",
       "The device is already registered with another key",
     ],
-    pushFailed: (failure: PushFailure) => PUSH_FAILED[failure],
   }),
   /** The same line as in a room that waits for its key. */
   checkCode: (code: string) => roomTexts.checkCode(code),

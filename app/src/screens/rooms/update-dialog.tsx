@@ -10,7 +10,7 @@ import {
 import { APP_VERSION } from "../../api/profile.ts";
 import { useBackLayer } from "../back-layer.tsx";
 import { roomsTexts } from "./rooms-texts.ts";
-import type { UpdateOffer } from "./update-offer.ts";
+import type { UpdateOffer } from "../../session/update-offer.ts";
 
 export function UpdateDialog({
   offer,

@@ -1,8 +1,8 @@
 // What the update dialog offers, read from the relay's latest-version answer. Versions are
 // compared for equality only: an older one on the relay is offered as well.
-import type { JsonObject } from "../../base/json-fields.ts";
-import { APP_VERSION } from "../../api/profile.ts";
-import type { RelayApi } from "../../api/relay-api.ts";
+import type { JsonObject } from "../base/json-fields.ts";
+import { APP_VERSION } from "../api/profile.ts";
+import type { RelayApi } from "../api/relay-api.ts";
 
 export interface UpdateOffer {
   readonly latestVersion: string;

@@ -1,7 +1,7 @@
 // The device identifier names this installation towards the relay: "dev-" and 16 hex digits.
-import { toHex } from "../../base/bytes.ts";
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-import { randomBytes } from "../../vhsm/index.ts";
+import { toHex } from "../base/bytes.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import { randomBytes } from "../vhsm/index.ts";
 
 export const DEVICE_ID_KEY = "device_id";
 

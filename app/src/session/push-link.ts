@@ -1,10 +1,10 @@
-// Push for the rooms screen: every token goes to the relay client in use, a push service that
-// could not be set up is told once in words, and taps and foreground pushes reach the screen.
-import type { KeyValueStore } from "../../platform/secure-store.ts";
-import { pushFailure, recordPushState } from "../../push/push-state.ts";
-import type { RelaySession } from "./relay-session.ts";
-import type { RoomsPush } from "./rooms-wiring.ts";
-import { roomsTexts } from "./rooms-texts.ts";
+// Push for the account session: every token goes to the relay client in use, a push service
+// that could not be set up is told once in words, and taps and foreground pushes are passed on.
+import type { RelayApi } from "../api/relay-api.ts";
+import type { KeyValueStore } from "../platform/secure-store.ts";
+import { pushFailure, recordPushState } from "../push/push-state.ts";
+import type { SessionPush } from "./session-wiring.ts";
+import { sessionTexts } from "./session-texts.ts";
 
 /** The least time after start before a push service that failed is told. */
 export const PUSH_CHECK_MS = 6_000;
@@ -17,19 +17,21 @@ export interface PushReactions {
   /** Push could not be set up, and this device has not been told before; `message` says why. */
   failed(message: string): void;
   /** The key this device waits for in the room is ready. */
-  deliveryReady?(roomId: string): void;
+  deliveryReady(roomId: string): void;
 }
 
 /** Starts push and follows it; the result stops following. */
 export function linkPush(
-  push: RoomsPush,
-  session: Pick<RelaySession, "relay">,
+  push: SessionPush,
+  relay: () => Pick<RelayApi, "savePushToken">,
   store: KeyValueStore,
   reactions: PushReactions,
 ): () => void {
   let following = true;
   const started = push.init((token) => {
-    session.relay?.savePushToken(token).catch(() => undefined);
+    relay()
+      .savePushToken(token)
+      .catch(() => undefined);
     void recordPushState(store, "on").catch(() => undefined);
   });
   let check: ReturnType<typeof setTimeout> | undefined;
@@ -39,12 +41,12 @@ export function linkPush(
     if (!following || push.token !== undefined || !push.lastError) return;
     const failure = pushFailure(push.lastError);
     if (await recordPushState(store, failure).catch(() => false)) {
-      if (following) reactions.failed(roomsTexts.pushFailed(failure));
+      if (following) reactions.failed(sessionTexts.pushFailed(failure));
     }
   });
   const taps = push.roomTaps.listen((roomId) => reactions.roomTapped(roomId));
   const incoming = push.incoming.listen(() => reactions.pushed());
-  const deliveries = push.deliveryReady?.listen((roomId) => reactions.deliveryReady?.(roomId));
+  const deliveries = push.deliveryReady?.listen((roomId) => reactions.deliveryReady(roomId));
   return () => {
     following = false;
     clearTimeout(check);
