@@ -8,7 +8,7 @@ import { ModalStack } from "../admission/modal-stack.ts";
 import { roomAdmission } from "../admission/room-admission.ts";
 import type { AppContext } from "../app-context.ts";
 import { ImageViewerScreen } from "./image-viewer.ts";
-import { RoomScreen } from "./room-controller.ts";
+import { RoomScreen } from "./room-screen.ts";
 import type { RoomModal } from "./room-services.ts";
 
 export interface RoomModals {
