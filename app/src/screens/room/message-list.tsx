@@ -25,7 +25,7 @@ import type { PhotoUpload } from "./timeline-controller.ts";
 import { roomTexts } from "./room-texts.ts";
 
 export function MessageList({ controller }: { controller: RoomScreen }) {
-  // The timeline alone, and not the composer's text in it: what each tile reveals, it follows itself.
+  // The timeline's own fields, so typing does not redraw the list; each tile follows what it reveals.
   const { timeline } = controller;
   const messages = useControllerField(timeline, "messages");
   const unsent = useControllerField(timeline, "unsent");

@@ -31,7 +31,7 @@ export class PendingEchoes {
   }
 
   /** What an earlier opening kept and the relay does not hold; what it holds is forgotten. */
-  async keptBeside(history: readonly EncMessage[]): Promise<EncMessage[]> {
+  async keptNotIn(history: readonly EncMessage[]): Promise<EncMessage[]> {
     const kept = await this.#kept.list().catch((): EncMessage[] => []);
     const stored = new Set(history.map((m) => m.msg_id));
     void this.#kept.drop(kept.filter((m) => stored.has(m.msg_id)).map((m) => m.msg_id));

@@ -82,7 +82,7 @@ export class TimelineController extends Controller<TimelineState> {
    * what the relay holds already is only forgotten.
    */
   async bringBackKept(history: readonly EncMessage[]): Promise<void> {
-    const kept = await this.#pending.keptBeside(history);
+    const kept = await this.#pending.keptNotIn(history);
     const listed = new Set(this.state.messages.map((m) => m.msg_id));
     const waiting = kept.filter((m) => !listed.has(m.msg_id));
     if (waiting.length === 0 || !this.mounted) return;
