@@ -139,12 +139,8 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
   );
 }
 
-// The growing text field measures itself on every draw: it redraws only when the text changes.
+/** The photo button, the text field and the send button: drawn once, the field on its own. */
 const Composer = memo(function Composer({ controller }: { controller: RoomScreen }) {
-  const input = useControllerField(controller.timeline, "input");
-  // A touch keyboard's return starts a new line, as on the phone's other text fields; a hardware
-  // keyboard's Enter sends. Read from the platform's primary pointer: a finger means touch.
-  const touchKeyboard = useMediaQuery("(pointer: coarse)", { noSsr: true });
   const photoLabel = roomTexts.sendPhoto();
   return (
     <Stack direction="row" spacing={1} sx={{ p: 1, alignItems: "center", flexShrink: 0 }}>
@@ -153,31 +149,7 @@ const Composer = memo(function Composer({ controller }: { controller: RoomScreen
           <AddPhotoAlternate />
         </IconButton>
       </Tooltip>
-      {/* Several lines: a message may have them, and the hint shows whole on a narrow phone. */}
-      <TextField
-        fullWidth
-        multiline
-        maxRows={4}
-        size="small"
-        value={input}
-        placeholder={I18n.t("room.input")}
-        onChange={(event) => controller.setInput(event.target.value)}
-        onKeyDown={(event) => {
-          // Shift+Enter adds a line; Enter that ends an input method's composition is its own.
-          const sends = event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing;
-          if (sends && !touchKeyboard) {
-            event.preventDefault();
-            void controller.send();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            enterKeyHint: touchKeyboard ? "enter" : "send",
-            "aria-label": I18n.t("room.input"),
-            maxLength: MESSAGE_TEXT_LIMIT,
-          },
-        }}
-      />
+      <ComposerField controller={controller} />
       <Fab
         size="small"
         color="primary"
@@ -191,3 +163,38 @@ const Composer = memo(function Composer({ controller }: { controller: RoomScreen
     </Stack>
   );
 });
+
+// The growing text field measures itself on every draw: it redraws only when the text changes.
+function ComposerField({ controller }: { controller: RoomScreen }) {
+  const input = useControllerField(controller.timeline, "input");
+  // A touch keyboard's return starts a new line, as on the phone's other text fields; a hardware
+  // keyboard's Enter sends. Read from the platform's primary pointer: a finger means touch.
+  const touchKeyboard = useMediaQuery("(pointer: coarse)", { noSsr: true });
+  return (
+    // Several lines: a message may have them, and the hint shows whole on a narrow phone.
+    <TextField
+      fullWidth
+      multiline
+      maxRows={4}
+      size="small"
+      value={input}
+      placeholder={I18n.t("room.input")}
+      onChange={(event) => controller.setInput(event.target.value)}
+      onKeyDown={(event) => {
+        // Shift+Enter adds a line; Enter that ends an input method's composition is its own.
+        const sends = event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing;
+        if (sends && !touchKeyboard) {
+          event.preventDefault();
+          void controller.send();
+        }
+      }}
+      slotProps={{
+        htmlInput: {
+          enterKeyHint: touchKeyboard ? "enter" : "send",
+          "aria-label": I18n.t("room.input"),
+          maxLength: MESSAGE_TEXT_LIMIT,
+        },
+      }}
+    />
+  );
+}
