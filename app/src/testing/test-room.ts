@@ -14,7 +14,7 @@ import type { ImagePicker, ImagePickerOptions } from "../platform/image-picker.t
 import type { Transfer } from "../platform/http.ts";
 import { openTestVault, type MemoryStore } from "./test-vaults.ts";
 import type { Vhsm } from "../vhsm/index.ts";
-import { RoomScreen } from "../screens/room/room-controller.ts";
+import { RoomScreen } from "../screens/room/room-screen.ts";
 import type { RoomAdmission } from "../screens/hosted-admission.ts";
 import type { RoomModal, RoomServices } from "../screens/room/room-services.ts";
 import { rotateRoomKey, storeRoomKey } from "../keyring/room-key.ts";
@@ -308,7 +308,7 @@ export async function openRoomAsIs(
 ): Promise<RoomScreen> {
   const screen = new RoomScreen(relay, room, device.vault, device.services);
   screen.start();
-  await settle(started ?? (() => screen.state.scrollRequests > 0));
+  await settle(started ?? (() => screen.timeline.state.scrollRequests > 0));
   return screen;
 }
 

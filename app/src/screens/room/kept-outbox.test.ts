@@ -12,7 +12,7 @@ import {
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
-import type { RoomScreen } from "./room-controller.ts";
+import type { RoomScreen } from "./room-screen.ts";
 
 useFakeRoomTimers();
 
@@ -24,7 +24,7 @@ const keptIds = async (store: KeyValueStore) =>
 async function sendRefused(screen: RoomScreen, text: string): Promise<string> {
   screen.setInput(text);
   await screen.send();
-  const echo = screen.state.timeline.at(-1);
+  const echo = screen.timeline.state.messages.at(-1);
   if (!echo) throw new Error("no echo");
   return echo.msg_id;
 }
@@ -36,8 +36,8 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     relay.refuse.set("sendMessage", down());
     const first = await openRoom(device, relay);
     const id = await sendRefused(first, "не потеряй меня");
-    const sealed = first.state.timeline.at(-1);
-    expect(first.state.unsent.has(id)).toBe(true);
+    const sealed = first.timeline.state.messages.at(-1);
+    expect(first.timeline.state.unsent.has(id)).toBe(true);
     first.dispose();
 
     const kept = JSON.parse(device.store.values.get(outboxEntry(ROOM_ID)) ?? "[]") as unknown[];
@@ -49,9 +49,9 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     relay.refuse.delete("sendMessage");
     const send = vi.spyOn(relay, "sendMessage");
     const second = await openRoom(device, relay);
-    await settle(() => second.state.unsent.size === 0 && send.mock.calls.length > 0);
+    await settle(() => second.timeline.state.unsent.size === 0 && send.mock.calls.length > 0);
     await settle(() => !device.store.values.has(outboxEntry(ROOM_ID)));
-    expect(second.state.timeline.map((m) => m.msg_id)).toEqual([id]);
+    expect(second.timeline.state.messages.map((m) => m.msg_id)).toEqual([id]);
     expect(send.mock.calls[0]?.[0]).toMatchObject({
       msg_id: id,
       ciphertext: sealed?.ciphertext,
@@ -60,8 +60,8 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     });
     expect(await storedIds(relay)).toEqual([id]);
     // The sender's own device reads it back as sealed: it opens under its own associated data.
-    await second.reveal(second.state.timeline[0]!);
-    expect(second.state.openTexts.get(id)).toBe("не потеряй меня");
+    await second.reveal(second.timeline.state.messages[0]!);
+    expect(second.revealed.state.openTexts.get(id)).toBe("не потеряй меня");
     expect(device.services.snacks).toHaveLength(1);
   });
 
@@ -77,7 +77,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
 
     const send = vi.spyOn(relay, "sendMessage");
     const second = await openRoom(device, relay);
-    await settle(() => second.state.unsent.size === 2 && send.mock.calls.length === 1);
+    await settle(() => second.timeline.state.unsent.size === 2 && send.mock.calls.length === 1);
     await settle();
     expect(send).toHaveBeenCalledTimes(1);
     expect(device.services.snacks).toHaveLength(snacksBefore);
@@ -90,10 +90,10 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     relay.refuse.set("sendMessage", down());
     const screen = await openRoom(device, relay);
     const id = await sendRefused(screen, "ещё раз");
-    const echo = screen.state.timeline[0]!;
+    const echo = screen.timeline.state.messages[0]!;
 
     await screen.resend(echo);
-    expect(screen.state.unsent.has(id)).toBe(true);
+    expect(screen.timeline.state.unsent.has(id)).toBe(true);
     expect(device.services.snacks).toEqual([
       "Сервер не принял сообщение (код 503)",
       "Сервер не принял сообщение (код 503)",
@@ -102,7 +102,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     relay.refuse.delete("sendMessage");
     await screen.resend(echo);
     await screen.resend(echo);
-    expect(screen.state.unsent.size).toBe(0);
+    expect(screen.timeline.state.unsent.size).toBe(0);
     expect(await storedIds(relay)).toEqual([id]);
     expect(await keptIds(device.store)).toEqual([]);
     // A message that went already is not posted again by a stale tap.
@@ -117,7 +117,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     const first = await openRoom(device, relay);
     first.setInput("дошло");
     await first.send();
-    const echo = first.state.timeline[0]!;
+    const echo = first.timeline.state.messages[0]!;
     first.dispose();
     // As if the page closed after the relay stored it but before the kept copy was dropped.
     await new KeptOutbox(device.store, ROOM_ID).keep(echo);
@@ -126,8 +126,8 @@ describe("unsent messages are kept sealed until the relay has them", () => {
     const second = await openRoom(device, relay);
     await settle(() => !device.store.values.has(outboxEntry(ROOM_ID)));
     expect(send).not.toHaveBeenCalled();
-    expect(second.state.timeline.map((m) => m.msg_id)).toEqual([echo.msg_id]);
-    expect(second.state.unsent.size).toBe(0);
+    expect(second.timeline.state.messages.map((m) => m.msg_id)).toEqual([echo.msg_id]);
+    expect(second.timeline.state.unsent.size).toBe(0);
   });
 });
 
@@ -150,11 +150,11 @@ describe("a message that did not reach the relay goes once the relay answers aga
     // Still unreachable: the feed's reading fails and nothing is posted.
     await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
     expect(send).not.toHaveBeenCalled();
-    expect(screen.state.unsent.has(id)).toBe(true);
+    expect(screen.timeline.state.unsent.has(id)).toBe(true);
 
     relay.unreachable = undefined;
     await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
-    await settle(() => screen.state.unsent.size === 0);
+    await settle(() => screen.timeline.state.unsent.size === 0);
     await settle();
     expect(postedIds(send)).toEqual([id]);
     expect(await storedIds(relay)).toEqual([id]);
@@ -162,7 +162,7 @@ describe("a message that did not reach the relay goes once the relay answers aga
 
     await vi.advanceTimersByTimeAsync(3 * FEED_INTERVAL_MS);
     expect(send).toHaveBeenCalledTimes(1);
-    expect(screen.state.timeline.map((m) => m.msg_id)).toEqual([id]);
+    expect(screen.timeline.state.messages.map((m) => m.msg_id)).toEqual([id]);
     expect(device.services.snacks).toHaveLength(1);
   });
 
@@ -176,10 +176,10 @@ describe("a message that did not reach the relay goes once the relay answers aga
       throw new TimeoutException(10_000);
     });
     const id = await sendRefused(screen, "дошло, но поздно");
-    expect(screen.state.unsent.has(id)).toBe(true);
+    expect(screen.timeline.state.unsent.has(id)).toBe(true);
 
     await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
-    await settle(() => screen.state.unsent.size === 0);
+    await settle(() => screen.timeline.state.unsent.size === 0);
     await settle();
     expect(send).toHaveBeenCalledTimes(1);
     expect(await keptIds(device.store)).toEqual([]);
@@ -201,13 +201,13 @@ describe("a message that did not reach the relay goes once the relay answers aga
     await settle(() => send.mock.calls.length > 0);
     await vi.advanceTimersByTimeAsync(3 * FEED_INTERVAL_MS);
     expect(postedIds(send)).toEqual([a]);
-    expect([...screen.state.unsent]).toEqual([a, b]);
+    expect([...screen.timeline.state.unsent]).toEqual([a, b]);
     expect(device.services.snacks).toHaveLength(2);
 
     relay.refuse.delete("sendMessage");
-    await screen.resend(screen.state.timeline[1]!);
+    await screen.resend(screen.timeline.state.messages[1]!);
     expect(await storedIds(relay)).toEqual([b]);
-    expect([...screen.state.unsent]).toEqual([a]);
+    expect([...screen.timeline.state.unsent]).toEqual([a]);
   });
 
   it("one that waits when the screen closes is posted on the next opening", async () => {
@@ -222,7 +222,7 @@ describe("a message that did not reach the relay goes once the relay answers aga
     expect(await storedIds(relay)).toEqual([]);
 
     const second = await openRoom(device, relay);
-    await settle(() => second.state.unsent.size === 0);
+    await settle(() => second.timeline.state.unsent.size === 0);
     expect(await storedIds(relay)).toEqual([id]);
   });
 });
@@ -235,7 +235,7 @@ describe("the kept outbox itself", () => {
     relay.refuse.set("sendMessage", down());
     const screen = await openRoom(device, relay);
     const ids = [await sendRefused(screen, "1"), await sendRefused(screen, "2")];
-    const [one, two] = screen.state.timeline;
+    const [one, two] = screen.timeline.state.messages;
     const box = new KeptOutbox(store, ROOM_ID);
     await Promise.all([box.keep(one!), box.keep(two!), box.keep(one!)]);
     expect(await keptIds(store)).toEqual(ids);

@@ -135,7 +135,7 @@ describe("a member's device without the room's current key", () => {
         zmk_pub: requests[0],
       },
     ]);
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
 
     const seal = vi.spyOn(member.vault, "encryptMessage");
     screen.setInput("привет");
@@ -143,7 +143,7 @@ describe("a member's device without the room's current key", () => {
     await screen.pickImage();
     expect(seal).not.toHaveBeenCalled();
     expect(await relay.history(ROOM_ID)).toHaveLength(1);
-    expect(screen.state.timeline.map((m) => m.msg_id)).toEqual(["m1"]);
+    expect(screen.timeline.state.messages.map((m) => m.msg_id)).toEqual(["m1"]);
     expect(member.services.snacks).toEqual([
       "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
       "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
@@ -160,7 +160,7 @@ describe("a member's device without the room's current key", () => {
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS + 7_500 + 11_250);
     await settle(() => member.services.snacks.length === 1);
     expect(member.services.snacks).toEqual(["Ключ получен от хозяина"]);
-    expect(screen.state).toMatchObject({ keyWaiting: false, foreignCount: 0 });
+    expect(screen.keys.state).toMatchObject({ keyWaiting: false, foreignCount: 0 });
     expect(screen.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
     expect(member.store.values.get(`epoch_${ROOM_ID}`)).toBe("1");
     expect(member.store.values.get(`member_key_${ROOM_ID}`)).toMatch(/^[A-Za-z0-9+/]{80}$/);
@@ -168,8 +168,8 @@ describe("a member's device without the room's current key", () => {
 
     await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
     expect(relay.fetches).toBe(3);
-    await screen.reveal(screen.state.timeline[0] as EncMessage);
-    expect(screen.state.openTexts.get("m1")).toBe("ключ дошёл");
+    await screen.reveal(screen.timeline.state.messages[0] as EncMessage);
+    expect(screen.revealed.state.openTexts.get("m1")).toBe("ключ дошёл");
 
     screen.setInput("ответ");
     await screen.send();
@@ -184,7 +184,7 @@ describe("a member's device without the room's current key", () => {
     expect(fetches).toBeGreaterThan(40);
     relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(LONGEST_POLL_MS);
-    await settle(() => !screen.state.keyWaiting);
+    await settle(() => !screen.keys.state.keyWaiting);
     expect(relay.fetches).toBe(fetches + 1);
     expect(screen.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
   });
@@ -200,10 +200,10 @@ describe("a member's device without the room's current key", () => {
     const again = await openRoom(member, relay, MEMBER_ROOM);
     await settle();
     expect(requests).toHaveLength(1);
-    expect(again.state.keyWaiting).toBe(true);
+    expect(again.keys.state.keyWaiting).toBe(true);
     relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
-    await settle(() => !again.state.keyWaiting);
+    await settle(() => !again.keys.state.keyWaiting);
     expect(again.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
   });
 
@@ -215,7 +215,7 @@ describe("a member's device without the room's current key", () => {
     await settle(() => requests.length === 2);
     expect(requests[1]).not.toBe(requests[0]);
     expect(member.store.values.get(`zmk_priv_${ROOM_ID}`)).not.toBe(firstZmk);
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
     expect(waitsOf(member)).toEqual([
       {
         room_id: ROOM_ID,
@@ -228,7 +228,7 @@ describe("a member's device without the room's current key", () => {
     // The fresh request is polled from 5 s on again, and answered.
     relay.deliveries.push(await packetFor(admin, member, requests[1] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
-    await settle(() => !screen.state.keyWaiting);
+    await settle(() => !screen.keys.state.keyWaiting);
     expect(member.services.snacks).toEqual(["Ключ получен от хозяина"]);
   });
 
@@ -252,7 +252,7 @@ describe("a member's device without the room's current key", () => {
     const screen = await openRoom(member, relay, MEMBER_ROOM);
     await settle(() => member.services.snacks.length === 1);
     expect(member.services.snacks).toEqual(["Ошибка: Bad state: 403: not a member"]);
-    expect(screen.state.keyWaiting).toBe(false);
+    expect(screen.keys.state.keyWaiting).toBe(false);
     await vi.advanceTimersByTimeAsync(5 * LONGEST_POLL_MS);
     expect(relay.fetches).toBe(0);
     expect(waitsOf(member)).toEqual([]);
@@ -279,7 +279,7 @@ describe("a new epoch", () => {
     const screen = await openRoom(member, relay, MEMBER_ROOM);
     await settle();
     expect(asked).not.toHaveBeenCalled();
-    expect(screen.state.keyWaiting).toBe(false);
+    expect(screen.keys.state.keyWaiting).toBe(false);
 
     relay.store({ msg_id: "n1", key_epoch: 2, dek_kcv: "NEWK" });
     relay.store({ msg_id: "n2", key_epoch: 2, dek_kcv: "NEWK" });
@@ -298,7 +298,7 @@ describe("a new epoch", () => {
         zmk_pub: asked.mock.lastCall?.[1],
       },
     ]);
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
     const seal = vi.spyOn(member.vault, "encryptMessage");
     screen.setInput("в старую эпоху");
     await screen.send();
@@ -357,7 +357,7 @@ describe("explaining a message the key does not open", () => {
     await screen.reveal(message(fields));
     const dialog = device.services.last("explanation");
     expect(dialog.state).toMatchObject({ title, canRequest });
-    expect(screen.state.openTexts.size).toBe(0);
+    expect(screen.revealed.state.openTexts.size).toBe(0);
   });
 
   it("names both epochs and key check values in the older-epoch body", async () => {
@@ -418,7 +418,7 @@ describe("explaining a message the key does not open", () => {
         zmk_pub: asked.mock.lastCall?.[1],
       },
     ]);
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
   });
 });
 
@@ -472,8 +472,8 @@ describe("what proves a key request", () => {
   it("the banner shows the request's check code, the one the administrator's vault computes", async () => {
     const { admin, member, screen, zmkPub } = await deliveredMemberAsksAgain();
     const code = await admin.vault.checkCode(ROOM_ID, member.services.deviceId, zmkPub);
-    await settle(() => screen.state.checkCode !== undefined);
-    expect(screen.state).toMatchObject({ keyWaiting: true, checkCode: code });
+    await settle(() => screen.keys.state.checkCode !== undefined);
+    expect(screen.keys.state).toMatchObject({ keyWaiting: true, checkCode: code });
     expect(code).toMatch(/^\d{3}( \d{3}){4}$/);
   });
 
@@ -481,20 +481,20 @@ describe("what proves a key request", () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
     const codeOf = (zmkPub: string | undefined) =>
       admin.vault.checkCode(ROOM_ID, member.services.deviceId, zmkPub ?? "");
-    await settle(() => screen.state.checkCode !== undefined);
-    expect(screen.state.checkCode).toBe(await codeOf(requests[0]));
+    await settle(() => screen.keys.state.checkCode !== undefined);
+    expect(screen.keys.state.checkCode).toBe(await codeOf(requests[0]));
     screen.dispose();
 
     const again = await openRoom(member, relay, MEMBER_ROOM);
-    await settle(() => again.state.checkCode !== undefined);
+    await settle(() => again.keys.state.checkCode !== undefined);
     expect(requests).toHaveLength(1);
-    expect(again.state.checkCode).toBe(await codeOf(requests[0]));
+    expect(again.keys.state.checkCode).toBe(await codeOf(requests[0]));
 
     relay.deliveries.push("lapsed");
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => requests.length === 2);
     const fresh = await codeOf(requests[1]);
-    await settle(() => again.state.checkCode === fresh);
+    await settle(() => again.keys.state.checkCode === fresh);
     expect(fresh).not.toBe(await codeOf(requests[0]));
   });
 
@@ -506,6 +506,6 @@ describe("what proves a key request", () => {
     member.store.values.set(KEY_WAITS_ENTRY, JSON.stringify([wait]));
     const again = await openRoom(member, relay, MEMBER_ROOM);
     await settle();
-    expect(again.state).toMatchObject({ keyWaiting: true, checkCode: undefined });
+    expect(again.keys.state).toMatchObject({ keyWaiting: true, checkCode: undefined });
   });
 });

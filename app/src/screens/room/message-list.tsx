@@ -16,23 +16,28 @@ import {
 import { alpha } from "@mui/material/styles";
 import { useCallback, useRef } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
-import { useController } from "../../base/use-controller.tsx";
+import { useControllerField } from "../../base/use-controller.tsx";
 import { useFollowEnd } from "./follow-end.tsx";
 import { wholePercent } from "./image-viewer.ts";
 import { MessageTile } from "./message-tile.tsx";
-import type { RoomScreen } from "./room-controller.ts";
-import type { PhotoUpload } from "./room-services.ts";
+import type { RoomScreen } from "./room-screen.ts";
+import type { PhotoUpload } from "./timeline-controller.ts";
 import { roomTexts } from "./room-texts.ts";
 
 export function MessageList({ controller }: { controller: RoomScreen }) {
-  const state = useController(controller);
+  // The timeline's own fields, so typing does not redraw the list; each tile follows what it reveals.
+  const { timeline } = controller;
+  const messages = useControllerField(timeline, "messages");
+  const unsent = useControllerField(timeline, "unsent");
+  const uploads = useControllerField(timeline, "uploads");
+  const scrollRequests = useControllerField(timeline, "scrollRequests");
   const list = useRef<HTMLDivElement>(null);
-  const last = state.timeline.at(-1);
+  const last = messages.at(-1);
   const { unseen, showNewest } = useFollowEnd(list, {
     newest: last?.msg_id,
     // The end changes otherwise too: a mark that the last one did not go, a photo on its way.
-    tail: `${last !== undefined && state.unsent.has(last.msg_id)} ${state.uploads.length}`,
-    scrollRequests: state.scrollRequests,
+    tail: `${last !== undefined && unsent.has(last.msg_id)} ${uploads.length}`,
+    scrollRequests,
   });
   // One callback for every tile, so that a redraw of the list leaves unchanged tiles alone.
   const onTap = useCallback(
@@ -53,23 +58,17 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
         // The list scrolls; its tiles never shrink to fit it.
         sx={{ flex: 1, overflowY: "auto", p: 1.5, "& > *": { flexShrink: 0 } }}
       >
-        {state.timeline.map((message) => {
-          const text = state.openTexts.get(message.msg_id);
-          return (
-            <MessageTile
-              key={message.msg_id}
-              message={message}
-              text={text}
-              countdown={text === undefined ? 0 : state.countdown}
-              photo={state.photoCache.get(message.msg_id)}
-              photoLoading={state.photoLoading.has(message.msg_id)}
-              unsent={state.unsent.has(message.msg_id)}
-              onTap={onTap}
-              onResend={onResend}
-            />
-          );
-        })}
-        {state.uploads.map((upload) => (
+        {messages.map((message) => (
+          <MessageTile
+            key={message.msg_id}
+            message={message}
+            reveal={controller.revealed}
+            unsent={unsent.has(message.msg_id)}
+            onTap={onTap}
+            onResend={onResend}
+          />
+        ))}
+        {uploads.map((upload) => (
           <UploadTile
             key={upload.id}
             upload={upload}

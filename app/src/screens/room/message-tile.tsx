@@ -15,9 +15,11 @@ import {
 import { alpha } from "@mui/material/styles";
 import { memo } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
+import { type StateSource, useControllerSelection } from "../../base/use-controller.tsx";
 import { I18n } from "../../i18n/i18n.ts";
 import { roomTexts } from "./room-texts.ts";
 import { OWN_SENDER } from "./outgoing.ts";
+import { type RevealState, tileView } from "./reveal-controller.ts";
 import { hhmm, masked } from "./tile-text.ts";
 import { usePhotoUrl } from "./use-photo-url.tsx";
 
@@ -25,13 +27,8 @@ const PHOTO_HEIGHT = 190;
 
 export interface MessageTileProps {
   message: EncMessage;
-  /** The plain text while the message is revealed. */
-  text: string | undefined;
-  /** Seconds before the revealed messages hide; read only while this one is revealed. */
-  countdown: number;
-  /** The photo, once it is in memory. */
-  photo: Uint8Array | undefined;
-  photoLoading: boolean;
+  /** What is revealed in the room: the tile follows its own text, countdown and photo there. */
+  reveal: StateSource<RevealState>;
   unsent: boolean;
   onTap: (message: EncMessage) => void;
   /** The "not sent" mark, tapped: send the same message again. */
@@ -39,19 +36,22 @@ export interface MessageTileProps {
 }
 
 /**
- * Memoised, with props that change only when this message's look does: a reveal, a send or a
- * countdown tick then redraws one tile or two, not every tile of a long list.
+ * Memoised, with props that change only when this message's look does, and following only its
+ * own part of what is revealed: a reveal, a send or a countdown tick then redraws one tile or
+ * two, not every tile of a long list.
  */
 export const MessageTile = memo(function MessageTile({
   message,
-  text,
-  countdown,
-  photo,
-  photoLoading,
+  reveal,
   unsent,
   onTap,
   onResend,
 }: MessageTileProps) {
+  const id = message.msg_id;
+  const text = useControllerSelection(reveal, (state) => tileView.text(state, id));
+  const countdown = useControllerSelection(reveal, (state) => tileView.countdown(state, id));
+  const photo = useControllerSelection(reveal, (state) => tileView.photo(state, id));
+  const loading = useControllerSelection(reveal, (state) => tileView.photoLoading(state, id));
   const own = message.sender_device_id === OWN_SENDER;
   const revealed = text !== undefined;
   const sender = own ? I18n.t("room.you") : message.sender_name || message.sender_device_id;
@@ -85,7 +85,7 @@ export const MessageTile = memo(function MessageTile({
           )}
         </Stack>
         {message.isImage ? (
-          <PhotoBody photo={photo} loading={photoLoading} />
+          <PhotoBody photo={photo} loading={loading} />
         ) : revealed ? (
           <Typography sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>{text}</Typography>
         ) : (

@@ -39,11 +39,11 @@ describe("an administrator's device without the room's key", () => {
     const { device, screen, asked, made } = await restoredAdmin(3);
     expect(made).not.toHaveBeenCalled();
     expect(asked).toHaveBeenCalledTimes(1);
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
     expect(await KeyWaits.of(device.store).find(ROOM_ID)).toMatchObject({ epoch: 3, kind: "key" });
     screen.setInput("с нового телефона");
     await screen.send();
-    expect(screen.state.timeline).toEqual([]);
+    expect(screen.timeline.state.messages).toEqual([]);
   });
 
   it("starts a new epoch once confirmed: the relay moves the room, this device makes that key and waits no more", async () => {
@@ -57,13 +57,16 @@ describe("an administrator's device without the room's key", () => {
     expect(rotate).toHaveBeenCalledExactlyOnceWith(ROOM_ID, 3);
     expect(device.store.values.get(`epoch_${ROOM_ID}`)).toBe("4");
     expect(device.store.values.get(`dek_${ROOM_ID}`)).toBe(screen.wrappedRoomKey);
-    expect(screen.state.keyWaiting).toBe(false);
+    expect(screen.keys.state.keyWaiting).toBe(false);
     expect(await KeyWaits.of(device.store).find(ROOM_ID)).toBeUndefined();
     expect(device.services.snacks).toContain("Эпоха #4 начата — участники попросят новый ключ");
 
     screen.setInput("новая эпоха");
     await screen.send();
-    expect(screen.state.timeline.at(-1)).toMatchObject({ key_epoch: 4, dek_kcv: screen.roomKcv });
+    expect(screen.timeline.state.messages.at(-1)).toMatchObject({
+      key_epoch: 4,
+      dek_kcv: screen.roomKcv,
+    });
   });
 
   it("a dismissed confirmation changes nothing", async () => {
@@ -73,7 +76,7 @@ describe("an administrator's device without the room's key", () => {
     await started;
     expect(rotate).not.toHaveBeenCalled();
     expect(made).not.toHaveBeenCalled();
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
   });
 
   it("that lost the race makes no key and asks for the key of the epoch the other device started", async () => {
@@ -87,7 +90,7 @@ describe("an administrator's device without the room's key", () => {
     expect(rotate).toHaveBeenCalledTimes(1);
     expect(made).not.toHaveBeenCalled();
     expect(device.store.values.has(`dek_${ROOM_ID}`)).toBe(false);
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
     expect(await KeyWaits.of(device.store).find(ROOM_ID)).toMatchObject({ epoch: 2 });
     expect(device.services.snacks).toContain(
       "Другое ваше устройство уже начало новую эпоху — ждём ключ от него",
@@ -101,7 +104,7 @@ describe("an administrator's device without the room's key", () => {
     device.services.last("newEpoch").confirm();
     await started;
     expect(made).not.toHaveBeenCalled();
-    expect(screen.state.keyWaiting).toBe(true);
+    expect(screen.keys.state.keyWaiting).toBe(true);
     expect(device.services.snacks.at(-1)).toMatch(/^Ошибка: /);
   });
 

@@ -97,7 +97,7 @@ export function sendFailureText(failure: unknown): string {
     return roomTexts.notSentTryAgain();
   }
   // An older app's message, longer than the composer lets through now.
-  if (failure.status === 400 && failure.message.includes('"MESSAGE_TOO_LARGE"')) {
+  if (failure.code === "MESSAGE_TOO_LARGE") {
     return roomTexts.messageTooLong();
   }
   return roomTexts.refused(failure.words, failure.status);

@@ -3,7 +3,7 @@ import type { EncMessage } from "../../api/room-records.ts";
 import { fromUtf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
 import { PHOTO_LIMIT_BYTES } from "./photos.ts";
-import type { RoomScreen } from "./room-controller.ts";
+import type { RoomScreen } from "./room-screen.ts";
 import {
   openRoom,
   roomInfo,
@@ -38,7 +38,7 @@ async function sendPhoto(device: TestDevice, screen: RoomScreen, photo: Uint8Arr
   await screen.pickImage();
 }
 
-const lastMessage = (screen: RoomScreen) => screen.state.timeline.at(-1) as EncMessage;
+const lastMessage = (screen: RoomScreen) => screen.timeline.state.messages.at(-1) as EncMessage;
 
 describe("photos", () => {
   it("travel sealed: the sender sees its own at once, another member downloads and opens it", async () => {
@@ -49,7 +49,7 @@ describe("photos", () => {
     expect(sender.services.imagePicker.asked).toEqual([{ maxWidth: 3200, imageQuality: 92 }]);
     const echo = lastMessage(senderScreen);
     expect(echo).toMatchObject({ msg_type: "IMAGE", sender_device_id: "me", key_epoch: 2 });
-    expect(senderScreen.state.photoCache.get(echo.msg_id)).toBe(photo);
+    expect(senderScreen.revealed.state.photoCache.get(echo.msg_id)).toBe(photo);
     const [stored] = relay.files.values();
     expect(stored?.length).toBe(4000 + 16);
     expect(stored?.subarray(0, 16)).not.toEqual(photo.subarray(0, 16));
@@ -61,11 +61,11 @@ describe("photos", () => {
     const readerScreen = await openRoom(reader, relay, room);
     const message = lastMessage(readerScreen);
     const tapped = [readerScreen.openImage(message), readerScreen.openImage(message)];
-    expect(readerScreen.state.photoLoading.has(message.msg_id)).toBe(true);
+    expect(readerScreen.revealed.state.photoLoading.has(message.msg_id)).toBe(true);
     await Promise.all(tapped);
     expect(relay.downloads).toBe(1);
     expect(reader.services.viewed).toEqual([photo]);
-    expect(readerScreen.state.photoLoading.size).toBe(0);
+    expect(readerScreen.revealed.state.photoLoading.size).toBe(0);
     await readerScreen.openImage(message);
     expect(relay.downloads).toBe(1);
     expect(reader.services.viewed).toHaveLength(2);
@@ -94,7 +94,7 @@ describe("photos", () => {
     const { relay, sender, senderScreen } = await twoMembers();
     await sendPhoto(sender, senderScreen, new Uint8Array(size));
     expect(relay.files.size).toBe(sent ? 1 : 0);
-    expect(senderScreen.state.timeline).toHaveLength(sent ? 1 : 0);
+    expect(senderScreen.timeline.state.messages).toHaveLength(sent ? 1 : 0);
     expect(sender.services.snacks).toEqual(sent ? [] : ["Фото больше 5 МБ — выберите меньшее"]);
   });
 
@@ -103,22 +103,22 @@ describe("photos", () => {
     await senderScreen.pickImage();
     expect(sender.services.imagePicker.asked).toHaveLength(1);
     expect(relay.files.size).toBe(0);
-    expect(senderScreen.state.timeline).toEqual([]);
+    expect(senderScreen.timeline.state.messages).toEqual([]);
   });
 
   it("a refused upload leaves no trace; a refused post leaves the echo, marked not sent", async () => {
     const { relay, sender, senderScreen } = await twoMembers();
     relay.refuse.set("uploadFile", new StateError("413: too large"));
     await sendPhoto(sender, senderScreen, picture(10));
-    expect(senderScreen.state.timeline).toEqual([]);
+    expect(senderScreen.timeline.state.messages).toEqual([]);
     expect(sender.services.snacks).toEqual(["Ошибка: Bad state: 413: too large"]);
 
     relay.refuse.delete("uploadFile");
     relay.refuse.set("sendMessage", new StateError("500: down", { status: 500 }));
     await sendPhoto(sender, senderScreen, picture(10));
     const echo = lastMessage(senderScreen);
-    expect(senderScreen.state.photoCache.has(echo.msg_id)).toBe(true);
-    expect(senderScreen.state.unsent.has(echo.msg_id)).toBe(true);
+    expect(senderScreen.revealed.state.photoCache.has(echo.msg_id)).toBe(true);
+    expect(senderScreen.timeline.state.unsent.has(echo.msg_id)).toBe(true);
     expect(sender.services.snacks.at(-1)).toBe("Сервер не принял сообщение (код 500)");
   });
 
@@ -140,11 +140,11 @@ describe("photos", () => {
     await sendPhoto(sender, senderScreen, picture(20, 1));
     await sendPhoto(sender, senderScreen, picture(20, 2));
     const readerScreen = await openRoom(reader, relay, room);
-    const [first, second] = readerScreen.state.timeline as EncMessage[];
+    const [first, second] = readerScreen.timeline.state.messages as EncMessage[];
 
     relay.refuse.set("downloadFile", new StateError("404: gone"));
     await readerScreen.openImage(first as EncMessage);
-    expect(readerScreen.state.photoLoading.size).toBe(0);
+    expect(readerScreen.revealed.state.photoLoading.size).toBe(0);
     expect(reader.services.snacks).toEqual(["Не удалось открыть фото: Bad state: 404: gone"]);
 
     // The relay swaps the two files: each is bound to its own message and fails elsewhere.
@@ -154,7 +154,7 @@ describe("photos", () => {
     await readerScreen.openImage(second as EncMessage);
     expect(reader.services.viewed).toEqual([]);
     expect(reader.services.snacks.at(-1)).toMatch(/^Не удалось открыть фото: /);
-    expect(readerScreen.state.photoCache.size).toBe(0);
+    expect(readerScreen.revealed.state.photoCache.size).toBe(0);
   });
 });
 
@@ -165,13 +165,15 @@ describe("photo progress", () => {
     relay.halfway = new Promise((resolve) => (release = resolve));
     sender.services.imagePicker.pictures.push(picture(1000));
     const sending = senderScreen.pickImage();
-    await vi.waitFor(() => expect(senderScreen.state.uploads[0]?.sent).toBe(508));
+    await vi.waitFor(() => expect(senderScreen.timeline.state.uploads[0]?.sent).toBe(508));
     // The sealed file is the photo and its 16-byte tag.
-    expect(senderScreen.state.uploads).toEqual([{ id: "upload-1", sent: 508, total: 1016 }]);
-    expect(senderScreen.state.timeline).toEqual([]);
+    expect(senderScreen.timeline.state.uploads).toEqual([
+      { id: "upload-1", sent: 508, total: 1016 },
+    ]);
+    expect(senderScreen.timeline.state.messages).toEqual([]);
     release();
     await sending;
-    expect(senderScreen.state.uploads).toEqual([]);
+    expect(senderScreen.timeline.state.uploads).toEqual([]);
     expect(lastMessage(senderScreen).msg_type).toBe("IMAGE");
   });
 
@@ -180,12 +182,12 @@ describe("photo progress", () => {
     relay.halfway = new Promise(() => {});
     sender.services.imagePicker.pictures.push(picture(1000));
     const sending = senderScreen.pickImage();
-    await vi.waitFor(() => expect(senderScreen.state.uploads).toHaveLength(1));
+    await vi.waitFor(() => expect(senderScreen.timeline.state.uploads).toHaveLength(1));
     senderScreen.cancelUpload("upload-1");
     await sending;
     expect(relay.files.size).toBe(0);
-    expect(senderScreen.state.uploads).toEqual([]);
-    expect(senderScreen.state.timeline).toEqual([]);
+    expect(senderScreen.timeline.state.uploads).toEqual([]);
+    expect(senderScreen.timeline.state.messages).toEqual([]);
     expect(sender.services.snacks).toEqual([]);
     // Only that upload: the next one goes.
     relay.halfway = undefined;
@@ -218,8 +220,8 @@ describe("photo progress", () => {
     reader.services.viewers[0]?.close();
     await opening;
     expect(reader.services.viewed).toEqual([]);
-    expect(readerScreen.state.photoCache.size).toBe(0);
-    expect(readerScreen.state.photoLoading.size).toBe(0);
+    expect(readerScreen.revealed.state.photoCache.size).toBe(0);
+    expect(readerScreen.revealed.state.photoLoading.size).toBe(0);
     expect(reader.services.snacks).toEqual([]);
   });
 

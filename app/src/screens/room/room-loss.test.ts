@@ -11,7 +11,8 @@ import {
   type TestDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
-import { PENDING_POLL_MS, type RoomScreen } from "./room-controller.ts";
+import { PENDING_POLL_MS } from "./admin-controller.ts";
+import type { RoomScreen } from "./room-screen.ts";
 
 useFakeRoomTimers();
 

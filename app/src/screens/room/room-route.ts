@@ -8,7 +8,7 @@ import type { AppContext } from "../app-context.ts";
 import type { HostedAdmission } from "../hosted-admission.ts";
 import { ModalStack } from "../modals/modal-stack.ts";
 import { ImageViewerScreen } from "./image-viewer.ts";
-import { RoomScreen } from "./room-controller.ts";
+import { RoomScreen } from "./room-screen.ts";
 import type { RoomModal } from "./room-services.ts";
 
 export interface RoomModals {

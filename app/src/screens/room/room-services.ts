@@ -1,15 +1,18 @@
-// What the room screen is given besides its three inputs, and the state it draws. The UI
+// What the room screen is given besides its three inputs, and what it lends its parts. The UI
 // around the screen (message bars, its dialogs and sheets, the navigator) comes in through
 // these interfaces, so the conversation logic runs and is tested without a toolkit.
-import type { EncMessage } from "../../api/room-records.ts";
+import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
+import type { RoomInfo } from "../../api/room-records.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { ImagePicker } from "../../platform/image-picker.ts";
 import type { LifeCycle } from "../../platform/life-cycle.ts";
+import type { Vhsm } from "../../vhsm/index.ts";
 import type { AdmissionHost, RoomAdmission } from "../hosted-admission.ts";
 import type { DeleteRoomDialog, LifetimeSheet, MembersSheet } from "./admin-modals.ts";
 import type { ExplanationDialog } from "./explanation-dialog.ts";
 import type { PhotoViewer } from "./image-viewer.ts";
 import type { LeaveRoomDialog } from "./leave-room.ts";
+import type { Notices } from "./message-bar.ts";
 import type { NewEpochDialog } from "./new-epoch.ts";
 
 export type RoomModal =
@@ -40,38 +43,17 @@ export interface RoomServices {
   admission?(host: AdmissionHost): RoomAdmission;
 }
 
-/** A photo being uploaded: bytes gone so far of all there are. */
-export interface PhotoUpload {
-  readonly id: string;
-  readonly sent: number;
-  readonly total: number;
-}
-
-/** Conversation state as the view draws it. */
-export interface RoomState {
-  /** The composer's text. */
-  readonly input: string;
-  /** Arrival order: history first, then feed messages and local echoes. */
-  readonly timeline: readonly EncMessage[];
-  /** Plain text of the messages revealed now, by `msg_id`. */
-  readonly openTexts: ReadonlyMap<string, string>;
-  readonly allHidden: boolean;
-  readonly pendingCount: number;
-  /** Messages this device's room key does not open: the no-key banner. */
-  readonly foreignCount: number;
-  /** Decrypted or just-sent photos, by `msg_id`. */
-  readonly photoCache: ReadonlyMap<string, Uint8Array>;
-  readonly photoLoading: ReadonlySet<string>;
-  /** Photos on their way to the relay, oldest first; each can still be cancelled. */
-  readonly uploads: readonly PhotoUpload[];
-  /** Seconds left before revealed messages hide again. */
-  readonly countdown: number;
-  /** Local echoes the relay did not take: shown as not sent. */
-  readonly unsent: ReadonlySet<string>;
-  /** Grows with each request to scroll the list to its end. */
-  readonly scrollRequests: number;
-  /** The device waits for the key of the room's current epoch: nothing is sent meanwhile. */
-  readonly keyWaiting: boolean;
-  /** The check code of the request waited for, read out to the administrator; none if unknown. */
-  readonly checkCode: string | undefined;
+/** What the screen lends each of its parts: one relay client, one message bar, one closing. */
+export interface RoomContext {
+  /** The relay client every part asks through, so that a lost room is heard by the screen. */
+  readonly api: DarEruvApi;
+  readonly vault: Vhsm;
+  readonly room: RoomInfo;
+  readonly services: RoomServices;
+  /** The room's message bar: silent once the screen has closed. */
+  readonly bar: Notices;
+  /** Aborted once the screen has closed: transfers and waits stop with it. */
+  readonly closed: AbortSignal;
+  /** Shows one of the room's dialogs or sheets; gives its result once it has closed. */
+  readonly present: <E extends RoomModal>(entry: E) => E["modal"]["result"];
 }

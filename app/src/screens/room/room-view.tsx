@@ -1,9 +1,9 @@
 // The room screen: title bar with its actions, the no-key banner, the messages and the
-// composer. Everything it shows comes from the controller's state.
+// composer. Each part follows the slice of the screen's state it draws, so a change redraws
+// that part alone.
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import AddPhotoAlternate from "@mui/icons-material/AddPhotoAlternate";
 import HowToReg from "@mui/icons-material/HowToReg";
-import KeyOff from "@mui/icons-material/KeyOff";
 import MoreVert from "@mui/icons-material/MoreVert";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import Visibility from "@mui/icons-material/Visibility";
@@ -13,7 +13,6 @@ import {
   Box,
   Fab,
   IconButton,
-  Link,
   Menu,
   MenuItem,
   Stack,
@@ -31,9 +30,10 @@ import { useBackLayer } from "../back-layer.tsx";
 import { pendingTooltip } from "../join-request-texts.ts";
 import { ModalStackView } from "../modals/modal-stack-view.tsx";
 import { ScreenBar } from "../screen-bar.tsx";
-import { useController, useControllerField } from "../../base/use-controller.tsx";
+import { useControllerField } from "../../base/use-controller.tsx";
+import { KeyBanner } from "./key-banner.tsx";
 import { MessageList } from "./message-list.tsx";
-import type { RoomScreen } from "./room-controller.ts";
+import type { RoomScreen } from "./room-screen.ts";
 import { RoomModalView } from "./room-modals-view.tsx";
 import type { RoomModals } from "./room-route.ts";
 
@@ -47,79 +47,25 @@ export function RoomView({
   /** What the shell draws over the room: the dialogs of the flows it wired in. */
   children?: ReactNode;
 }) {
-  const state = useController(controller);
+  const allHidden = useControllerField(controller.revealed, "allHidden");
   const { room } = controller;
-  const eyeLabel = I18n.t(state.allHidden ? "room.show" : "room.hide");
+  const eyeLabel = I18n.t(allHidden ? "room.show" : "room.hide");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <ScreenBar title={room.title} onBack={() => controller.close()}>
-        {room.is_admin && (
-          <Tooltip title={pendingTooltip(state.pendingCount)}>
-            <IconButton
-              aria-label={pendingTooltip(state.pendingCount)}
-              onClick={() => void controller.showPending()}
-            >
-              <Badge
-                badgeContent={state.pendingCount}
-                color="error"
-                invisible={state.pendingCount < 1}
-              >
-                <HowToReg
-                  sx={{
-                    fontSize: state.pendingCount > 0 ? 26 : 22,
-                    color: state.pendingCount > 0 ? amber[400] : "text.disabled",
-                  }}
-                />
-              </Badge>
-            </IconButton>
-          </Tooltip>
-        )}
+        {room.is_admin && <PendingButton controller={controller} />}
         <IconButton aria-label={roomTexts.invite()} onClick={() => void controller.showInvite()}>
           <PersonAdd />
         </IconButton>
         <RoomMenu controller={controller} />
         <Tooltip title={eyeLabel}>
           <IconButton aria-label={eyeLabel} onClick={() => controller.toggleMessages()}>
-            {state.allHidden ? <VisibilityOff /> : <Visibility />}
+            {allHidden ? <VisibilityOff /> : <Visibility />}
           </IconButton>
         </Tooltip>
       </ScreenBar>
-      {(state.foreignCount > 0 || state.keyWaiting) && (
-        <Box
-          role="status"
-          data-testid={state.keyWaiting ? "key-waiting" : "no-key"}
-          sx={{ px: 2, py: 1.5, bgcolor: "background.paper", flexShrink: 0 }}
-        >
-          <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-            <KeyOff color="warning" fontSize="small" />
-            <Typography variant="body2" sx={{ flex: 1 }}>
-              {noKeyLine(state.keyWaiting, state.foreignCount)}
-            </Typography>
-            <Link component="button" variant="body2" onClick={() => void controller.requestKey()}>
-              {I18n.t("room.askKey")}
-            </Link>
-          </Stack>
-          {state.keyWaiting && state.checkCode !== undefined && (
-            <Typography variant="body2" data-testid="check-code" sx={{ fontWeight: 500 }}>
-              {roomTexts.checkCode(state.checkCode)}
-            </Typography>
-          )}
-          {room.is_admin && state.keyWaiting && (
-            <Link
-              component="button"
-              variant="body2"
-              color="warning"
-              onClick={() => void controller.confirmNewEpoch()}
-            >
-              {roomTexts.newEpoch()}
-            </Link>
-          )}
-          <Typography variant="caption" color="text.secondary">
-            {roomTexts.noKeyBody(controller.room.is_admin)}
-          </Typography>
-        </Box>
-      )}
-      {state.allHidden ? (
+      <KeyBanner keys={controller.keys} isAdmin={room.is_admin} />
+      {allHidden ? (
         <Typography
           color="text.secondary"
           sx={{ m: "auto", textAlign: "center", whiteSpace: "pre-line" }}
@@ -133,6 +79,28 @@ export function RoomView({
       <ModalStackView stack={modals.room} view={RoomModalView} />
       {children}
     </Box>
+  );
+}
+
+/** The join-requests button, with the badge of those waiting. */
+function PendingButton({ controller }: { controller: RoomScreen }) {
+  const pendingCount = useControllerField(controller.admin, "pendingCount");
+  return (
+    <Tooltip title={pendingTooltip(pendingCount)}>
+      <IconButton
+        aria-label={pendingTooltip(pendingCount)}
+        onClick={() => void controller.showPending()}
+      >
+        <Badge badgeContent={pendingCount} color="error" invisible={pendingCount < 1}>
+          <HowToReg
+            sx={{
+              fontSize: pendingCount > 0 ? 26 : 22,
+              color: pendingCount > 0 ? amber[400] : "text.disabled",
+            }}
+          />
+        </Badge>
+      </IconButton>
+    </Tooltip>
   );
 }
 
@@ -179,12 +147,8 @@ function RoomMenu({ controller }: { controller: RoomScreen }) {
   );
 }
 
-// The growing text field measures itself on every draw: it redraws only when the text changes.
+/** The photo button, the text field and the send button: drawn once, the field on its own. */
 const Composer = memo(function Composer({ controller }: { controller: RoomScreen }) {
-  const input = useControllerField(controller, "input");
-  // A touch keyboard's return starts a new line, as on the phone's other text fields; a hardware
-  // keyboard's Enter sends. Read from the platform's primary pointer: a finger means touch.
-  const touchKeyboard = useMediaQuery("(pointer: coarse)", { noSsr: true });
   const photoLabel = roomTexts.sendPhoto();
   return (
     <Stack direction="row" spacing={1} sx={{ p: 1, alignItems: "center", flexShrink: 0 }}>
@@ -193,31 +157,7 @@ const Composer = memo(function Composer({ controller }: { controller: RoomScreen
           <AddPhotoAlternate />
         </IconButton>
       </Tooltip>
-      {/* Several lines: a message may have them, and the hint shows whole on a narrow phone. */}
-      <TextField
-        fullWidth
-        multiline
-        maxRows={4}
-        size="small"
-        value={input}
-        placeholder={I18n.t("room.input")}
-        onChange={(event) => controller.setInput(event.target.value)}
-        onKeyDown={(event) => {
-          // Shift+Enter adds a line; Enter that ends an input method's composition is its own.
-          const sends = event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing;
-          if (sends && !touchKeyboard) {
-            event.preventDefault();
-            void controller.send();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            enterKeyHint: touchKeyboard ? "enter" : "send",
-            "aria-label": I18n.t("room.input"),
-            maxLength: MESSAGE_TEXT_LIMIT,
-          },
-        }}
-      />
+      <ComposerField controller={controller} />
       <Fab
         size="small"
         color="primary"
@@ -232,8 +172,37 @@ const Composer = memo(function Composer({ controller }: { controller: RoomScreen
   );
 });
 
-/** The banner's line; while a key request waits, it says so instead of only lacking the key. */
-function noKeyLine(waiting: boolean, foreignCount: number): string {
-  const head = waiting ? roomTexts.keyWaiting() : I18n.t("room.noKey");
-  return foreignCount > 0 ? `${head} · ${foreignCount}` : head;
+// The growing text field measures itself on every draw: it redraws only when the text changes.
+function ComposerField({ controller }: { controller: RoomScreen }) {
+  const input = useControllerField(controller.timeline, "input");
+  // A touch keyboard's return starts a new line, as on the phone's other text fields; a hardware
+  // keyboard's Enter sends. Read from the platform's primary pointer: a finger means touch.
+  const touchKeyboard = useMediaQuery("(pointer: coarse)", { noSsr: true });
+  return (
+    // Several lines: a message may have them, and the hint shows whole on a narrow phone.
+    <TextField
+      fullWidth
+      multiline
+      maxRows={4}
+      size="small"
+      value={input}
+      placeholder={I18n.t("room.input")}
+      onChange={(event) => controller.setInput(event.target.value)}
+      onKeyDown={(event) => {
+        // Shift+Enter adds a line; Enter that ends an input method's composition is its own.
+        const sends = event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing;
+        if (sends && !touchKeyboard) {
+          event.preventDefault();
+          void controller.send();
+        }
+      }}
+      slotProps={{
+        htmlInput: {
+          enterKeyHint: touchKeyboard ? "enter" : "send",
+          "aria-label": I18n.t("room.input"),
+          maxLength: MESSAGE_TEXT_LIMIT,
+        },
+      }}
+    />
+  );
 }

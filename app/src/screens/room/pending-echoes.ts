@@ -1,0 +1,111 @@
+// Local echoes on their way to the relay. Each is kept on the device until the relay has it; one
+// the relay did not take is marked not sent and told; one that did not reach the relay waits,
+// and is posted again, quietly, once the relay answers.
+import type { EncMessage } from "../../api/room-records.ts";
+import type { KeptOutbox } from "./kept-outbox.ts";
+import type { Notices } from "./message-bar.ts";
+import { isConnectionFailure, type Outbox, sendFailureText } from "./outgoing.ts";
+
+/** The timeline's marks of echoes not sent, which this keeps up to date. */
+export interface UnsentMarks {
+  unsent(): ReadonlySet<string>;
+  setUnsent(unsent: ReadonlySet<string>): void;
+  /** False once the screen is gone: late answers change nothing. */
+  mounted(): boolean;
+}
+
+export class PendingEchoes {
+  readonly #kept: KeptOutbox;
+  readonly #outbox: Outbox;
+  readonly #bar: Notices;
+  readonly #marks: UnsentMarks;
+  /** Unsent messages that did not reach the relay: posted again once it answers the feed. */
+  readonly #waitingForRelay = new Map<string, EncMessage>();
+  #resending = false;
+
+  constructor(kept: KeptOutbox, outbox: Outbox, bar: Notices, marks: UnsentMarks) {
+    this.#kept = kept;
+    this.#outbox = outbox;
+    this.#bar = bar;
+    this.#marks = marks;
+  }
+
+  /** What an earlier opening kept and the relay does not hold; what it holds is forgotten. */
+  async keptNotIn(history: readonly EncMessage[]): Promise<EncMessage[]> {
+    const kept = await this.#kept.list().catch((): EncMessage[] => []);
+    const stored = new Set(history.map((m) => m.msg_id));
+    void this.#kept.drop(kept.filter((m) => stored.has(m.msg_id)).map((m) => m.msg_id));
+    return kept.filter((m) => !stored.has(m.msg_id));
+  }
+
+  /** Echoes shown already that the relay does not have: marked, and posted again. */
+  retry(echoes: readonly EncMessage[]): void {
+    const unsent = new Set(this.#marks.unsent());
+    for (const echo of echoes) unsent.add(echo.msg_id);
+    this.#marks.setUnsent(unsent);
+    for (const echo of echoes) this.#waitingForRelay.set(echo.msg_id, echo);
+    void this.resendWaiting();
+  }
+
+  /**
+   * Posts again, oldest first and quietly, what waits for the relay; each keeps its mark until
+   * the relay has it. It stops at the first failure: unreached, everything waits for the next
+   * answer; refused, that says enough about the relay, and the rest wait for a tap or the next
+   * opening.
+   */
+  async resendWaiting(): Promise<void> {
+    if (this.#resending) return;
+    this.#resending = true;
+    try {
+      for (const echo of [...this.#waitingForRelay.values()]) {
+        if (!this.#marks.mounted()) return;
+        if (!this.#waitingForRelay.delete(echo.msg_id)) continue;
+        if (await this.post(echo, { quiet: true })) continue;
+        if (!this.#waitingForRelay.has(echo.msg_id)) this.#waitingForRelay.clear();
+        return;
+      }
+    } finally {
+      this.#resending = false;
+    }
+  }
+
+  /** The "Не отправлено" mark: the same message again, under its own identifier. */
+  async resend(message: EncMessage): Promise<void> {
+    if (!this.#marks.unsent().has(message.msg_id)) return;
+    this.#mark(message.msg_id, false);
+    await this.post(message);
+  }
+
+  /**
+   * Keeps the echo until the relay has it, and posts it: one the relay did not take is marked
+   * not sent, and told unless `quiet`; one that did not reach it waits for the relay to answer.
+   */
+  async post(echo: EncMessage, { quiet = false } = {}): Promise<boolean> {
+    const kept = this.#kept.keep(echo).catch(() => {});
+    const posted = await this.#outbox.post(echo);
+    await kept;
+    if (posted.sent) {
+      await this.taken(echo.msg_id);
+      return true;
+    }
+    if (!this.#marks.mounted()) return false;
+    if (isConnectionFailure(posted.failure)) this.#waitingForRelay.set(echo.msg_id, echo);
+    this.#mark(echo.msg_id, true);
+    if (!quiet) this.#bar.show(sendFailureText(posted.failure));
+    return false;
+  }
+
+  /** The relay has the message: it is neither marked, waiting nor kept any more. */
+  async taken(msgId: string): Promise<void> {
+    this.#waitingForRelay.delete(msgId);
+    if (this.#marks.unsent().has(msgId)) this.#mark(msgId, false);
+    await this.#kept.drop([msgId]).catch(() => {});
+  }
+
+  #mark(msgId: string, unsent: boolean): void {
+    const marked = new Set(this.#marks.unsent());
+    if (unsent) marked.add(msgId);
+    else marked.delete(msgId);
+    this.#marks.setUnsent(marked);
+  }
+}
