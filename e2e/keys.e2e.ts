@@ -78,9 +78,12 @@ test("after a removal the member left waits for the new key, gets it from the ad
   await nextFeed(admin, 3);
   await revealTile(admin, 2, "ключ пришёл");
 
-  // Вера's device is no member any more: its feed brings nothing of the new epoch.
+  // Вера's device is no member any more: its feed's next reading is refused, and it brings
+  // nothing of the new epoch; the room closes and she is told why.
   await vera.clock.fastForward(3 * FEED_POLL_MS);
-  await expect(messageTiles(vera)).toHaveCount(1);
+  await expectSnackShown(vera, `Вас удалили из комнаты «${ROOM}»`);
+  await expect(messageTiles(vera)).toHaveCount(0);
+  await expect(vera.getByText(ROOM)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 

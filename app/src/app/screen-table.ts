@@ -5,12 +5,12 @@ import type { AppContext, AppServices, Screens } from "../screens/app-context.ts
 import { AccountSession } from "../session/account-session.ts";
 import type { SessionPush, SessionServices } from "../session/session-wiring.ts";
 import { JoinByLink } from "../screens/admission/join-by-link.ts";
-import { AdmissionInRoom } from "../screens/admission/room-admission.ts";
+import type { AdmissionInRoom } from "../screens/admission/room-admission.ts";
 import { BootstrapScreen } from "../screens/bootstrap/bootstrap-screen.ts";
 import { NotificationsScreen } from "../screens/notifications/notifications-screen.ts";
 import { RecoveryPhraseScreen } from "../screens/recovery-phrase/recovery-phrase-screen.ts";
 import { RestoreAccountScreen } from "../screens/restore-account/restore-account-screen.ts";
-import { type ImageViewerRoute, roomRoute, type RoomRoute } from "../screens/room/room-route.ts";
+import type { ImageViewerRoute, RoomRoute } from "../screens/room/room-route.ts";
 import { RoomsScreen } from "../screens/rooms/rooms-screen.ts";
 import { SecurityScreen } from "../screens/security/security-screen.ts";
 import { TariffScreen } from "../screens/tariff/tariff-screen.ts";
@@ -28,7 +28,9 @@ export type AppRoute =
 
 /** `Screens` as the shell sees it: each factory gives one of the shell's routes. */
 export type AppScreens = {
-  readonly [K in keyof Screens]: (...args: Parameters<Screens[K]>) => AppRoute;
+  readonly [K in keyof Screens]: (
+    ...args: Parameters<Screens[K]>
+  ) => ReturnType<Screens[K]> extends Promise<unknown> ? Promise<AppRoute> : AppRoute;
 };
 
 export interface ShellServices extends Omit<AppServices, "session"> {
@@ -71,7 +73,12 @@ export function createAppContext(services: ShellServices): ShellContext {
         name: "rooms",
         controller: new RoomsScreen(context, vault, lmkKcv),
       }),
-      room: (room, vault, onClose) => {
+      // The room and its admission load with the first room opened, not with the first paint.
+      room: async (room, vault, onClose) => {
+        const [{ roomRoute }, { AdmissionInRoom }] = await Promise.all([
+          import("../screens/room/room-route.ts"),
+          import("../screens/admission/room-admission.ts"),
+        ]);
         const admission = new AdmissionInRoom({
           snack: (text, durationMs) => context.ui.snack(text, durationMs),
           clipboard: context.clipboard,

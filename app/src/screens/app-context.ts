@@ -28,7 +28,11 @@ export interface Screens {
    * The room over the session's relay client; `onClose` runs once the room screen has left the
    * stack, told why the room went, if it did.
    */
-  room(room: RoomInfo, vault: Vhsm, onClose?: (ending: RoomEnding | undefined) => void): Route;
+  room(
+    room: RoomInfo,
+    vault: Vhsm,
+    onClose?: (ending: RoomEnding | undefined) => void,
+  ): Promise<Route>;
   tariff(api: DarEruvApi): Route;
   security(vault: Vhsm, lmkKcv: string): Route;
   /** `openRoom` opens a room by its identifier, after this screen has closed. */

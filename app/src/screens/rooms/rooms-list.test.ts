@@ -99,15 +99,15 @@ describe("against the relay", () => {
   it("opens a room by identifier only when it is in the list", async () => {
     const { app, screen, room } = await screenWithOneRoom();
 
-    screen.openRoomById("room-that-is-not-here");
+    await screen.openRoomById("room-that-is-not-here");
     expect(app.routes()).toEqual(["rooms"]);
-    screen.openRoomById(room.room_id);
+    await screen.openRoomById(room.room_id);
     expect(app.routes()).toEqual(["rooms", "room"]);
   });
 
   it("reloads the list when a room it opened closes, so a room deleted there is gone", async () => {
     const { app, screen, room } = await screenWithOneRoom();
-    screen.openRoomById(room.room_id);
+    await screen.openRoomById(room.room_id);
 
     await app.context.session.relay.deleteRoom(room.room_id);
     expect(screen.state.rooms.map((known) => known.room_id)).toEqual([room.room_id]);
@@ -136,7 +136,7 @@ describe("against the relay", () => {
     const { app, screen, room } = await screenWithOneRoom();
     const said = vi.spyOn(app.ui, "snack");
     await removeAccount(room.room_id);
-    screen.openRoomById(room.room_id);
+    await screen.openRoomById(room.room_id);
     await vi.waitFor(() => expect(said).toHaveBeenCalledWith("Вас удалили из комнаты «Штаб»"));
     expect(app.routes()).toEqual(["rooms"]);
     await vi.waitFor(() => expect(screen.state.rooms).toEqual([]));

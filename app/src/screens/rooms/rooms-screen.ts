@@ -195,12 +195,12 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     }
   }
 
-  openRoomById(roomId: string): void {
+  async openRoomById(roomId: string): Promise<void> {
     const room = this.state.rooms.find((known) => known.room_id === roomId);
-    if (room && this.mounted) this.openRoom(room);
+    if (room && this.mounted) await this.openRoom(room);
   }
 
-  openRoom(room: RoomInfo): void {
+  async openRoom(room: RoomInfo): Promise<void> {
     const { navigator, screens } = this.#context;
     void this.#markSeen(room);
     // A removal or a deletion in the room changes the list, and the actor gets no push of it;
@@ -211,7 +211,8 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
       const now = this.state.rooms.find((known) => known.room_id === room.room_id);
       if (now) await this.#markSeen(now);
     };
-    navigator.push(screens.room(room, this.vault, (ending) => void closed(ending)));
+    const route = await screens.room(room, this.vault, (ending) => void closed(ending));
+    if (this.mounted) navigator.push(route);
   }
 
   /** Lists read under another device identifier or account name other rooms. */
@@ -288,7 +289,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   /** The notification log; the bell is recounted when it closes. */
   openNotifications(): void {
     const { navigator, screens } = this.#context;
-    const route = screens.notifications((roomId) => this.openRoomById(roomId));
+    const route = screens.notifications((roomId) => void this.openRoomById(roomId));
     navigator.push(route);
     const stop = navigator.subscribe(() => {
       if (navigator.isShown(route.controller)) return;

@@ -80,7 +80,7 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
                 key={room.room_id}
                 room={room}
                 unseen={hasUnseen(room, seen)}
-                onOpen={() => controller.openRoom(room)}
+                onOpen={() => void controller.openRoom(room)}
               />
             ))}
           </Stack>
