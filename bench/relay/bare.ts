@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { childrenOf } from "./cpu.ts";
+import { nodeChildrenOf } from "./cpu.ts";
 import type { Target } from "./load.ts";
 import { type BenchRelay, targetOf } from "./relays.ts";
 import { WRITE_MS } from "./settings.ts";
@@ -75,7 +75,7 @@ export async function startBare(answers: PollAnswers, port: number, processes = 
   return {
     port,
     // A first process of several only hands out connections: its time says nothing.
-    pids: processes === 1 ? [primary] : childrenOf(primary),
+    pids: processes === 1 ? [primary] : nodeChildrenOf(primary),
     stop: () => child.kill("SIGKILL"),
   };
 }

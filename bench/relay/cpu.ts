@@ -8,10 +8,12 @@ export function mainThreadCpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-/** The serving processes of a process that started several (none if it serves alone). */
-export function childrenOf(pid: number): number[] {
+/** The Node processes a process started (its serving processes, when it serves from several). */
+export function nodeChildrenOf(pid: number): number[] {
   const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
-  return text === "" ? [] : text.split(" ").map(Number);
+  const children = text === "" ? [] : text.split(" ").map(Number);
+  // A TypeScript loader keeps a compiler process of its own beside them.
+  return children.filter((child) => readFileSync(`/proc/${child}/comm`, "utf8").trim() === "node");
 }
 
 /**

@@ -4,7 +4,7 @@ import type { TestStore } from "../../relay/test/support/relay-fixture.ts";
 import { spawnRelay } from "../../relay/test/support/relay-process.ts";
 import { createRoom } from "../../relay/test/support/scenario.ts";
 import { TestDevice, type TestSession } from "../../relay/test/support/test-device.ts";
-import { childrenOf } from "./cpu.ts";
+import { nodeChildrenOf } from "./cpu.ts";
 import type { Target } from "./load.ts";
 import { WRITE_MS } from "./settings.ts";
 
@@ -107,7 +107,7 @@ export async function startRelay(
     data: known,
     device,
     session: await device.openSession(),
-    pids: processes === 1 ? [primary] : childrenOf(primary),
+    pids: processes === 1 ? [primary] : nodeChildrenOf(primary),
     async stop() {
       if (relay.child.exitCode !== null || relay.child.signalCode !== null) return;
       const stopped = relay.stop("SIGTERM");

@@ -3,9 +3,9 @@
 /** Clients polling at once, spread over this many load processes. */
 export const CLIENTS = 50;
 export const WORKERS = 5;
-/** Enough clients and load processes that four serving processes are the bottleneck. */
+/** Enough clients, and load processes with room to spare, that the servers set the pace. */
 export const SCALE_CLIENTS = 120;
-export const SCALE_WORKERS = 8;
+export const SCALE_WORKERS = 12;
 // Comparisons alternate a server's rounds with its baseline's: the machine's speed drifts over a
 // run, and a ratio of neighbouring rounds cancels most of that drift.
 export const ROUNDS = 9;
