@@ -25,7 +25,7 @@ export interface TestStore {
   dispose(): Promise<void>;
 }
 
-export async function testStore(dialect: Dialect): Promise<TestStore> {
+export async function testStore(dialect: Dialect, postgresUrl = POSTGRES_URL): Promise<TestStore> {
   const dataDir = await mkdtemp(join(tmpdir(), "kyv-relay-test-"));
   if (dialect === "sqlite") {
     return {
@@ -33,12 +33,12 @@ export async function testStore(dialect: Dialect): Promise<TestStore> {
       dispose: () => rm(dataDir, { recursive: true, force: true }),
     };
   }
-  if (!POSTGRES_URL) throw new Error("TEST_DATABASE_URL is not set");
+  if (!postgresUrl) throw new Error("TEST_DATABASE_URL is not set");
   const schema = `relay_test_${randomBytes(6).toString("hex")}`;
   return {
-    env: { DATA_DIR: dataDir, DATABASE_URL: POSTGRES_URL, DATABASE_SCHEMA: schema },
+    env: { DATA_DIR: dataDir, DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema },
     async dispose() {
-      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      const client = new pg.Client({ connectionString: postgresUrl });
       await client.connect();
       try {
         await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);

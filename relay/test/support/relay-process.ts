@@ -43,9 +43,19 @@ export function runToExit(
   return new Promise((resolve) => child.once("close", (code) => resolve({ code, stdout, stderr })));
 }
 
-export function spawnRelay(env: Record<string, string>): Promise<RelayProcess> {
-  const child = spawn(process.execPath, RELAY, {
-    cwd: REPO,
+export interface SpawnOptions {
+  /** Another checkout of this repository whose relay to start. */
+  cwd?: string;
+  /** Node's own flags, given before the relay's script (`--cpu-prof`). */
+  nodeArgs?: string[];
+}
+
+export function spawnRelay(
+  env: Record<string, string>,
+  { cwd = REPO, nodeArgs = [] }: SpawnOptions = {},
+): Promise<RelayProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, ...RELAY], {
+    cwd,
     env: relayEnv(env),
     stdio: ["ignore", "pipe", "pipe"],
   });

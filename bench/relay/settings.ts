@@ -1,0 +1,28 @@
+// How the relay bench loads the servers, and the figures it must reach.
+
+/** Clients polling at once, spread over this many load processes. */
+export const CLIENTS = 50;
+export const WORKERS = 5;
+/** Enough clients, and load processes with room to spare, that the servers set the pace. */
+export const SCALE_CLIENTS = 120;
+export const SCALE_WORKERS = 12;
+// Comparisons alternate a server's rounds with its baseline's: the machine's speed drifts over a
+// run, and a ratio of neighbouring rounds cancels most of that drift.
+export const ROUNDS = 9;
+export const ROUND_MS = 2_000;
+export const RUN_MS = 3_000;
+/** Load before a measurement's window opens, so that connections and caches are warm. */
+export const WARMUP_MS = 1_000;
+/** One writer adds a message this often; the bare servers change their tag on the same beat. */
+export const WRITE_MS = 1_000;
+/** A load process whose main thread is busier than this share of a core may hold the load back. */
+export const LOAD_SATURATED = 0.9;
+
+export const TARGET_RATIO = 0.5;
+export const TARGET_P99_MS = 50;
+export const TARGET_SCALE = 0.8;
+export const TARGET_POSTGRES = 0.75;
+
+export const POSTGRES_URL =
+  process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
+export const AGAINST = process.env.BENCH_AGAINST || undefined;
