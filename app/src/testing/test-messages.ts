@@ -5,12 +5,13 @@ import type { EncMessage } from "../api/room-records.ts";
 import { utf8 } from "../base/bytes.ts";
 import type { RoomScreen } from "../screens/room/room-screen.ts";
 import { messageAad } from "../vhsm/index.ts";
-import { ROOM_ID, type TestDevice, type TestRelay } from "./test-room.ts";
+import { type TestDevice } from "./test-room.ts";
+import { type FakeRelay, ROOM_ID } from "./fake-relay.ts";
 
 /** Seals `text` under the key the screen uses and stores it on the relay as another device would. */
 export async function postSealed(
   device: TestDevice,
-  relay: TestRelay,
+  relay: FakeRelay,
   msgId: string,
   text: string,
   kcv?: string,

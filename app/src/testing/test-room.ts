@@ -1,17 +1,10 @@
-// For the room screen's tests: a relay that keeps what it is sent (messages, files, key
-// deliveries) and polls like the real feed, devices with real vaults on in-memory stores, and
-// services that record what the screen asked of the UI.
+// For the room screen's tests: devices with real vaults on in-memory stores, and services that
+// record what the screen asked of the UI.
 import { afterEach, beforeEach, vi } from "vitest";
-import type { JsonObject } from "../base/json-fields.ts";
-import type { DeliveryCheck } from "../api/admission-records.ts";
-import { pollingFeed } from "../api/message-feed.ts";
-import { MockApi } from "../api/mock-api.ts";
-import { type EncMessage, MemberInfo, RoomInfo } from "../api/room-records.ts";
-import type { EventStream } from "../base/event-stream.ts";
-import { StateError } from "../base/errors.ts";
+import { MemberInfo, RoomInfo } from "../api/room-records.ts";
+import { type FakeRelay, ROOM_ID } from "./fake-relay.ts";
 import { FakeLifeCycle } from "./test-lock.ts";
 import type { ImagePicker, ImagePickerOptions } from "../platform/image-picker.ts";
-import type { Transfer } from "../platform/http.ts";
 import { openTestVault, type MemoryStore } from "./test-vaults.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { RoomScreen } from "../screens/room/room-screen.ts";
@@ -20,8 +13,6 @@ import type { RoomModal, RoomServices } from "../screens/room/room-services.ts";
 import { rotateRoomKey, storeRoomKey } from "../keyring/room-key.ts";
 import { dekEntry, memberKeyEntry } from "../keyring/store-entries.ts";
 import type { PhotoViewer } from "../screens/room/image-viewer.ts";
-
-export const ROOM_ID = "r7";
 
 /** The screen's timers and the feed's run on the fake clock; the vault's crypto does not. */
 const FAKE_TIMERS = {
@@ -49,141 +40,6 @@ export function roomInfo(fields: Partial<RoomInfo> = {}): RoomInfo {
     is_admin: true,
     ...fields,
   });
-}
-
-const REFUSABLE = [
-  "sendMessage",
-  "uploadFile",
-  "downloadFile",
-  "members",
-  "removeMember",
-  "setRoomTtl",
-  "deleteRoom",
-  "requestKey",
-  "requestRekey",
-] as const;
-
-/** The demo relay, but it keeps files, hands out queued key deliveries and polls for its feed. */
-export class TestRelay extends MockApi {
-  readonly files = new Map<string, Uint8Array>();
-  /** Answers of the next fetches of a delivery: a packet, a failure, none yet, or "lapsed". */
-  readonly deliveries: (JsonObject | Error | undefined | "lapsed")[] = [];
-  memberList: MemberInfo[] = [];
-  fetches = 0;
-  downloads = 0;
-  /** Operations the relay refuses, with the failure they give. */
-  readonly refuse = new Map<(typeof REFUSABLE)[number], Error>();
-  /** While set, the feed and every refusable operation fail with it: no connection. */
-  unreachable: Error | undefined;
-
-  constructor() {
-    super();
-    for (const name of REFUSABLE) {
-      const operation = this[name] as (...args: unknown[]) => Promise<unknown>;
-      Object.defineProperty(this, name, {
-        configurable: true,
-        writable: true,
-        value: async (...args: unknown[]) => {
-          const refusal = this.unreachable ?? this.refuse.get(name);
-          if (refusal) throw refusal;
-          return operation.apply(this, args);
-        },
-      });
-    }
-  }
-
-  override messages(
-    roomId: string,
-    shown?: Iterable<string>,
-    onAnswered?: () => void,
-  ): EventStream<EncMessage> {
-    return pollingFeed(() => this.readFeed(roomId), shown, onAnswered);
-  }
-
-  /** The feed's reading: it fails while the relay cannot be reached. */
-  async readFeed(roomId: string): Promise<EncMessage[]> {
-    if (this.unreachable) throw this.unreachable;
-    return this.history(roomId);
-  }
-
-  /** A message another device posted, as the relay stores it. */
-  store(message: Partial<EncMessage> & { msg_id: string }): void {
-    void super.sendMessage({
-      room_id: ROOM_ID,
-      msg_id: message.msg_id,
-      msg_type: message.msg_type ?? "TEXT",
-      key_epoch: message.key_epoch ?? 1,
-      dek_kcv: message.dek_kcv ?? "KCV0",
-      nonce: message.nonce ?? "AAAAAAAAAAAAAAAA",
-      ciphertext: message.ciphertext ?? "AAAAAAAAAAAAAAAAAAAAAA==",
-    });
-  }
-
-  override async uploadFile(
-    _roomId: string,
-    bytes: Uint8Array,
-    transfer?: Transfer,
-  ): Promise<string> {
-    await this.#move(bytes.length, transfer);
-    const id = `file-${this.files.size + 1}`;
-    this.files.set(id, bytes.slice());
-    return id;
-  }
-
-  override async downloadFile(
-    _roomId: string,
-    fileId: string,
-    transfer?: Transfer,
-  ): Promise<Uint8Array> {
-    this.downloads++;
-    const bytes = this.files.get(fileId);
-    if (!bytes) throw new StateError(`404: no file ${fileId}`);
-    await this.#move(bytes.length, transfer);
-    return bytes.slice();
-  }
-
-  /** While set, a file transfer stops halfway until it settles; an abort ends it there. */
-  halfway: Promise<void> | undefined;
-
-  /** Tells the transfer's progress at the start, halfway and at the end. */
-  async #move(total: number, transfer: Transfer | undefined): Promise<void> {
-    const signal = transfer?.signal;
-    signal?.throwIfAborted();
-    transfer?.onProgress?.(0, total);
-    transfer?.onProgress?.(Math.floor(total / 2), total);
-    if (this.halfway) {
-      await Promise.race([
-        this.halfway,
-        new Promise<never>((_, reject) =>
-          signal?.addEventListener("abort", () => reject(signal.reason), { once: true }),
-        ),
-      ]);
-    }
-    signal?.throwIfAborted();
-    transfer?.onProgress?.(total, total);
-  }
-
-  override async fetchDelivery(roomId: string): Promise<JsonObject | undefined> {
-    const check = await this.checkDelivery(roomId);
-    return check.state === "delivered" ? check.packet : undefined;
-  }
-
-  override async checkDelivery(_roomId: string): Promise<DeliveryCheck> {
-    this.fetches++;
-    const next = this.deliveries.shift();
-    if (next instanceof Error) throw next;
-    if (next === "lapsed") return { state: "lapsed" };
-    return next === undefined ? { state: "waiting" } : { state: "delivered", packet: next };
-  }
-
-  override async members(_roomId: string): Promise<MemberInfo[]> {
-    return [...this.memberList];
-  }
-
-  override async removeMember(roomId: string, deviceId: string): Promise<void> {
-    this.memberList = this.memberList.filter((m) => m.device_id !== deviceId);
-    return super.removeMember(roomId, deviceId);
-  }
 }
 
 /** Hands out the pictures the test queues; an empty queue is a cancelled picker. */
@@ -287,7 +143,7 @@ export async function testDevice(deviceId = "dev-0123456789abcdef"): Promise<Tes
  */
 export async function openRoom(
   device: TestDevice,
-  relay: TestRelay,
+  relay: FakeRelay,
   room: RoomInfo = roomInfo(),
   started?: () => boolean,
 ): Promise<RoomScreen> {
@@ -302,7 +158,7 @@ export async function openRoom(
 /** `openRoom` with the device's store as it is. */
 export async function openRoomAsIs(
   device: TestDevice,
-  relay: TestRelay,
+  relay: FakeRelay,
   room: RoomInfo,
   started?: () => boolean,
 ): Promise<RoomScreen> {

@@ -3,7 +3,8 @@ import { InviteInfo } from "../../api/admission-records.ts";
 import { relayBaseUrl } from "../../api/relay-base-url.ts";
 import { SECRET_CLIPBOARD_MS } from "../../platform/clipboard.ts";
 import { openTestVault } from "../../testing/test-vaults.ts";
-import { FakeModals, FakeRelay } from "../../testing/test-admission.ts";
+import { FakeModals } from "../../testing/test-admission.ts";
+import { FakeRelay } from "../../testing/fake-relay.ts";
 import { InvitationSheet } from "./invitation-sheet.ts";
 import { invitationTexts } from "./invitation-texts.ts";
 import { type InvitationHost, Invitations } from "./invitation.ts";
@@ -21,7 +22,7 @@ function draws(...values: number[]) {
   };
 }
 
-describe("randomPin", () => {
+describe("a new invitation's PIN", () => {
   it.each([
     [[0], "000000"],
     [[999_999], "999999"],
@@ -147,7 +148,7 @@ describe("the copied PIN", () => {
   });
 });
 
-describe("showInvite", () => {
+describe("inviting someone to the room", () => {
   async function setUp() {
     const relay = new FakeRelay();
     const { vault, store } = await openTestVault();

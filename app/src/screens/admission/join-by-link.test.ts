@@ -5,7 +5,8 @@ import { StateError } from "../../base/errors.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { KCV_MISMATCH } from "../../vhsm/index.ts";
 import { openTestVault, type TestVault } from "../../testing/test-vaults.ts";
-import { FakeRelay, RoomsScreenDouble } from "../../testing/test-admission.ts";
+import { RoomsScreenDouble } from "../../testing/test-admission.ts";
+import { FakeRelay } from "../../testing/fake-relay.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
 import { invitationTexts } from "./invitation-texts.ts";
 import { KEY_WAITS_ENTRY } from "../../keyring/store-entries.ts";
@@ -292,7 +293,7 @@ describe("PIN tries in English", () => {
 });
 
 describe("the delivery poll", () => {
-  const fetched = () => relay.calls.filter((c) => c.startsWith("fetchDelivery"));
+  const fetched = () => relay.calls.filter((c) => c.startsWith("checkDelivery"));
 
   beforeEach(async () => {
     screen.answers = [PIN];
@@ -305,7 +306,7 @@ describe("the delivery poll", () => {
     expect(fetched()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fetched()).toHaveLength(1);
-    relay.failNext.set("fetchDelivery", new StateError("500: boom"));
+    relay.failNext.set("checkDelivery", new StateError("500: boom"));
     // 7.5 s, 11.25 s, 16.9 s, 25.3 s, then every 30 s: an hour brings well over a hundred.
     await vi.advanceTimersByTimeAsync(7_500);
     expect(fetched()).toHaveLength(2);
@@ -365,7 +366,7 @@ describe("the delivery poll", () => {
   it("a new join replaces the poll, and closing the screen ends it", async () => {
     join.pollDelivery("room-other");
     await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
-    expect(fetched()).toEqual(["fetchDelivery room-other"]);
+    expect(fetched()).toEqual(["checkDelivery room-other"]);
     join.dispose();
     await vi.advanceTimersByTimeAsync(3 * 30_000);
     expect(fetched()).toHaveLength(1);
@@ -383,15 +384,15 @@ describe("the delivery poll", () => {
   it("a delivery that arrives after the poll was replaced is dropped", async () => {
     await deliver(1);
     let answer: () => void = () => {};
-    const fetchDelivery = screen.client.fetchDelivery.bind(screen.client);
-    screen.client.fetchDelivery = async (room) => {
+    const checkDelivery = screen.client.checkDelivery.bind(screen.client);
+    screen.client.checkDelivery = async (room) => {
       await new Promise<void>((resolve) => (answer = resolve));
-      return fetchDelivery(room);
+      return checkDelivery(room);
     };
     await vi.advanceTimersByTimeAsync(DELIVERY_POLL_MS);
     join.pollDelivery("room-other");
     answer();
-    await vi.waitFor(() => expect(relay.calls).toContain(`fetchDelivery ${ROOM}`));
+    await vi.waitFor(() => expect(relay.calls).toContain(`checkDelivery ${ROOM}`));
     await Promise.resolve();
     expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
     expect(screen.loads).toBe(0);

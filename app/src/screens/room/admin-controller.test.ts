@@ -1,12 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../../base/errors.ts";
-import {
-  openRoom,
-  roomInfo,
-  TestRelay,
-  testDevice,
-  useFakeRoomTimers,
-} from "../../testing/test-room.ts";
+import { openRoom, roomInfo, testDevice, useFakeRoomTimers } from "../../testing/test-room.ts";
+import { FakeRelay } from "../../testing/fake-relay.ts";
 import { PENDING_POLL_MS } from "./admin-controller.ts";
 
 useFakeRoomTimers();
@@ -22,7 +17,7 @@ describe("the join-request badge", () => {
     });
     const showPending = vi.fn(async () => {});
     device.services.admission = () => ({ countPending, showPending, showInvite: async () => {} });
-    const screen = await openRoom(device, new TestRelay(), roomInfo({ is_admin: true }));
+    const screen = await openRoom(device, new FakeRelay(), roomInfo({ is_admin: true }));
     const redraws = vi.fn();
     screen.admin.subscribe(redraws);
     expect(screen.admin.state.pendingCount).toBe(0);
@@ -46,7 +41,7 @@ describe("the join-request badge", () => {
       showPending: async () => {},
       showInvite: async () => {},
     });
-    await openRoom(device, new TestRelay(), roomInfo({ is_admin: false }));
+    await openRoom(device, new FakeRelay(), roomInfo({ is_admin: false }));
     await vi.advanceTimersByTimeAsync(PENDING_POLL_MS * 2);
     expect(countPending).not.toHaveBeenCalled();
   });

@@ -9,12 +9,11 @@ import {
   member,
   openRoom,
   roomInfo,
-  ROOM_ID,
   settle,
-  TestRelay,
   testDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 
@@ -28,7 +27,7 @@ async function inEnglish(work: () => Promise<void>): Promise<void> {
 }
 
 async function adminRoom(isAdmin = true) {
-  const relay = new TestRelay();
+  const relay = new FakeRelay();
   relay.memberList = [
     member({ device_id: "dev-admin", role: "ADMIN", nickname: "Анна", model: "Pixel 8" }),
     member({ device_id: "dev-guest", nickname: "Борис", model: "Galaxy", os_version: "14" }),
@@ -155,7 +154,7 @@ describe("members", () => {
 
 describe("message lifetime", () => {
   async function lifetimeSheet(lifetime: number | undefined) {
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const device = await testDevice();
     const room = roomInfo(lifetime === undefined ? {} : { message_ttl_seconds: lifetime });
     const screen = await openRoom(device, relay, room);

@@ -3,21 +3,15 @@ import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
 import { SocketException, StateError, TimeoutException } from "../../base/errors.ts";
 import { outboxEntry } from "../../keyring/store-entries.ts";
 import { KeptOutbox } from "./kept-outbox.ts";
-import {
-  openRoom,
-  ROOM_ID,
-  settle,
-  TestRelay,
-  testDevice,
-  useFakeRoomTimers,
-} from "../../testing/test-room.ts";
+import { openRoom, settle, testDevice, useFakeRoomTimers } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { RoomScreen } from "./room-screen.ts";
 
 useFakeRoomTimers();
 
 const down = () => new StateError("503: down", { status: 503 });
-const storedIds = async (relay: TestRelay) => (await relay.history(ROOM_ID)).map((m) => m.msg_id);
+const storedIds = async (relay: FakeRelay) => (await relay.history(ROOM_ID)).map((m) => m.msg_id);
 const keptIds = async (store: KeyValueStore) =>
   (await new KeptOutbox(store, ROOM_ID).list()).map((m) => m.msg_id);
 
@@ -32,7 +26,7 @@ async function sendRefused(screen: RoomScreen, text: string): Promise<string> {
 describe("unsent messages are kept sealed until the relay has them", () => {
   it("keeps a refused message, brings it back on the next opening and delivers it there", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     relay.refuse.set("sendMessage", down());
     const first = await openRoom(device, relay);
     const id = await sendRefused(first, "не потеряй меня");
@@ -67,7 +61,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
 
   it("retrying on opening stays quiet while the relay still refuses, and stops at the first refusal", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     relay.refuse.set("sendMessage", down());
     const first = await openRoom(device, relay);
     const a = await sendRefused(first, "a");
@@ -86,7 +80,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
 
   it("a tap on the mark sends the same identifier again; a second refusal is told and kept", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     relay.refuse.set("sendMessage", down());
     const screen = await openRoom(device, relay);
     const id = await sendRefused(screen, "ещё раз");
@@ -113,7 +107,7 @@ describe("unsent messages are kept sealed until the relay has them", () => {
 
   it("forgets a kept message the relay holds already, without posting or listing it twice", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const first = await openRoom(device, relay);
     first.setInput("дошло");
     await first.send();
@@ -138,7 +132,7 @@ describe("a message that did not reach the relay goes once the relay answers aga
 
   it("is posted once, under its own identifier, at the first feed reading that succeeds", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const screen = await openRoom(device, relay);
     relay.unreachable = offline();
     const id = await sendRefused(screen, "когда связь вернётся");
@@ -168,7 +162,7 @@ describe("a message that did not reach the relay goes once the relay answers aga
 
   it("a post that ran out of time but reached the relay is seen in the feed and not posted again", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const screen = await openRoom(device, relay);
     const store = relay.sendMessage.bind(relay);
     const send = vi.spyOn(relay, "sendMessage").mockImplementationOnce(async (message) => {
@@ -188,7 +182,7 @@ describe("a message that did not reach the relay goes once the relay answers aga
 
   it("several go in order; a refusal on the way stops the rest until a tap", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const screen = await openRoom(device, relay);
     relay.unreachable = offline();
     const a = await sendRefused(screen, "a");
@@ -212,7 +206,7 @@ describe("a message that did not reach the relay goes once the relay answers aga
 
   it("one that waits when the screen closes is posted on the next opening", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const first = await openRoom(device, relay);
     relay.unreachable = offline();
     const id = await sendRefused(first, "потом");
@@ -230,7 +224,7 @@ describe("a message that did not reach the relay goes once the relay answers aga
 describe("the kept outbox itself", () => {
   it("keeps each identifier once, in order, through overlapping writes", async () => {
     const { store } = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const device = await testDevice();
     relay.refuse.set("sendMessage", down());
     const screen = await openRoom(device, relay);

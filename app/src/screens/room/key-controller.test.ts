@@ -1,19 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  openRoom,
-  roomInfo,
-  ROOM_ID,
-  TestRelay,
-  testDevice,
-  useFakeRoomTimers,
-} from "../../testing/test-room.ts";
+import { openRoom, roomInfo, testDevice, useFakeRoomTimers } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 
 describe("opening a room: the room key", () => {
   it("makes and stores a key for the room's epoch when none is stored", async () => {
     const device = await testDevice();
-    const screen = await openRoom(device, new TestRelay(), roomInfo({ epoch: 3 }));
+    const screen = await openRoom(device, new FakeRelay(), roomInfo({ epoch: 3 }));
     const values = device.store.values;
     expect(values.get(`dek_${ROOM_ID}`)).toBe(screen.wrappedRoomKey);
     expect(values.get(`kcv_${ROOM_ID}`)).toBe(screen.roomKcv);
@@ -41,7 +35,7 @@ describe("opening a room: the room key", () => {
       device.store.values.set(`kcv_${ROOM_ID}`, key.dek_kcv);
       if (stored !== undefined) device.store.values.set(`epoch_${ROOM_ID}`, stored);
       const made = vi.spyOn(device.vault, "generateRoomDek");
-      const screen = await openRoom(device, new TestRelay(), roomInfo({ epoch }));
+      const screen = await openRoom(device, new FakeRelay(), roomInfo({ epoch }));
       // An older key still reads older messages; the administrator's device waits like any.
       expect(screen.wrappedRoomKey).toBe(key.wrapped_dek);
       expect(screen.keys.state.keyWaiting).toBe(!current);
@@ -54,7 +48,7 @@ describe("opening a room: the room key", () => {
     const device = await testDevice();
     device.store.values.set(`dek_${ROOM_ID}`, "stale");
     const made = vi.spyOn(device.vault, "generateRoomDek");
-    const screen = await openRoom(device, new TestRelay(), roomInfo());
+    const screen = await openRoom(device, new FakeRelay(), roomInfo());
     expect(screen.wrappedRoomKey).toBeUndefined();
     expect(screen.keys.state.keyWaiting).toBe(true);
     screen.setInput("hello");

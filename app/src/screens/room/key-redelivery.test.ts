@@ -14,14 +14,13 @@ import {
   member as memberInfo,
   openRoom,
   roomInfo,
-  ROOM_ID,
   settle,
   shareRoomKey,
-  TestRelay,
   testDevice,
   type TestDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 
@@ -52,7 +51,7 @@ function waitsOf(device: TestDevice): unknown {
 /** Seals `text` as message `msgId` under the administrator's stored key of `epoch`. */
 async function sealAsAdmin(
   admin: TestDevice,
-  relay: TestRelay,
+  relay: FakeRelay,
   msgId: string,
   text: string,
   epoch = 1,
@@ -74,7 +73,7 @@ async function sealAsAdmin(
 
 /** An administrator with a message in the room, and a member's device that holds no key. */
 async function memberWithoutKey(prepare?: (member: TestDevice) => Promise<void>) {
-  const relay = new TestRelay();
+  const relay = new FakeRelay();
   const admin = await testDevice("dev-00000000000000ad");
   const member = await testDevice("dev-00000000000000be");
   await openRoom(admin, relay, roomInfo({ is_admin: true })).then((s) => s.dispose());
@@ -156,7 +155,7 @@ describe("a member's device without the room's current key", () => {
     // No key_epoch in the relay's answer: the key is stored as epoch 1.
     const packet = await packetFor(admin, member, requests[0] ?? "", 1);
     delete packet["key_epoch"];
-    relay.deliveries.push(undefined, new StateError("500: down"), packet);
+    relay.nextChecks.push(undefined, new StateError("500: down"), packet);
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS + 7_500 + 11_250);
     await settle(() => member.services.snacks.length === 1);
     expect(member.services.snacks).toEqual(["Ключ получен от хозяина"]);
@@ -167,7 +166,7 @@ describe("a member's device without the room's current key", () => {
     expect(waitsOf(member)).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
-    expect(relay.fetches).toBe(3);
+    expect(relay.count("checkDelivery")).toBe(3);
     await screen.reveal(screen.timeline.state.messages[0] as EncMessage);
     expect(screen.revealed.state.openTexts.get("m1")).toBe("ключ дошёл");
 
@@ -180,12 +179,12 @@ describe("a member's device without the room's current key", () => {
   it("still fetches an approval given 20 minutes later", async () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
     await vi.advanceTimersByTimeAsync(20 * 60_000);
-    const fetches = relay.fetches;
+    const fetches = relay.count("checkDelivery");
     expect(fetches).toBeGreaterThan(40);
-    relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    relay.nextChecks.push(await packetFor(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(LONGEST_POLL_MS);
     await settle(() => !screen.keys.state.keyWaiting);
-    expect(relay.fetches).toBe(fetches + 1);
+    expect(relay.count("checkDelivery")).toBe(fetches + 1);
     expect(screen.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
   });
 
@@ -193,7 +192,7 @@ describe("a member's device without the room's current key", () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
     screen.dispose();
     await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
-    const fetchesWhileClosed = relay.fetches;
+    const fetchesWhileClosed = relay.count("checkDelivery");
     expect(fetchesWhileClosed).toBe(0);
 
     // The app starts again: the same store, a new screen.
@@ -201,7 +200,7 @@ describe("a member's device without the room's current key", () => {
     await settle();
     expect(requests).toHaveLength(1);
     expect(again.keys.state.keyWaiting).toBe(true);
-    relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    relay.nextChecks.push(await packetFor(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => !again.keys.state.keyWaiting);
     expect(again.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
@@ -210,7 +209,7 @@ describe("a member's device without the room's current key", () => {
   it("files a fresh request when the relay says the last one lapsed", async () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
     const firstZmk = member.store.values.get(`zmk_priv_${ROOM_ID}`);
-    relay.deliveries.push("lapsed");
+    relay.nextChecks.push("lapsed");
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => requests.length === 2);
     expect(requests[1]).not.toBe(requests[0]);
@@ -226,7 +225,7 @@ describe("a member's device without the room's current key", () => {
       },
     ]);
     // The fresh request is polled from 5 s on again, and answered.
-    relay.deliveries.push(await packetFor(admin, member, requests[1] ?? "", 1));
+    relay.nextChecks.push(await packetFor(admin, member, requests[1] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => !screen.keys.state.keyWaiting);
     expect(member.services.snacks).toEqual(["Ключ получен от хозяина"]);
@@ -237,7 +236,7 @@ describe("a member's device without the room's current key", () => {
     await screen.requestKey();
     expect(requests).toHaveLength(2);
     expect(member.services.snacks).toEqual(["Запрос отправлен хозяину — ждём ключ"]);
-    relay.deliveries.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    relay.nextChecks.push(await packetFor(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => member.services.snacks.length === 2);
     expect(member.services.snacks.at(-1)).toMatch(/^Ошибка: /);
@@ -246,7 +245,7 @@ describe("a member's device without the room's current key", () => {
   });
 
   it("a refused request is told, and nothing is polled", async () => {
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const member = await testDevice();
     relay.refuse.set("requestKey", new StateError("403: not a member"));
     const screen = await openRoom(member, relay, MEMBER_ROOM);
@@ -254,7 +253,7 @@ describe("a member's device without the room's current key", () => {
     expect(member.services.snacks).toEqual(["Ошибка: Bad state: 403: not a member"]);
     expect(screen.keys.state.keyWaiting).toBe(false);
     await vi.advanceTimersByTimeAsync(5 * LONGEST_POLL_MS);
-    expect(relay.fetches).toBe(0);
+    expect(relay.count("checkDelivery")).toBe(0);
     expect(waitsOf(member)).toEqual([]);
   });
 
@@ -262,7 +261,7 @@ describe("a member's device without the room's current key", () => {
     const { relay, member, screen } = await memberWithoutKey();
     screen.dispose();
     await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
-    expect(relay.fetches).toBe(0);
+    expect(relay.count("checkDelivery")).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(waitsOf(member)).toHaveLength(1);
   });
@@ -270,7 +269,7 @@ describe("a member's device without the room's current key", () => {
 
 describe("a new epoch", () => {
   it("a message of a newer epoch makes a member's room ask once for that epoch and stop sending", async () => {
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const admin = await testDevice("dev-00000000000000ad");
     const member = await testDevice("dev-00000000000000be");
     await openRoom(admin, relay, roomInfo()).then((s) => s.dispose());
@@ -308,7 +307,7 @@ describe("a new epoch", () => {
   });
 
   it("a removal gives the administrator's device a new key of the next epoch, the old one gone", async () => {
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const admin = await testDevice("dev-00000000000000ad");
     relay.memberList = [memberInfo({ device_id: "dev-c", nickname: "Вера" })];
     const screen = await openRoom(admin, relay, roomInfo());
@@ -353,7 +352,7 @@ describe("explaining a message the key does not open", () => {
     [{ key_epoch: 3 }, "Пакет повреждён", false],
   ] as const)("%o is explained as %j", async (fields, title, canRequest) => {
     const device = await testDevice();
-    const screen = await openRoom(device, new TestRelay(), roomInfo({ epoch: 3 }));
+    const screen = await openRoom(device, new FakeRelay(), roomInfo({ epoch: 3 }));
     await screen.reveal(message(fields));
     const dialog = device.services.last("explanation");
     expect(dialog.state).toMatchObject({ title, canRequest });
@@ -362,7 +361,7 @@ describe("explaining a message the key does not open", () => {
 
   it("names both epochs and key check values in the older-epoch body", async () => {
     const device = await testDevice();
-    const screen = await openRoom(device, new TestRelay(), roomInfo({ epoch: 3 }));
+    const screen = await openRoom(device, new FakeRelay(), roomInfo({ epoch: 3 }));
     await screen.reveal(message({ key_epoch: 2 }));
     expect(device.services.last("explanation").state.body).toBe(
       `Сообщение закрыто ключом эпохи #2 (KCV OTHR).\nУ вас ключ эпохи #3 (KCV ${screen.roomKcv}).\n\n` +
@@ -388,7 +387,7 @@ describe("explaining a message the key does not open", () => {
 
   it("the newer-epoch dialog files a real key request; it closes once the relay took it", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const asked = vi.spyOn(relay, "requestKey");
     const rekey = vi.spyOn(relay, "requestRekey");
     const screen = await openRoom(device, relay, roomInfo({ epoch: 3 }));
@@ -425,7 +424,7 @@ describe("explaining a message the key does not open", () => {
 describe("what proves a key request", () => {
   /** A member's device holding the key of epoch 1 by delivery, shown a message of epoch 2. */
   async function deliveredMemberAsksAgain() {
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const admin = await testDevice("dev-00000000000000ad");
     const member = await testDevice("dev-00000000000000be");
     await openRoom(admin, relay, roomInfo()).then((s) => s.dispose());
@@ -490,7 +489,7 @@ describe("what proves a key request", () => {
     expect(requests).toHaveLength(1);
     expect(again.keys.state.checkCode).toBe(await codeOf(requests[0]));
 
-    relay.deliveries.push("lapsed");
+    relay.nextChecks.push("lapsed");
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => requests.length === 2);
     const fresh = await codeOf(requests[1]);

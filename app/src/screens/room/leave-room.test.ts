@@ -5,13 +5,12 @@ import { LeaveRoomDialog } from "./leave-room.ts";
 import {
   openRoom,
   roomInfo,
-  ROOM_ID,
   settle,
   shareRoomKey,
-  TestRelay,
   testDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 
@@ -19,7 +18,7 @@ async function memberInRoom() {
   // Only the administrator's device makes the room key; the member holds it by delivery.
   const admin = await testDevice("dev-000000000000000a");
   const device = await testDevice();
-  const relay = new TestRelay();
+  const relay = new FakeRelay();
   const room = roomInfo({ is_admin: false });
   await openRoom(admin, relay, roomInfo());
   await shareRoomKey(admin, device, room);
@@ -81,7 +80,7 @@ describe("leaving a room", () => {
 
   it("is not offered to the administrator, whose way out is deleting the room", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const screen = await openRoom(device, relay, roomInfo({ is_admin: true }));
     await screen.confirmLeaveRoom();
     await settle();

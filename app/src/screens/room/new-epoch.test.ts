@@ -3,15 +3,8 @@ import { RoomInfo } from "../../api/room-records.ts";
 import { StateError } from "../../base/errors.ts";
 import { KeyWaits } from "../../keyring/key-wait.ts";
 import { NewEpochDialog } from "./new-epoch.ts";
-import {
-  openRoom,
-  openRoomAsIs,
-  roomInfo,
-  ROOM_ID,
-  settle,
-  TestRelay,
-  testDevice,
-} from "../../testing/test-room.ts";
+import { openRoom, openRoomAsIs, roomInfo, settle, testDevice } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 import { useFakeRoomTimers } from "../../testing/test-room.ts";
 
 useFakeRoomTimers();
@@ -24,7 +17,7 @@ const EPOCH_MOVED = new StateError("409: The room has moved on from that key epo
 /** The administrator's account restored on a device that holds no key of the room. */
 async function restoredAdmin(epoch = 1) {
   const device = await testDevice();
-  const relay = new TestRelay();
+  const relay = new FakeRelay();
   const room = roomInfo({ epoch, is_admin: true });
   const asked = vi.spyOn(relay, "requestKey");
   const rotate = vi.spyOn(relay, "rotateRoom").mockResolvedValue(epoch + 1);
@@ -110,7 +103,7 @@ describe("an administrator's device without the room's key", () => {
 
   it("is never offered where the key is current, nor to a member", async () => {
     const holder = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const rotate = vi.spyOn(relay, "rotateRoom");
     const current = await openRoom(holder, relay, roomInfo({ is_admin: true }));
     await current.confirmNewEpoch();

@@ -3,10 +3,11 @@ import { fromUtf8, utf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
 import { Outbox } from "./outgoing.ts";
 import { rotateRoomKey } from "../../keyring/room-key.ts";
-import { roomInfo, ROOM_ID, TestRelay, testDevice } from "../../testing/test-room.ts";
+import { roomInfo, testDevice } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 
 async function outbox() {
-  const relay = new TestRelay();
+  const relay = new FakeRelay();
   const device = await testDevice();
   const room = roomInfo({ epoch: 3 });
   const key = await rotateRoomKey(device.store, device.vault, ROOM_ID, room.epoch);

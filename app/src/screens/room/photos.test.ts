@@ -7,13 +7,12 @@ import type { RoomScreen } from "./room-screen.ts";
 import {
   openRoom,
   roomInfo,
-  ROOM_ID,
   shareRoomKey,
-  TestRelay,
   testDevice,
   type TestDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 
@@ -25,7 +24,7 @@ function picture(size: number, seed = 7): Uint8Array {
 
 /** A sender and another member who hold the same room key, and the sender's open screen. */
 async function twoMembers() {
-  const relay = new TestRelay();
+  const relay = new FakeRelay();
   const sender = await testDevice("dev-00000000000000a1");
   const reader = await testDevice("dev-00000000000000b2");
   const senderScreen = await openRoom(sender, relay, room);
@@ -56,18 +55,18 @@ describe("photos", () => {
 
     await senderScreen.openImage(echo);
     expect(sender.services.viewed).toEqual([photo]);
-    expect(relay.downloads).toBe(0);
+    expect(relay.count("downloadFile")).toBe(0);
 
     const readerScreen = await openRoom(reader, relay, room);
     const message = lastMessage(readerScreen);
     const tapped = [readerScreen.openImage(message), readerScreen.openImage(message)];
     expect(readerScreen.revealed.state.photoLoading.has(message.msg_id)).toBe(true);
     await Promise.all(tapped);
-    expect(relay.downloads).toBe(1);
+    expect(relay.count("downloadFile")).toBe(1);
     expect(reader.services.viewed).toEqual([photo]);
     expect(readerScreen.revealed.state.photoLoading.size).toBe(0);
     await readerScreen.openImage(message);
-    expect(relay.downloads).toBe(1);
+    expect(relay.count("downloadFile")).toBe(1);
     expect(reader.services.viewed).toHaveLength(2);
   });
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { byId, isZeroed, postSealed, watchPlaintext } from "../../testing/test-messages.ts";
-import { openRoom, TestRelay, testDevice, useFakeRoomTimers } from "../../testing/test-room.ts";
+import { openRoom, testDevice, useFakeRoomTimers } from "../../testing/test-room.ts";
+import { FakeRelay } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 afterEach(async () => {
@@ -12,7 +13,7 @@ afterEach(async () => {
 describe("revealing", () => {
   async function roomWithMessages(texts: Record<string, string>, foreign: string[] = []) {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     await openRoom(device, relay).then((s) => s.dispose());
     for (const [id, text] of Object.entries(texts)) await postSealed(device, relay, id, text);
     for (const id of foreign) relay.store({ msg_id: id, dek_kcv: "OTHR" });

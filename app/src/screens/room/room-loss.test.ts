@@ -4,13 +4,12 @@ import { StateError } from "../../base/errors.ts";
 import {
   openRoom,
   roomInfo,
-  ROOM_ID,
   settle,
-  TestRelay,
   testDevice,
   type TestDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 import { PENDING_POLL_MS } from "./admin-controller.ts";
 import type { RoomScreen } from "./room-screen.ts";
 
@@ -23,14 +22,14 @@ const ROOM_NOT_FOUND = refusal(404, "ROOM_NOT_FOUND");
 
 interface Opened {
   device: TestDevice;
-  relay: TestRelay;
+  relay: FakeRelay;
   screen: RoomScreen;
 }
 
 /** An open room whose administrator's device polls join requests through the relay. */
 async function openAdminRoom(): Promise<Opened> {
   const device = await testDevice();
-  const relay = new TestRelay();
+  const relay = new FakeRelay();
   device.services.admission = (host) => ({
     countPending: async () => (await host.api.pendingState(ROOM_ID)).pending.length,
     showPending: async () => {},
@@ -97,7 +96,7 @@ describe("a room gone for this device", () => {
 
   it("is learnt from the key request of a member without the key", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     relay.refuse.set("requestKey", NOT_MEMBER);
     vi.spyOn(relay, "history");
     const screen = await openRoom(device, relay, roomInfo({ is_admin: false }), () => true);

@@ -8,17 +8,17 @@ import {
   openRoom,
   roomInfo,
   settle,
-  TestRelay,
   testDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
+import { FakeRelay } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 
 describe("the screen's life cycle", () => {
   it("closing while the history loads neither subscribes to the feed nor polls join requests", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     let release: (() => void) | undefined;
     vi.spyOn(relay, "history").mockImplementationOnce(
       () => new Promise((resolve) => (release = () => resolve([]))),
@@ -100,7 +100,7 @@ describe("what a change redraws", () => {
 
   it("a countdown tick tells the revealed slice alone and changes only the revealed tile", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     await openRoom(device, relay).then((s) => s.dispose());
     for (const id of ["a", "b", "c"]) await postSealed(device, relay, id, `текст ${id}`);
     const screen = await openRoom(device, relay);

@@ -9,13 +9,12 @@ import { isZeroed, postSealed } from "../../testing/test-messages.ts";
 import {
   openRoom,
   roomInfo,
-  ROOM_ID,
   settle,
   shareRoomKey,
-  TestRelay,
   testDevice,
   useFakeRoomTimers,
 } from "../../testing/test-room.ts";
+import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 
 useFakeRoomTimers();
 afterEach(async () => {
@@ -25,7 +24,7 @@ afterEach(async () => {
 describe("history and feed", () => {
   it("counts history messages the key does not open; later feed messages leave the count", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     await openRoom(device, relay).then((s) => s.dispose());
     for (const id of ["a", "b", "c"]) relay.store({ msg_id: id, dek_kcv: "OTHR" });
     await postSealed(device, relay, "mine", "hello");
@@ -44,7 +43,7 @@ describe("history and feed", () => {
 
   it("shows a message stored between the history and the feed's first reading", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const readHistory = relay.history.bind(relay);
     vi.spyOn(relay, "history").mockImplementationOnce(async (roomId) => {
       const snapshot = await readHistory(roomId);
@@ -59,7 +58,7 @@ describe("history and feed", () => {
 
   it("skips the feed's copy of a local echo; one's own send always goes to the list's end", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const screen = await openRoom(device, relay);
     const scrolls = screen.timeline.state.scrollRequests;
     screen.setInput("hi");
@@ -76,7 +75,7 @@ describe("sending", () => {
   it("seals the trimmed text under the room's epoch and KCV; another member opens it", async () => {
     const sender = await testDevice("dev-000000000000000a");
     const reader = await testDevice("dev-000000000000000b");
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const room = roomInfo({ epoch: 2 });
     const screen = await openRoom(sender, relay, room);
     await shareRoomKey(sender, reader, room);
@@ -137,7 +136,7 @@ describe("sending", () => {
     ],
   ])("%s marks the echo not sent and tells the sender in words", async (_case, failure, told) => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     relay.refuse.set("sendMessage", failure);
     const screen = await openRoom(device, relay);
     const sealing = vi.spyOn(device.vault, "encryptMessage");
@@ -153,7 +152,7 @@ describe("sending", () => {
   it("tells a connection failure in English too", async () => {
     await I18n.set("en");
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     relay.refuse.set("sendMessage", new SocketException("Failed to fetch"));
     const screen = await openRoom(device, relay);
     screen.setInput("lost?");
@@ -176,7 +175,7 @@ describe("sending", () => {
     ],
   ])("a message %s tells the sender to shorten it", async (_case, text, refusal, echoed) => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     if (refusal) relay.refuse.set("sendMessage", refusal);
     const screen = await openRoom(device, relay);
     screen.setInput(text);
@@ -191,7 +190,7 @@ describe("sending", () => {
 
   it("a text of the composer's full length is sent", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     const screen = await openRoom(device, relay);
     screen.setInput("я".repeat(MESSAGE_TEXT_LIMIT));
     await screen.send();
@@ -201,7 +200,7 @@ describe("sending", () => {
 
   it("a message sent before the history arrived is listed once", async () => {
     const device = await testDevice();
-    const relay = new TestRelay();
+    const relay = new FakeRelay();
     let release: (() => void) | undefined;
     const readHistory = relay.history.bind(relay);
     vi.spyOn(relay, "history").mockImplementationOnce(
