@@ -13,9 +13,10 @@ import { RequestSessions } from "./auth/request-sessions.ts";
 import { SignatureVerifier } from "./auth/signature-verifier.ts";
 import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
+import { DomainError } from "./db/domain-error.ts";
 import { SigningLookups } from "./db/signing-lookups.ts";
 import { sweep } from "./db/sweep.ts";
-import { RelayError } from "./errors.ts";
+import { refusalAnswer, RelayError } from "./errors.ts";
 import { RoomHistory } from "./history/room-history.ts";
 import { UnchangedPolls } from "./history/unchanged-polls.ts";
 import { loggerOptions, pathOnly } from "./logging.ts";
@@ -179,7 +180,8 @@ export async function buildApp(
     done(null, payload);
   });
 
-  app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | RelayError | DomainError, request, reply) => {
+    const error = thrown instanceof DomainError ? refusalAnswer(thrown) : thrown;
     if (error instanceof RelayError) {
       return reply.status(error.status).send({ error: error.code, message: error.message });
     }

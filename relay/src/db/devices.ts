@@ -1,4 +1,4 @@
-import { errors } from "../errors.ts";
+import { DomainError } from "./domain-error.ts";
 import type { Db } from "./transaction.ts";
 
 export interface DeviceProfile {
@@ -45,7 +45,7 @@ export async function registerDevice(
     .where("device_id", "=", device_id)
     .where("pub_identity_key", "=", pub_identity_key)
     .executeTakeFirst();
-  if (updated.numUpdatedRows === 0n) throw errors.keyMismatch();
+  if (updated.numUpdatedRows === 0n) throw new DomainError("keyMismatch");
   return "updated";
 }
 
