@@ -1,3 +1,5 @@
+import type { DomainError, Refusal } from "./db/domain-error.ts";
+
 /** Every refusal the relay gives, with a stable code and its HTTP status. */
 export class RelayError extends Error {
   constructor(
@@ -67,3 +69,10 @@ export const errors = {
   notJson: refusal(415, "UNSUPPORTED_MEDIA_TYPE", "Content-Type must be application/json"),
   rateLimited: refusal(429, "RATE_LIMITED", "Too many requests, try again in a minute"),
 };
+
+const answerToRefusal: Record<Refusal, () => RelayError> = errors;
+
+/** How the relay answers a repository's refusal. */
+export function refusalAnswer(error: DomainError): RelayError {
+  return answerToRefusal[error.refusal]();
+}

@@ -13,8 +13,12 @@ import { RequestSessions } from "./auth/request-sessions.ts";
 import { SignatureVerifier } from "./auth/signature-verifier.ts";
 import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
+import { DomainError } from "./db/domain-error.ts";
+import { SigningLookups } from "./db/signing-lookups.ts";
 import { sweep } from "./db/sweep.ts";
-import { RelayError } from "./errors.ts";
+import { refusalAnswer, RelayError } from "./errors.ts";
+import { RoomHistory } from "./history/room-history.ts";
+import { UnchangedPolls } from "./history/unchanged-polls.ts";
 import { loggerOptions, pathOnly } from "./logging.ts";
 import { countRequests, MetricsPort, metricsRoute } from "./metrics/metrics-serving.ts";
 import { metricsWanted, RelayMetrics } from "./metrics/relay-metrics.ts";
@@ -24,7 +28,6 @@ import { loadVapidKeys } from "./push/vapid-keys.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
 import { healthRoutes } from "./routes/health.ts";
-import { UnchangedPolls } from "./routes/unchanged-polls.ts";
 
 export interface BuildOptions {
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */
@@ -138,6 +141,10 @@ export async function buildApp(
   app.decorate("config", config);
   app.decorate("now", now);
   app.decorate("push", push);
+  const signing = new SigningLookups(database.reads);
+  app.decorate("signing", signing);
+  app.decorate("history", new RoomHistory(database.reads, config.keptHistoryBytes));
+  app.decorate("polls", polls);
   app.decorate("verifier", verifier);
   const sessions = new RequestSessions(config.sessionSecret ?? RequestSessions.newSecret());
   app.decorate("sessions", sessions);
@@ -173,7 +180,8 @@ export async function buildApp(
     done(null, payload);
   });
 
-  app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | RelayError | DomainError, request, reply) => {
+    const error = thrown instanceof DomainError ? refusalAnswer(thrown) : thrown;
     if (error instanceof RelayError) {
       return reply.status(error.status).send({ error: error.code, message: error.message });
     }
@@ -197,8 +205,7 @@ export async function buildApp(
   );
 
   polls.serveWith({
-    db: database.db,
-    checks: { verifier, sessions },
+    checks: { signing, verifier, sessions },
     now,
     metrics,
     log: app.log,

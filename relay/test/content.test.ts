@@ -83,6 +83,7 @@ describeEachDialect("messages, files and account", (dialect) => {
     for (let i = 0; i < 3; i++) await createRoom(owner);
     const fourth = await owner.post("/api/v1/rooms", { title: "four", max_members: 200 });
     expect(fourth.status).toBe(403);
+    expect(fourth.json).toEqual({ error: "ROOM_QUOTA", message: "Room quota reached" });
     expect((await owner.get("/api/v1/account/plan")).json.rooms_used).toBe(3);
     expect((await owner.get("/api/v1/rooms")).json.rooms).toHaveLength(3);
   });

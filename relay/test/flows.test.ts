@@ -93,6 +93,7 @@ describeEachDialect("relay flows", (dialect) => {
     const third = await registeredDevice(relay);
     const reused = await join(third, room, invitation.token, invitation.verifier);
     expect(reused.status).toBe(410);
+    expect(reused.json).toEqual({ error: "INVITE_USED", message: "Invitation already used" });
   });
 
   it("counts PIN attempts down to none, and a right PIN then no longer helps", async () => {
@@ -209,6 +210,10 @@ describeEachDialect("relay flows", (dialect) => {
       other.deviceId,
     );
     expect(wrongTarget.status).toBe(409);
+    expect(wrongTarget.json).toEqual({
+      error: "TARGET_MISMATCH",
+      message: "target_guest_id is not the request's device",
+    });
     expect((await other.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
     expect((await other.get("/api/v1/rooms")).json.rooms).toEqual([]);
   });
@@ -226,7 +231,10 @@ describeEachDialect("relay flows", (dialect) => {
     expect(joined.status, joined.text).toBe(201);
     const refused = await approve(admin, room, joined.json.pending_id as string, guest.deviceId);
     expect(refused.status).toBe(409);
-    expect(refused.json.error).toBe("ROOM_FULL");
+    expect(refused.json).toEqual({
+      error: "ROOM_FULL",
+      message: "The room has reached its member limit",
+    });
     expect((await guest.get(`/api/v1/rooms/${room}/delivery`)).status).toBe(404);
     expect((await guest.get("/api/v1/rooms")).json.rooms).toEqual([]);
     expect((await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending).toEqual([
@@ -281,6 +289,10 @@ describeEachDialect("relay flows", (dialect) => {
     }
     const self = await admin.send("DELETE", `/api/v1/rooms/${room}/members/${admin.deviceId}`);
     expect(self.status).toBe(409);
+    expect(self.json).toEqual({
+      error: "ADMIN_NOT_REMOVABLE",
+      message: "The administrator cannot be removed",
+    });
   });
 
   it("lets a member leave as a removal would; the administrator and strangers cannot", async () => {

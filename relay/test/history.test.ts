@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HISTORY_LIMIT } from "../src/db/history.ts";
-import { KeptAnswers } from "../src/db/kept-answers.ts";
+import { KeptAnswers } from "../src/history/kept-answers.ts";
 import { sweep } from "../src/db/sweep.ts";
 import { describeEachDialect } from "./support/dialects.ts";
 import { startRelay, testStore, type TestRelay } from "./support/relay-fixture.ts";

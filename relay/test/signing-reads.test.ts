@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deviceAndRoom, pollAccess } from "../src/db/devices.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { describeEachDialect } from "./support/dialects.ts";
 import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
-import { createRoom, registeredDevice } from "./support/scenario.ts";
-import type { TestDevice } from "./support/test-device.ts";
+import { createRoom, message, registeredDevice } from "./support/scenario.ts";
+import { hex16, type TestDevice } from "./support/test-device.ts";
 
 describeEachDialect("the signing device's lookup", (dialect) => {
   let relay: TestRelay;
@@ -56,9 +55,7 @@ describeEachDialect("the signing device's lookup", (dialect) => {
       // Twice over, so that equal lookups in one batch are answered apart too.
       const asked = [...cases, ...cases];
       const answers = await Promise.all(
-        asked.map((c) =>
-          deviceAndRoom(relay.app.db, { deviceId: c.deviceId(), roomId: c.roomId() }),
-        ),
+        asked.map((c) => relay.app.signing.lookup({ deviceId: c.deviceId(), roomId: c.roomId() })),
       );
       answers.forEach((rows, i) => {
         const c = asked[i]!;
@@ -94,31 +91,41 @@ describeEachDialect("the signing device's lookup", (dialect) => {
     });
   });
 
-  it("reads for a history poll only what its answer needs, with the same values", async () => {
-    const lookups = [
-      { deviceId: admin.deviceId, roomId: room },
-      { deviceId: stranger.deviceId, roomId: room },
-      { deviceId: admin.deviceId, roomId: "room-none" },
-      { deviceId: "dev-none", roomId: room },
-    ];
-    const db = relay.app.db;
-    const [full, poll] = await Promise.all([
-      Promise.all(lookups.map((lookup) => deviceAndRoom(db, lookup))),
-      Promise.all(lookups.map((lookup) => pollAccess(db, lookup))),
-    ]);
-    expect(poll.map((rows) => rows.length)).toEqual([1, 1, 1, 0]);
-    poll.forEach((rows, i) =>
-      expect(rows).toEqual(
-        full[i]!.map((row) => ({
-          pub_identity_key: row.pub_identity_key,
-          blocked: row.blocked,
-          role: row.role,
-          room_id: row.room_id,
-          message_ttl_seconds: row.message_ttl_seconds,
-          history_version: row.history_version,
-        })),
-      ),
-    );
+  it.each([
+    { poll: "whose history changed", reader: "admin", tag: "old", status: 200, error: undefined },
+    {
+      poll: "whose history stands",
+      reader: "admin",
+      tag: "current",
+      status: 304,
+      error: undefined,
+    },
+    { poll: "of a stranger", reader: "stranger", tag: "current", status: 403, error: "NOT_MEMBER" },
+    {
+      poll: "with a bad signature",
+      reader: "admin",
+      tag: "current",
+      status: 403,
+      error: "BAD_SIGNATURE",
+      signedPath: "/api/v1/other",
+    },
+  ])("checks the signature of a poll $poll once", async (c) => {
+    const path = `/api/v1/rooms/${room}/messages`;
+    const old = (await admin.get(path)).headers.get("etag") ?? "";
+    expect((await admin.post(path, message(hex16()))).status).toBe(201);
+    const current = (await admin.get(path)).headers.get("etag") ?? "";
+    const verify = vi.spyOn(relay.app.verifier, "verify");
+    try {
+      const reader = c.reader === "admin" ? admin : stranger;
+      const answer = await reader.get(path, {
+        headers: { "If-None-Match": c.tag === "old" ? old : current },
+        ...(c.signedPath ? { signedPath: c.signedPath } : {}),
+      });
+      expect([answer.status, answer.json?.error]).toEqual([c.status, c.error]);
+      expect(verify).toHaveBeenCalledTimes(1);
+    } finally {
+      verify.mockRestore();
+    }
   });
 
   it("never reads what a transaction still open has written", async () => {
@@ -131,7 +138,7 @@ describeEachDialect("the signing device's lookup", (dialect) => {
           .set({ blocked: 1 })
           .where("device_id", "=", admin.deviceId)
           .execute();
-        readDuring = deviceAndRoom(db, { deviceId: admin.deviceId, roomId: room });
+        readDuring = relay.app.signing.lookup({ deviceId: admin.deviceId, roomId: room });
         // Let the read run, if it would, while the write is still uncommitted.
         await new Promise((resolve) => setTimeout(resolve, 20));
         throw new Error("rolled back");

@@ -32,6 +32,10 @@ describeEachDialect("registration and request signing", (dialect) => {
     const thief = new TestDevice(relay.url, relay.clock.now);
     const taken = await thief.register({ device_id: device.deviceId, nickname: "thief" });
     expect(taken.status).toBe(409);
+    expect(taken.json).toEqual({
+      error: "KEY_MISMATCH",
+      message: "Device already registered with another key",
+    });
     const after = await relay.app.db
       .selectFrom("devices")
       .selectAll()

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Role } from "../db/schema.ts";
-import type { PathRoomRow } from "./authenticate.ts";
+import type { PathRoomRow } from "../db/signing-lookups.ts";
 import { errors } from "../errors.ts";
 
 export interface RoomAccess {

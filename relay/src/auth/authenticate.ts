@@ -1,8 +1,6 @@
 import type { IncomingMessage } from "node:http";
-import type { Kysely, Selectable } from "kysely";
-import { deviceAndRoom, pollAccess } from "../db/devices.ts";
-import type { HistoryRoom } from "../db/history.ts";
-import type { Role, RoomsTable, Schema } from "../db/schema.ts";
+import type { Role } from "../db/schema.ts";
+import type { PathRoomRow, SigningLookups } from "../db/signing-lookups.ts";
 import { errors } from "../errors.ts";
 import type { RequestSessions } from "./request-sessions.ts";
 import { canonical } from "./signature.ts";
@@ -15,12 +13,6 @@ export interface SignedDevice {
   account_key: string;
   nickname: string;
 }
-
-/** The columns of a path's room that the routes use; only these are read with the device. */
-export type PathRoomRow = Pick<
-  Selectable<RoomsTable>,
-  "room_id" | "title" | "epoch" | "max_members" | "message_ttl_seconds" | "history_version"
->;
 
 /** The room a request's path names, as read together with the signing device. */
 export interface PathRoom {
@@ -41,10 +33,10 @@ export interface SignedRequest {
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const TIMESTAMP = /^\d{1,15}$/;
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
-const NO_BODY = Buffer.alloc(0);
 
-/** What checks a request's credentials: its signature, or the MAC of its session. */
+/** What checks a request's credentials: the signing device, its signature or session MAC. */
 export interface CredentialChecks {
+  signing: SigningLookups;
   verifier: SignatureVerifier;
   sessions: RequestSessions;
 }
@@ -110,7 +102,6 @@ async function checkCredentials(
  * device with the room `roomId` names (a path parameter, when the route has one).
  */
 export async function authenticate(
-  db: Kysely<Schema>,
   checks: CredentialChecks,
   request: ReceivedRequest,
   rawBody: Buffer,
@@ -118,7 +109,7 @@ export async function authenticate(
   roomId: string | undefined,
 ): Promise<SignedRequest> {
   const deviceId = namedDevice(request);
-  const [row] = await deviceAndRoom(db, { deviceId, roomId: roomId ?? null });
+  const [row] = await checks.signing.lookup({ deviceId, roomId: roomId ?? null });
   if (!row || row.blocked) throw errors.unknownDevice();
   const { device_id, account_key, nickname, pub_identity_key, blocked, role, ...room } = row;
   const credential = await checkCredentials(
@@ -138,29 +129,4 @@ export async function authenticate(
         : // The room's columns are all null where the left join found no room.
           { room: room.room_id === null ? undefined : (room as PathRoomRow), role },
   };
-}
-
-/** A history poll's room, read with the signer's role in it. */
-export type PolledRoom = HistoryRoom & { role: Role };
-
-/**
- * The same checks for a GET of `roomId`'s history, which every device sends every few seconds:
- * reads only what the poll's answer needs. Gives the room for a member, nothing otherwise.
- */
-export async function authenticatePoll(
-  db: Kysely<Schema>,
-  checks: CredentialChecks,
-  request: ReceivedRequest,
-  nowMs: number,
-  roomId: string,
-): Promise<PolledRoom | undefined> {
-  const deviceId = namedDevice(request);
-  const [row] = await pollAccess(db, { deviceId, roomId });
-  if (!row || row.blocked) throw errors.unknownDevice();
-  await checkCredentials(checks, request, NO_BODY, nowMs, deviceId, row.pub_identity_key);
-  const { role, room_id, message_ttl_seconds, history_version } = row;
-  if (room_id === null || message_ttl_seconds === null || history_version === null || !role) {
-    return undefined;
-  }
-  return { room_id, message_ttl_seconds, history_version, role };
 }

@@ -1,5 +1,5 @@
 import type { Insertable } from "kysely";
-import { errors } from "../errors.ts";
+import { DomainError } from "./domain-error.ts";
 import { addMember, roleOf } from "./members.ts";
 import { fileRequest, type FiledRequest, type FilingRequest } from "./requests.ts";
 import type { DeliveriesTable, InvitesTable } from "./schema.ts";
@@ -78,7 +78,7 @@ export function claimInvite(
       .where((eb) => eb.or([eb("used_by", "is", null), eb("used_by", "=", request.deviceId)]))
       .where("attempts_left", ">", 0)
       .executeTakeFirst();
-    if (claimed.numUpdatedRows === 0n) throw errors.inviteUsed();
+    if (claimed.numUpdatedRows === 0n) throw new DomainError("inviteUsed");
     return fileRequest(trx, { ...request, kind: "JOIN", inviteId }, ttlSeconds, nowMs);
   });
 }
@@ -146,10 +146,10 @@ export function approveRequest(
       .where("requests.room_id", "=", room.room_id)
       .where("requests.expires_at", ">", nowMs)
       .executeTakeFirst();
-    if (!pending) throw errors.requestNotFound();
-    if (pending.device_id !== approval.deviceId) throw errors.targetMismatch();
+    if (!pending) throw new DomainError("requestNotFound");
+    if (pending.device_id !== approval.deviceId) throw new DomainError("targetMismatch");
     if (!(await roleOf(trx, room.room_id, pending.account_key))) {
-      if (pending.kind === "KEY") throw errors.memberNotFound();
+      if (pending.kind === "KEY") throw new DomainError("memberNotFound");
       await addMember(trx, room, pending.account_key, nowMs);
     }
     const delivery = { ...approval.packet, expires_at: approval.expiresAt, created_at: nowMs };

@@ -1,15 +1,13 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from "kysely";
+import { Migrator, type Kysely, type MigrationResultSet } from "kysely";
 import pg from "pg";
 import type { RelayConfig } from "../config.ts";
 import { errorCode, OperatorError } from "../operator-error.ts";
 import type { DialectName } from "./migrations/dialect.ts";
 import { migrationsFor } from "./migrations/index.ts";
-import { namingHotStatements } from "./named-statements.ts";
-import { readDirectly } from "./prepared.ts";
-import { cachingStatements } from "./statement-cache.ts";
+import { FastReads } from "./fast-reads.ts";
 import type { Schema } from "./schema.ts";
 
 export type { DialectName };
@@ -23,6 +21,8 @@ export interface PoolUse {
 
 export interface RelayDatabase {
   db: Kysely<Schema>;
+  /** The same database with its prepared reads, which the hot paths use. */
+  reads: FastReads;
   dialect: DialectName;
   /** Where the data is, for the person running the relay: never a password. */
   location: string;
@@ -119,7 +119,7 @@ async function postgresPool(
   } finally {
     await client.end();
   }
-  return namingHotStatements(new pg.Pool({ connectionString: url, max: poolSize, types, options }));
+  return new pg.Pool({ connectionString: url, max: poolSize, types, options });
 }
 
 /** Hears of a pooled connection the server or network dropped; the pool replaces it. */
@@ -141,13 +141,8 @@ export async function openDatabase(
     : undefined;
   // Unheard, an idle connection's error would end the process when the server restarts.
   pool?.on("error", (error) => connectionLost(errorCode(error)));
-  const sqlite = pool ? undefined : sqliteDatabase(config.dataDir);
-  const db = new Kysely<Schema>({
-    dialect: pool
-      ? new PostgresDialect({ pool })
-      : new SqliteDialect({ database: cachingStatements(sqlite!) }),
-  });
-  readDirectly(db, pool ?? sqlite!);
+  const reads = new FastReads(pool ? { pool } : { sqlite: sqliteDatabase(config.dataDir) });
+  const db = reads.db;
   const migrator = new Migrator({
     db,
     provider: migrationsFor(dialect),
@@ -165,7 +160,7 @@ export async function openDatabase(
   const location = databaseUrl
     ? `PostgreSQL ${postgresLocation(databaseUrl)}${databaseSchema ? ` (schema ${databaseSchema})` : ""}`
     : `SQLite ${sqliteFile(config.dataDir)}`;
-  return { db, dialect, location, poolUse, close: () => db.destroy() };
+  return { db, reads, dialect, location, poolUse, close: () => db.destroy() };
 }
 
 const MIGRATION_ATTEMPTS = 3;

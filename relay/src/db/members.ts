@@ -1,5 +1,5 @@
 import type { Insertable } from "kysely";
-import { errors } from "../errors.ts";
+import { DomainError } from "./domain-error.ts";
 import type { MembersTable, Role } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
@@ -21,7 +21,7 @@ export function addMember(
       .select((eb) => eb.fn.countAll<number>().as("count"))
       .where("room_id", "=", room.room_id)
       .executeTakeFirstOrThrow();
-    if (Number(count) >= room.max_members) throw errors.roomFull();
+    if (Number(count) >= room.max_members) throw new DomainError("roomFull");
     await insertMember(trx, {
       room_id: room.room_id,
       account_key: accountKey,
@@ -81,8 +81,8 @@ export function removeMember(
       .where("devices.device_id", "=", deviceId)
       .where("members.room_id", "=", roomId)
       .executeTakeFirst();
-    if (!target) throw errors.memberNotFound();
-    if (target.role === "ADMIN") throw errors.adminNotRemovable();
+    if (!target) throw new DomainError("memberNotFound");
+    if (target.role === "ADMIN") throw new DomainError("adminNotRemovable");
     await trx
       .deleteFrom("members")
       .where("room_id", "=", roomId)

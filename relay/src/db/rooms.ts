@@ -1,5 +1,5 @@
 import type { Insertable } from "kysely";
-import { errors } from "../errors.ts";
+import { DomainError } from "./domain-error.ts";
 import { insertMember, otherMembers } from "./members.ts";
 import type { RoomsTable } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
@@ -55,7 +55,8 @@ export async function roomsCreatedBy(db: Db, accountKey: string): Promise<number
 /** Creates the room with its creator as administrator, unless the creator's quota is used up. */
 export function createRoom(db: Db, room: Insertable<RoomsTable>, quota: number): Promise<void> {
   return inTransaction(db, async (trx) => {
-    if ((await roomsCreatedBy(trx, room.creator_account)) >= quota) throw errors.roomQuota();
+    if ((await roomsCreatedBy(trx, room.creator_account)) >= quota)
+      throw new DomainError("roomQuota");
     await trx.insertInto("rooms").values(room).execute();
     await insertMember(trx, {
       room_id: room.room_id,

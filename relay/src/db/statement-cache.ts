@@ -1,27 +1,36 @@
 import type { Database, Statement } from "better-sqlite3";
+import type { SqliteDatabase } from "kysely";
 
 const CACHE_LIMIT = 500;
 
 /**
- * The database as the SQLite dialect sees it, with each SQL text prepared once: the relay runs
- * a small fixed set of queries, and preparing is a good part of a poll's cost.
+ * The SQLite connection as the query builder's dialect uses it, with each SQL text prepared
+ * once: the relay runs a small fixed set of queries, and a poll should not pay for preparing
+ * its own again.
  */
-export function cachingStatements(database: Database): Database {
-  const statements = new Map<string, Statement>();
-  const prepare = (sql: string): Statement => {
-    let statement = statements.get(sql);
+export class StatementCache implements SqliteDatabase {
+  readonly #database: Database;
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(database: Database) {
+    this.#database = database;
+  }
+
+  get inTransaction(): boolean {
+    return this.#database.inTransaction;
+  }
+
+  prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
     if (!statement) {
-      statement = database.prepare(sql);
-      if (statements.size >= CACHE_LIMIT) statements.clear();
-      statements.set(sql, statement);
+      statement = this.#database.prepare(sql);
+      if (this.#statements.size >= CACHE_LIMIT) this.#statements.clear();
+      this.#statements.set(sql, statement);
     }
     return statement;
-  };
-  return new Proxy(database, {
-    get(target, property, receiver) {
-      if (property === "prepare") return prepare;
-      const value: unknown = Reflect.get(target, property, receiver);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
+  }
+
+  close(): void {
+    this.#database.close();
+  }
 }

@@ -43,7 +43,8 @@ function decodeBody(request: FastifyRequest, raw: Buffer): unknown {
  * JSON is parsed only after the signature has been checked, then validated by each route's schema.
  */
 export async function apiRoutes(app: FastifyInstance) {
-  const { db, now, verifier, sessions } = app;
+  const { now, signing, verifier, sessions, polls } = app;
+  const checks = { signing, verifier, sessions };
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "application/octet-stream"],
@@ -57,14 +58,9 @@ export async function apiRoutes(app: FastifyInstance) {
     const raw = Buffer.isBuffer(request.body) ? request.body : EMPTY;
     if (!request.routeOptions.config.unsigned) {
       const { room } = request.params as { room?: string };
-      request.signed = await authenticate(
-        db,
-        { verifier, sessions },
-        request.raw,
-        raw,
-        now(),
-        room,
-      );
+      // A poll the unchanged lane handed on has had its credentials checked there.
+      request.signed =
+        polls.handedOn(request.raw) ?? (await authenticate(checks, request.raw, raw, now(), room));
     }
     request.body = decodeBody(request, raw);
   });

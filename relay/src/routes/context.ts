@@ -5,6 +5,9 @@ import type { RequestSessions } from "../auth/request-sessions.ts";
 import type { SignatureVerifier } from "../auth/signature-verifier.ts";
 import type { RelayConfig } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
+import type { SigningLookups } from "../db/signing-lookups.ts";
+import type { RoomHistory } from "../history/room-history.ts";
+import type { UnchangedPolls } from "../history/unchanged-polls.ts";
 import type { MetricsPort } from "../metrics/metrics-serving.ts";
 import type { PushSender } from "../push/push-sender.ts";
 
@@ -19,6 +22,12 @@ declare module "fastify" {
     now: () => number;
     /** Sends the relay's pushes; closing the app waits for those under way. */
     push: PushSender;
+    /** The signing device and path room of each signed request. */
+    signing: SigningLookups;
+    /** The rooms' history answers, recent ones kept. */
+    history: RoomHistory;
+    /** The lane answering unchanged polls ahead of the framework. */
+    polls: UnchangedPolls;
     verifier: SignatureVerifier;
     /** Opens request sessions and checks the requests made under them. */
     sessions: RequestSessions;

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
-import { historyAnswer, unchangedTag } from "../db/history.ts";
 import { otherMembers } from "../db/members.ts";
 import { storeMessage } from "../db/messages.ts";
 import { errors } from "../errors.ts";
+import { unchangedTag } from "../history/answer-tag.ts";
+import { HISTORY_CACHE_CONTROL } from "../history/unchanged-polls.ts";
 import { deviceOf } from "./context.ts";
 import { CIPHERTEXT_LIMIT } from "./message-limits.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
-import { HISTORY_CACHE_CONTROL } from "./unchanged-polls.ts";
 
 type RoomParams = { room: string };
 
@@ -33,7 +33,7 @@ const sendBody = object(
 );
 
 export async function messageRoutes(app: FastifyInstance) {
-  const { db, now, push, config } = app;
+  const { db, now, push, history } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
@@ -45,7 +45,7 @@ export async function messageRoutes(app: FastifyInstance) {
       const ifNoneMatch = request.headers["if-none-match"];
       const unchanged = ifNoneMatch ? unchangedTag(room, nowMs, ifNoneMatch) : undefined;
       if (unchanged) return reply.status(304).header("ETag", unchanged).send();
-      const answer = await historyAnswer(db, room, nowMs, config.keptHistoryBytes);
+      const answer = await history.answer(room, nowMs);
       return reply
         .header("ETag", answer.tag)
         .type("application/json; charset=utf-8")

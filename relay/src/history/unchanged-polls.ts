@@ -1,12 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
-import { authenticatePoll, type CredentialChecks } from "../auth/authenticate.ts";
-import { unchangedTag } from "../db/history.ts";
-import type { Schema } from "../db/schema.ts";
+import { authenticate, type CredentialChecks, type SignedRequest } from "../auth/authenticate.ts";
+import { RelayError } from "../errors.ts";
 import { pathOnly } from "../logging.ts";
 import type { RelayMetrics } from "../metrics/relay-metrics.ts";
-import { SECURITY_HEADERS } from "./client.ts";
+import { SECURITY_HEADERS } from "../routes/client.ts";
+import { unchangedTag } from "./answer-tag.ts";
 
 /** The history route, as the framework names it in the figures. */
 export const HISTORY_ROUTE = "/api/v1/rooms/:room/messages";
@@ -22,9 +21,10 @@ const UNCHANGED_HEADERS = [
   HISTORY_CACHE_CONTROL,
 ];
 const REQUEST_LOG_LEVELS = new Set(["info", "debug", "trace"]);
+// A GET has no body for the framework either: the credentials cover an empty one.
+const NO_BODY = Buffer.alloc(0);
 
 export interface PollServing {
-  db: Kysely<Schema>;
   checks: CredentialChecks;
   now: () => number;
   metrics: RelayMetrics | undefined;
@@ -35,15 +35,19 @@ export interface PollServing {
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
+/** What the lane found of a poll's credentials: the signed request, or the refusal. */
+type Verdict = { signed: SignedRequest } | { refused: RelayError };
+
 /**
  * Answers a room's history poll whose answer still stands with 304 before the framework sees it.
  * Nearly every request a relay gets is such a poll, and the framework's own work for one costs
  * more than the checks. The checks are the route's: the credentials and membership first, then
  * the tag. Anything else, a refusal included, goes on to the framework, which answers it as
- * always.
+ * always, with the verdict on the credentials handed along: a poll is authenticated once.
  */
 export class UnchangedPolls {
   #serving: PollServing | undefined;
+  readonly #handedOn = new WeakMap<IncomingMessage, Verdict>();
 
   /** Starts answering polls once the relay's collaborators exist. */
   serveWith(serving: PollServing): void {
@@ -61,10 +65,22 @@ export class UnchangedPolls {
         handOn(request, response);
         return;
       }
-      // A refusal is the framework's to give, once more and in its own words.
+      // A refusal is the framework's to give, in its own words.
       const handOnUnanswered = () => response.headersSent || handOn(request, response);
       this.#answer(serving, request, response, room, tag).then(handOnUnanswered, handOnUnanswered);
     };
+  }
+
+  /**
+   * The signed request of a poll this lane handed on, which the framework then need not check
+   * again; throws the refusal it found. Undefined for a request the lane did not check.
+   */
+  handedOn(request: IncomingMessage): SignedRequest | undefined {
+    const verdict = this.#handedOn.get(request);
+    if (!verdict) return undefined;
+    this.#handedOn.delete(request);
+    if ("refused" in verdict) throw verdict.refused;
+    return verdict.signed;
   }
 
   async #answer(
@@ -76,9 +92,13 @@ export class UnchangedPolls {
   ): Promise<void> {
     const started = performance.now();
     const nowMs = serving.now();
-    const room = await authenticatePoll(serving.db, serving.checks, request, nowMs, roomId);
-    const tag = room && unchangedTag(room, nowMs, ifNoneMatch);
-    if (!tag) return;
+    const verdict = await verdictOn(serving.checks, request, nowMs, roomId);
+    const { room, role } = (verdict && "signed" in verdict && verdict.signed.pathRoom) || {};
+    const tag = room && role && unchangedTag(room, nowMs, ifNoneMatch);
+    if (!tag) {
+      if (verdict) this.#handedOn.set(request, verdict);
+      return;
+    }
     response.writeHead(304, [...UNCHANGED_HEADERS, "ETag", tag]);
     response.end();
     const seconds = (performance.now() - started) / 1000;
@@ -94,5 +114,20 @@ export class UnchangedPolls {
         "request completed",
       );
     }
+  }
+}
+
+/** The verdict on a poll's credentials; none when the check failed for another reason. */
+async function verdictOn(
+  checks: CredentialChecks,
+  request: IncomingMessage,
+  nowMs: number,
+  roomId: string,
+): Promise<Verdict | undefined> {
+  try {
+    return { signed: await authenticate(checks, request, NO_BODY, nowMs, roomId) };
+  } catch (error) {
+    // A lost connection, say: the framework meets it on a try of its own, as any request would.
+    return error instanceof RelayError ? { refused: error } : undefined;
   }
 }
