@@ -1,7 +1,6 @@
 // The account session over the rooms list: registration with the profile, the recovery of a
 // refused device identifier, and incoming links held until the first load.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startRelay, type TestRelay } from "../../../relay/test/support/relay-fixture.ts";
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../api/relay-base-url.ts";
 import { RelayApi } from "../api/relay-api.ts";
@@ -9,7 +8,13 @@ import type { HttpRequest } from "../platform/http.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { NICKNAME_KEY } from "../screens/menu/nickname.ts";
 import { testApp, until } from "../testing/test-app.ts";
-import { answerPrompt, loaded, roomsScreen, scripted } from "../testing/test-rooms.ts";
+import {
+  answerPrompt,
+  loaded,
+  roomsScreen,
+  scripted,
+  useTestRelay,
+} from "../testing/test-rooms.ts";
 import { FakeSecureStorage } from "../testing/test-secure-storage.ts";
 import { Vhsm } from "../vhsm/index.ts";
 import { DEVICE_ID_KEY } from "./device-id.ts";
@@ -23,22 +28,7 @@ beforeAll(async () => {
 afterAll(() => setRelayBaseUrl(previousBaseUrl));
 
 describe("against the relay", () => {
-  let relay: TestRelay;
-
-  beforeAll(async () => {
-    relay = await startRelay("sqlite");
-    setRelayBaseUrl(relay.url);
-  });
-  afterAll(async () => {
-    await relay.close();
-  });
-
-  const device = (deviceId: string) =>
-    relay.app.db
-      .selectFrom("devices")
-      .selectAll()
-      .where("device_id", "=", deviceId)
-      .executeTakeFirst();
+  const { relay, device } = useTestRelay();
 
   it("registers with an empty nickname when the question is cancelled, and asks it once", async () => {
     const app = testApp({ http: fetchHttp });
@@ -59,8 +49,8 @@ describe("against the relay", () => {
     const screen = await roomsScreen(app, vault);
     await loaded(screen);
     const first = app.context.session.deviceId();
-    await relay.app.db
-      .updateTable("devices")
+    await relay()
+      .app.db.updateTable("devices")
       .set({ blocked: 1 })
       .where("device_id", "=", first)
       .execute();

@@ -1,5 +1,8 @@
 // For the rooms list's and the account session's tests: a rooms screen shown once start-up has
 // opened the session, the prompt answered, and scripted relays and push services.
+import { afterAll, beforeAll } from "vitest";
+import { startRelay, type TestRelay } from "../../../relay/test/support/relay-fixture.ts";
+import { setRelayBaseUrl } from "../api/relay-base-url.ts";
 import { BroadcastStream } from "../base/event-stream.ts";
 import { utf8 } from "../base/bytes.ts";
 import type { HttpClient, HttpRequest } from "../platform/http.ts";
@@ -60,4 +63,30 @@ export function fakePush(
   const incoming = new BroadcastStream<void>();
   const push: SessionPush = { init, token, lastError, roomTaps, incoming };
   return { push, roomTaps, incoming };
+}
+
+/**
+ * A real relay for the tests of the enclosing `describe`, with the client's base URL pointed at
+ * it; `device` reads a device's row as the relay keeps it.
+ */
+export function useTestRelay() {
+  let relay: TestRelay | undefined;
+  beforeAll(async () => {
+    relay = await startRelay("sqlite");
+    setRelayBaseUrl(relay.url);
+  });
+  afterAll(async () => {
+    await relay?.close();
+  });
+  const current = (): TestRelay => {
+    if (!relay) throw new Error("the relay starts before the tests");
+    return relay;
+  };
+  const device = (deviceId: string) =>
+    current()
+      .app.db.selectFrom("devices")
+      .selectAll()
+      .where("device_id", "=", deviceId)
+      .executeTakeFirst();
+  return { relay: current, device };
 }

@@ -1,7 +1,6 @@
 // The rooms list against the real relay in-process: creating rooms, opening them, rooms that
 // went, the error view, the update dialog and the bell.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startRelay, type TestRelay } from "../../../../relay/test/support/relay-fixture.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
 import { utf8 } from "../../base/bytes.ts";
 import { SocketException } from "../../base/errors.ts";
@@ -17,6 +16,7 @@ import {
   oneRoomRelay,
   roomsScreen,
   scripted,
+  useTestRelay,
 } from "../../testing/test-rooms.ts";
 import { FakeSecureStorage } from "../../testing/test-secure-storage.ts";
 import { Vhsm } from "../../vhsm/index.ts";
@@ -31,22 +31,7 @@ beforeAll(async () => {
 afterAll(() => setRelayBaseUrl(previousBaseUrl));
 
 describe("against the relay", () => {
-  let relay: TestRelay;
-
-  beforeAll(async () => {
-    relay = await startRelay("sqlite");
-    setRelayBaseUrl(relay.url);
-  });
-  afterAll(async () => {
-    await relay.close();
-  });
-
-  const device = (deviceId: string) =>
-    relay.app.db
-      .selectFrom("devices")
-      .selectAll()
-      .where("device_id", "=", deviceId)
-      .executeTakeFirst();
+  const { relay, device } = useTestRelay();
 
   it("asks for the nickname first, registers with it and creates a room", async () => {
     const app = testApp({ http: fetchHttp });
@@ -117,7 +102,7 @@ describe("against the relay", () => {
 
   /** The account is out of the room, as a removal by its administrator leaves it. */
   const removeAccount = (roomId: string) =>
-    relay.app.db.deleteFrom("members").where("room_id", "=", roomId).execute();
+    relay().app.db.deleteFrom("members").where("room_id", "=", roomId).execute();
 
   it("tells once of a listed room the relay says this device was removed from, and forgets it", async () => {
     const { app, screen, room } = await screenWithOneRoom();
