@@ -40,7 +40,9 @@ async function lieInPending(
   rewrite: (pending: PendingEntry[]) => PendingEntry[],
 ): Promise<void> {
   await admin.route("**/api/v1/rooms/*/pending", async (route) => {
-    const response = await route.fetch();
+    // The badge's poll goes on after the test, until the worker's relay has stopped.
+    const response = await route.fetch().catch(() => undefined);
+    if (!response) return route.abort().catch(() => undefined);
     const body = (await response.json()) as { pending: PendingEntry[] };
     await route.fulfill({ response, json: { ...body, pending: rewrite(body.pending) } });
   });
