@@ -31,22 +31,27 @@ async function listening(app: FastifyInstance, config: RelayConfig): Promise<str
 async function start(): Promise<void> {
   const config = loadConfig();
   if (config.processes > 1 && cluster.isPrimary) process.exit(await runProcesses(config));
-  const app = await buildApp(config);
-
+  // Set once the relay is built; a stop may come before.
+  const built: { app?: FastifyInstance } = {};
   let stopping = false;
   const stop = () => {
     // A serving process of several may hear a signal and its first process's message both.
     if (stopping) return;
     stopping = true;
-    // In-flight requests finish, new ones get 503, then the database closes.
     setTimeout(() => {
-      app.log.error("stop took too long");
+      built.app?.log.error("stop took too long");
       process.exit(1);
     }, STOP_LIMIT_MS).unref();
-    void app.close().then(() => process.exit(0));
+    // Heard while the relay is still being built: nothing is in flight yet.
+    if (!built.app) return process.exit(0);
+    // In-flight requests finish, new ones get 503, then the database closes.
+    void built.app.close().then(() => process.exit(0));
   };
+  // Listened for before the build, which waits on the database: a stop sent meanwhile by the
+  // first process would otherwise be lost, and it would wait for this process for ever.
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, stop);
   process.on("message", (message) => message === "stop" && stop());
+  const app = (built.app = await buildApp(config));
 
   const facts = startFacts(app, await listening(app, config));
   // The line a person reads on a terminal, which the first of several processes prints for all;
