@@ -26,8 +26,9 @@ import { errorCode, OperatorError } from "./operator-error.ts";
 import { PushSender } from "./push/push-sender.ts";
 import { loadVapidKeys } from "./push/vapid-keys.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
-import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
+import { clientRoutes } from "./routes/client.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { SECURITY_HEADERS } from "./security-headers.ts";
 
 export interface BuildOptions {
   /** The relay's clock in milliseconds; tests move it to pass lifetimes. */

@@ -4,7 +4,7 @@ import { authenticate, type CredentialChecks, type SignedRequest } from "../auth
 import { RelayError } from "../errors.ts";
 import { pathOnly } from "../logging.ts";
 import type { RelayMetrics } from "../metrics/relay-metrics.ts";
-import { SECURITY_HEADERS } from "../routes/client.ts";
+import { SECURITY_HEADERS } from "../security-headers.ts";
 import { unchangedTag } from "./answer-tag.ts";
 
 /** The history route, as the framework names it in the figures. */
