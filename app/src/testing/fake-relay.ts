@@ -1,7 +1,6 @@
 // The client's tests' relay: the demo relay, which keeps files, polls for its feed, keeps
 // invitations, join requests and key deliveries, and checks PIN proofs as the real one does.
-// Devices talk to it through their own clients, which share its state; it records every call
-// it answers and refuses the operations a test tells it to.
+// What its clients share, and how it records and refuses calls, is the recording relay's.
 import {
   type DeliveryCheck,
   InviteInfo,
@@ -9,199 +8,22 @@ import {
   PendingState,
   PinFailure,
 } from "../api/admission-records.ts";
-import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import { pollingFeed } from "../api/message-feed.ts";
-import { MockApi } from "../api/mock-api.ts";
 import type { EncMessage, MemberInfo } from "../api/room-records.ts";
 import type { EventStream } from "../base/event-stream.ts";
 import { StateError } from "../base/errors.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import { invitationOf } from "../keyring/link-keys.ts";
 import type { Transfer } from "../platform/http.ts";
+import { type DeliveryAnswer, RecordingRelay, type Request } from "./recording-relay.ts";
 
 /** The room the tests talk about, where `store` puts another device's messages. */
 export const ROOM_ID = "r7";
 
-type Operation = {
-  [K in keyof DarEruvApi]: DarEruvApi[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof DarEruvApi];
-
-/** Every operation a device asks of the relay; `messages` is the feed, which polls `readFeed`. */
-const OPERATIONS = [
-  "rooms",
-  "createRoom",
-  "deleteRoom",
-  "setRoomTtl",
-  "members",
-  "leaveRoom",
-  "removeMember",
-  "rotateRoom",
-  "history",
-  "sendMessage",
-  "uploadFile",
-  "downloadFile",
-  "createInvite",
-  "requestJoin",
-  "pendingState",
-  "approveJoin",
-  "declineJoin",
-  "fetchDelivery",
-  "checkDelivery",
-  "requestKey",
-  "requestRekey",
-  "latestVersion",
-  "accountPlan",
-  "savePushToken",
-] as const satisfies readonly Operation[];
-
-interface Invitation {
-  room: string;
-  verifier: string;
-  attemptsLeft: number;
-}
-
-interface Request {
-  room: string;
-  pendingId: string;
-  guest: string;
-  zmkPub: string;
-  /** "key" for a member's key request; a join otherwise. */
-  kind?: "join" | "key";
-  /** As the client sent it; absent when it sent none. */
-  keyProof?: string;
-  nickname?: string;
-  /** The SHA-256 of the token a join came through, in hex. */
-  invitation?: string;
-}
-
-/** A scripted answer of a delivery check: a packet, a failure, none yet, or "lapsed". */
-type DeliveryAnswer = JsonObject | Error | undefined | "lapsed";
-
-class RelayState {
-  readonly invitations = new Map<string, Invitation>();
-  readonly requests: Request[] = [];
-  readonly failed: { room: string; guest: string; attemptsLeft: number }[] = [];
-  readonly deliveries = new Map<string, JsonObject>();
-  readonly lapsed = new Set<string>();
-  readonly nextChecks: DeliveryAnswer[] = [];
-  readonly files = new Map<string, Uint8Array>();
-  memberList: MemberInfo[] = [];
-  readonly calls: string[] = [];
-  readonly refuse = new Map<Operation, Error>();
-  readonly failNext = new Map<Operation, Error>();
-  unreachable: Error | undefined;
-  halfway: Promise<void> | undefined;
-  pendingIds = 0;
-}
-
-export class FakeRelay extends MockApi {
-  readonly #state: RelayState;
-
-  /** The relay as the device `deviceId` reaches it; a new relay unless `of` is given. */
-  constructor(
-    readonly deviceId = "me",
-    of?: FakeRelay,
-  ) {
-    super();
-    this.#state = of === undefined ? new RelayState() : of.#state;
-    for (const name of OPERATIONS) {
-      const operation = this[name] as (...args: unknown[]) => Promise<unknown>;
-      Object.defineProperty(this, name, {
-        configurable: true,
-        writable: true,
-        value: async (...args: unknown[]) => {
-          this.#answer(name, args[0]);
-          return operation.apply(this, args);
-        },
-      });
-    }
-  }
-
+export class FakeRelay extends RecordingRelay {
   /** Another device's client of this relay. */
   client(deviceId: string): FakeRelay {
     return new FakeRelay(deviceId, this);
-  }
-
-  /** Invitations by token. */
-  get invitations() {
-    return this.#state.invitations;
-  }
-  /** Join and key requests waiting for the administrator, in order. */
-  get requests() {
-    return this.#state.requests;
-  }
-  /** Wrong PINs, with the attempts they left. */
-  get failed() {
-    return this.#state.failed;
-  }
-  /** Per "room|guest": the five packet fields the administrator sent. */
-  get deliveries() {
-    return this.#state.deliveries;
-  }
-  /** "room|guest" of requests the relay says have lapsed. */
-  get lapsed() {
-    return this.#state.lapsed;
-  }
-  /** Answers of the next delivery checks, ahead of what the relay holds. */
-  get nextChecks() {
-    return this.#state.nextChecks;
-  }
-  /** Uploaded files by id. */
-  get files() {
-    return this.#state.files;
-  }
-  /** The room's members, as `members` lists them. */
-  get memberList() {
-    return this.#state.memberList;
-  }
-  set memberList(members: MemberInfo[]) {
-    this.#state.memberList = members;
-  }
-  /** Every call the relay answered, refused ones too, as "operation room". */
-  get calls() {
-    return this.#state.calls;
-  }
-  /** Operations the relay refuses, with the failure they give, until taken out. */
-  get refuse() {
-    return this.#state.refuse;
-  }
-  /** Operations whose next call only fails, with the failure it gives. */
-  get failNext() {
-    return this.#state.failNext;
-  }
-  /** While set, the feed and every operation fail with it: no connection. */
-  get unreachable() {
-    return this.#state.unreachable;
-  }
-  set unreachable(failure: Error | undefined) {
-    this.#state.unreachable = failure;
-  }
-  /** While set, a file transfer stops halfway until it settles; an abort ends it there. */
-  get halfway() {
-    return this.#state.halfway;
-  }
-  set halfway(until: Promise<void> | undefined) {
-    this.#state.halfway = until;
-  }
-
-  /** How many calls of `operation` the relay answered. */
-  count(operation: Operation): number {
-    return this.calls.filter((call) => call.split(" ")[0] === operation).length;
-  }
-
-  newPendingId(): string {
-    return `pend-${++this.#state.pendingIds}`;
-  }
-
-  /** Records a call that reached the relay and throws the refusal set for it, if any. */
-  #answer(operation: Operation, room: unknown): void {
-    const state = this.#state;
-    if (state.unreachable) throw state.unreachable;
-    state.calls.push(typeof room === "string" ? `${operation} ${room}` : operation);
-    const once = state.failNext.get(operation);
-    state.failNext.delete(operation);
-    const refusal = once ?? state.refuse.get(operation);
-    if (refusal) throw refusal;
   }
 
   override messages(
