@@ -8,7 +8,7 @@ import {
   type RecordedRequest,
   startRecordingServer,
 } from "../app/src/testing/test-recording-server.ts";
-import { macVerifies, sessionRelay } from "../app/src/testing/test-session-relay.ts";
+import { HttpFakeRelay, macVerifies } from "../app/src/testing/fake-relay-http.ts";
 import { expect, test } from "./fixtures.ts";
 
 const MODULES = { relayApi: "/src/api/relay-api.ts", fetchHttp: "/src/platform/web/fetch-http.ts" };
@@ -86,14 +86,14 @@ test("signed requests from the browser verify over the bytes the server received
 test("the feed's polls from the browser carry a session MAC that verifies, and no signature", async ({
   harness,
 }) => {
-  const relay = sessionRelay();
+  const relay = new HttpFakeRelay();
   const preflight = {
     ...PREFLIGHT,
     "Access-Control-Allow-Headers": `${PREFLIGHT["Access-Control-Allow-Headers"]}, X-Session-ID, X-Session-MAC, If-None-Match`,
   };
-  const server = await startRecordingServer((request) => {
+  const server = await startRecordingServer(async (request) => {
     if (request.method === "OPTIONS") return { headers: preflight, contentType: null };
-    const reply = relay.respond(request);
+    const reply = await relay.respond(request);
     return { ...reply, headers: { ...reply.headers, ...ANY_ORIGIN } };
   });
   try {

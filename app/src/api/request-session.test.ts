@@ -8,12 +8,8 @@ import {
   type RecordingServer,
   startRecordingServer,
 } from "../testing/test-recording-server.ts";
-import {
-  macVerifies,
-  SESSIONS_PATH,
-  type SessionRelay,
-  sessionRelay,
-} from "../testing/test-session-relay.ts";
+import { StateError } from "../base/errors.ts";
+import { HttpFakeRelay, macVerifies, SESSIONS_PATH } from "../testing/fake-relay-http.ts";
 import { RelayApi } from "./relay-api.ts";
 import { SESSION_RETRY_MS } from "./request-session.ts";
 
@@ -38,10 +34,10 @@ function signatureVerifies(request: RecordedRequest): boolean {
 }
 
 let server: RecordingServer;
-let relay: SessionRelay;
+let relay: HttpFakeRelay;
 let api: RelayApi;
 beforeEach(async () => {
-  relay = sessionRelay();
+  relay = new HttpFakeRelay();
   server = await startRecordingServer((request) => relay.respond(request));
   api = new RelayApi(server.url, DEVICE, SEED, fetchHttp);
 });
@@ -69,12 +65,9 @@ function expectSigned(request: RecordedRequest): void {
 
 describe("a poll under a request session", () => {
   it("opens with a signed POST of {}, then sends the session's MAC in place of a signature", async () => {
-    relay.pollReply = (request) =>
-      header(request, "If-None-Match") === '"t1"'
-        ? { status: 304, body: "" }
-        : { body: '{"messages":[]}', headers: { ETag: '"t1"' } };
-    await expect(poll()).resolves.toEqual({ answer: { messages: [] }, etag: '"t1"' });
-    await expect(poll('"t1"')).resolves.toBeUndefined();
+    const full = await poll();
+    expect(full).toEqual({ answer: { messages: [] }, etag: expect.stringMatching(/^".+"$/) });
+    await expect(poll(full!.etag)).resolves.toBeUndefined();
 
     const [open] = opens();
     expect(open?.method).toBe("POST");
@@ -96,7 +89,7 @@ describe("a poll under a request session", () => {
     const names = second!.headers.map(([name]) => name);
     const order = ["Content-Type", "X-Device-ID", "X-Timestamp", "X-Session-ID", "X-Session-MAC"];
     expect(names.filter((name) => order.includes(name))).toEqual(order);
-    expect(header(second!, "If-None-Match")).toBe('"t1"');
+    expect(header(second!, "If-None-Match")).toBe(full!.etag);
   });
 
   it("leaves every other request signed while a session is open", async () => {
@@ -110,16 +103,15 @@ describe("a poll under a request session", () => {
   });
 
   it("fails a poll the relay refuses for another reason as before, and keeps the session", async () => {
-    relay.pollReply = () => ({
-      status: 403,
-      body: '{"error":"NOT_MEMBER","message":"Не участник"}',
-    });
+    relay.failNext.set(
+      "history",
+      new StateError('403: {"error":"NOT_MEMBER","message":"Не участник"}'),
+    );
     await expect(poll().catch(String)).resolves.toBe(
       'Bad state: 403: {"error":"NOT_MEMBER","message":"Не участник"}',
     );
-    relay.pollReply = () => ({ status: 500, body: "down" });
+    relay.failNext.set("history", new StateError("500: down"));
     await expect(poll().catch(String)).resolves.toBe("Bad state: 500: down");
-    relay.pollReply = () => ({ body: '{"messages":[]}' });
     await expect(poll()).resolves.toMatchObject({ answer: { messages: [] } });
     expect(trail()).toEqual(["open", "s-1", "s-1", "s-1"]);
   });
@@ -155,13 +147,11 @@ describe("a session the relay refuses", () => {
   });
 
   it("sends the poll again only once; a second refusal fails as before", async () => {
-    const respond = relay.respond;
     // The session is refused however new it is.
-    server.respond((request) => {
-      const reply = respond(request);
-      if (header(request, "X-Session-ID") === undefined) return reply;
-      return { status: 403, body: '{"error":"SESSION_EXPIRED","message":"Session expired"}' };
-    });
+    relay.refuse.set(
+      "history",
+      new StateError('403: {"error":"SESSION_EXPIRED","message":"Session expired"}'),
+    );
     await expect(poll().catch(String)).resolves.toBe(
       'Bad state: 403: {"error":"SESSION_EXPIRED","message":"Session expired"}',
     );
@@ -220,7 +210,7 @@ describe("renewal", () => {
   it.each([3600, 600])(
     "opens a new session once less than a minute of its %i s is left",
     async (lifetime) => {
-      relay = sessionRelay(lifetime);
+      relay.lifetimeSeconds = lifetime;
       vi.useFakeTimers({ toFake: ["Date"], now: T0 });
       await poll();
       vi.setSystemTime(T0 + (lifetime - 61) * 1000);

@@ -25,7 +25,7 @@ export interface CannedReply {
   hangBody?: boolean;
 }
 
-export type Responder = (request: RecordedRequest) => CannedReply;
+export type Responder = (request: RecordedRequest) => CannedReply | Promise<CannedReply>;
 
 export interface RecordingServer {
   /** "http://127.0.0.1:<port>", no trailing slash. */
@@ -54,7 +54,7 @@ export async function startRecordingServer(
       body: new Uint8Array(Buffer.concat(chunks)),
     };
     requests.push(recorded);
-    const reply = current(recorded);
+    const reply = await current(recorded);
     if (reply.hang) return;
     const contentType = reply.contentType === undefined ? "application/json" : reply.contentType;
     res.writeHead(reply.status ?? 200, {
