@@ -25,6 +25,7 @@ import { metricsWanted, RelayMetrics } from "./metrics/relay-metrics.ts";
 import { errorCode, OperatorError } from "./operator-error.ts";
 import { PushSender } from "./push/push-sender.ts";
 import { loadVapidKeys } from "./push/vapid-keys.ts";
+import { readOnRefusedBodies } from "./refused-bodies.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes, SECURITY_HEADERS } from "./routes/client.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -179,6 +180,7 @@ export async function buildApp(
     if (!app.server.listening) reply.header("Connection", "close");
     done(null, payload);
   });
+  readOnRefusedBodies(app);
 
   app.setErrorHandler((thrown: FastifyError | RelayError | DomainError, request, reply) => {
     const error = thrown instanceof DomainError ? refusalAnswer(thrown) : thrown;
