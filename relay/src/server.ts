@@ -147,7 +147,10 @@ export async function buildApp(
   app.decorate("history", new RoomHistory(database.reads, config.keptHistoryBytes));
   app.decorate("polls", polls);
   app.decorate("verifier", verifier);
-  const sessions = new RequestSessions(config.sessionSecret ?? RequestSessions.newSecret());
+  const sessions = new RequestSessions(
+    config.sessionSecret ?? RequestSessions.newSecret(),
+    metrics && ((kept) => metrics.countSessionCheck(kept)),
+  );
   app.decorate("sessions", sessions);
   app.decorate("databaseLocation", database.location);
   app.decorate("metricsPort", metricsPort);
