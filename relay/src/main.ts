@@ -4,6 +4,7 @@ import { loadConfig, type RelayConfig } from "./config.ts";
 import { errorCode, OperatorError } from "./operator-error.ts";
 import { runProcesses } from "./processes.ts";
 import { buildApp } from "./server.ts";
+import { sessionSecretOfFirstProcess } from "./session-secret.ts";
 import { startFacts, startLine } from "./start-line.ts";
 
 /** A stop that takes longer than this is cut short; every answered write is already committed. */
@@ -29,8 +30,8 @@ async function listening(app: FastifyInstance, config: RelayConfig): Promise<str
 }
 
 async function start(): Promise<void> {
-  const config = loadConfig();
-  if (config.processes > 1 && cluster.isPrimary) process.exit(await runProcesses(config));
+  const loaded = loadConfig();
+  if (loaded.processes > 1 && cluster.isPrimary) process.exit(await runProcesses(loaded));
   // Set once the relay is built; a stop may come before.
   const built: { app?: FastifyInstance } = {};
   let stopping = false;
@@ -51,6 +52,9 @@ async function start(): Promise<void> {
   // first process would otherwise be lost, and it would wait for this process for ever.
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, stop);
   process.on("message", (message) => message === "stop" && stop());
+  const config = cluster.isWorker
+    ? { ...loaded, sessionSecret: await sessionSecretOfFirstProcess() }
+    : loaded;
   const app = (built.app = await buildApp(config));
 
   const facts = startFacts(app, await listening(app, config));

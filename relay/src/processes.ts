@@ -4,6 +4,7 @@ import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { gatherFiguresOfProcesses } from "./metrics/all-processes.ts";
 import { metricsWanted } from "./metrics/relay-metrics.ts";
+import { handSessionSecret, SERVING_ENV } from "./session-secret.ts";
 
 /** A serving process that dies sooner than this after its start is not started again. */
 const STEADY_AFTER_MS = 10_000;
@@ -28,9 +29,8 @@ export async function runProcesses(config: RelayConfig): Promise<number> {
   let failed = false;
   const started = new Map<Worker, number>();
   // One secret for all: a session opened with one process holds with every other.
-  const secret = config.sessionSecret ?? RequestSessions.newSecret();
-  const env = { SESSION_SECRET: secret.toString("base64") };
-  const start = () => started.set(cluster.fork(env), Date.now());
+  handSessionSecret(config.sessionSecret ?? RequestSessions.newSecret());
+  const start = () => started.set(cluster.fork(SERVING_ENV), Date.now());
   const stopAll = () => {
     stopping = true;
     // By message, not by signal: a signal sent to the whole group would reach them twice.

@@ -25,6 +25,7 @@ import { metricsWanted, RelayMetrics } from "./metrics/relay-metrics.ts";
 import { errorCode, OperatorError } from "./operator-error.ts";
 import { PushSender } from "./push/push-sender.ts";
 import { loadVapidKeys } from "./push/vapid-keys.ts";
+import { readOnRefusedBodies } from "./refused-bodies.ts";
 import { apiRoutes, JSON_BODY_LIMIT } from "./routes/api.ts";
 import { clientRoutes } from "./routes/client.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -147,7 +148,10 @@ export async function buildApp(
   app.decorate("history", new RoomHistory(database.reads, config.keptHistoryBytes));
   app.decorate("polls", polls);
   app.decorate("verifier", verifier);
-  const sessions = new RequestSessions(config.sessionSecret ?? RequestSessions.newSecret());
+  const sessions = new RequestSessions(
+    config.sessionSecret ?? RequestSessions.newSecret(),
+    metrics && ((kept) => metrics.countSessionCheck(kept)),
+  );
   app.decorate("sessions", sessions);
   app.decorate("databaseLocation", database.location);
   app.decorate("metricsPort", metricsPort);
@@ -180,6 +184,7 @@ export async function buildApp(
     if (!app.server.listening) reply.header("Connection", "close");
     done(null, payload);
   });
+  readOnRefusedBodies(app);
 
   app.setErrorHandler((thrown: FastifyError | RelayError | DomainError, request, reply) => {
     const error = thrown instanceof DomainError ? refusalAnswer(thrown) : thrown;

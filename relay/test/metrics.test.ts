@@ -62,6 +62,7 @@ describeEachDialect("metrics", (dialect) => {
       ["kyv_relay_sweep_runs_total", "counter"],
       ["kyv_relay_sweep_duration_seconds", "histogram"],
       [PUSHES, "counter"],
+      ["kyv_relay_session_checks_total", "counter"],
       ["process_cpu_seconds_total", "counter"],
       ["process_resident_memory_bytes", "gauge"],
       ["nodejs_eventloop_lag_seconds", "gauge"],

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { get } from "node:http";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -26,6 +27,12 @@ async function deviceOn(relay: RelayProcess, accountId?: string): Promise<TestDe
 function childrenOf(pid: number): number[] {
   const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
   return text === "" ? [] : text.split(" ").map(Number);
+}
+
+/** The environment `pid` was started with, by name. */
+function environmentOf(pid: number): Map<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean);
+  return new Map(entries.map((entry) => [entry.split("=")[0] ?? "", entry]));
 }
 
 function isRunning(pid: number): boolean {
@@ -122,6 +129,12 @@ describeEachDialect("relay process", (dialect) => {
     });
     const serving = childrenOf(relay.child.pid ?? 0);
     expect(serving).toHaveLength(2);
+    // The session secret reaches them by message; their environment holds none.
+    for (const pid of serving) {
+      const environment = environmentOf(pid);
+      expect(environment.has("NODE_UNIQUE_ID"), String(pid)).toBe(true);
+      expect(environment.has("SESSION_SECRET"), String(pid)).toBe(false);
+    }
     const admin = await deviceOn(relay);
     const room = await createRoom(admin);
     // Answered at once, they travel on several connections, which the processes share.
@@ -145,6 +158,35 @@ describeEachDialect("relay process", (dialect) => {
 
     expect(await relay.stop("SIGTERM")).toBe(0);
     for (const pid of serving) expect(isRunning(pid), String(pid)).toBe(false);
+  });
+
+  it("serves with the SESSION_SECRET it is given, which its serving processes do not inherit", async () => {
+    const secret = randomBytes(32).toString("base64");
+    const relay = await start({ RELAY_PROCESSES: "2", SESSION_SECRET: secret });
+    await vi.waitFor(() => expect(relay.output().match(/listening at/g)).toHaveLength(2), {
+      timeout: 30_000,
+    });
+    const serving = childrenOf(relay.child.pid ?? 0);
+    expect(serving).toHaveLength(2);
+    for (const pid of serving) {
+      const environment = [...environmentOf(pid).values()].join("\n");
+      expect(environment, String(pid)).not.toContain("SESSION_SECRET");
+      expect(environment, String(pid)).not.toContain(secret);
+    }
+    // A lone relay given the same secret honours the sessions that each process opens.
+    const lone = await start({ SESSION_SECRET: secret });
+    const device = await deviceOn(relay);
+    let opened = 0;
+    let answering: number[] = [];
+    for (let round = 0; round < 10 && answering.length < 2; round++) {
+      const sessions = await Promise.all(Array.from({ length: 8 }, () => device.openSession()));
+      for (const session of sessions) {
+        expect((await device.at(lone.url).get("/api/v1/rooms", { session })).status).toBe(200);
+      }
+      opened += sessions.length;
+      answering = await answeringProcesses(relay, 201, "/api/v1/sessions", opened);
+    }
+    expect(answering).toEqual([...serving].sort());
   });
 
   it("answers every scrape, on either port, with the figures of all its processes", async () => {

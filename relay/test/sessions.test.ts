@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { OperatorError } from "../src/operator-error.ts";
 import { describeEachDialect } from "./support/dialects.ts";
+import { parsePrometheusText, sampleValue } from "./support/prometheus-text.ts";
 import { startRelay, testStore, type TestRelay } from "./support/relay-fixture.ts";
 import { admit, createRoom, message, registeredDevice } from "./support/scenario.ts";
 import type { TestDevice, TestSession } from "./support/test-device.ts";
@@ -194,6 +195,50 @@ describe("the session secret", () => {
     } finally {
       await Promise.all([first.close(), second.close(), other.close()]);
       await store.dispose();
+    }
+  });
+});
+
+describe("a session flood", () => {
+  it("by one device leaves another device's session answering from the kept keys", async () => {
+    const relay = await startRelay("sqlite", { METRICS_PORT: "0" });
+    const checks = async () => {
+      const text = await (await fetch(relay.app.metricsPort?.url ?? "")).text();
+      const scrape = parsePrometheusText(text);
+      return (["hit", "miss"] as const).map((cache) =>
+        sampleValue(scrape, "kyv_relay_session_checks_total", { cache }),
+      );
+    };
+    try {
+      const steady = await registeredDevice(relay);
+      const flooder = await registeredDevice(relay);
+      const session = await steady.openSession();
+      expect((await steady.get("/api/v1/rooms", { session })).status).toBe(200);
+
+      const lapse = Math.floor(relay.clock.now() / 1000) + 600;
+      const madeUp = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          flooder.get("/api/v1/rooms", {
+            session: {
+              id: `${lapse}.${randomBytes(16).toString("base64url")}`,
+              key: randomBytes(32).toString("base64"),
+            },
+          }),
+        ),
+      );
+      expect(new Set(madeUp.map((answer) => answer.json.error))).toEqual(
+        new Set(["BAD_SIGNATURE"]),
+      );
+      for (let i = 0; i < 8; i++) {
+        const opened = await flooder.openSession();
+        expect((await flooder.get("/api/v1/rooms", { session: opened })).status).toBe(200);
+      }
+
+      const [hits = 0, misses = 0] = await checks();
+      expect((await steady.get("/api/v1/rooms", { session })).status).toBe(200);
+      expect(await checks()).toEqual([hits + 1, misses]);
+    } finally {
+      await relay.close();
     }
   });
 });

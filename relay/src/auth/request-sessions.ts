@@ -6,8 +6,13 @@ export const SESSION_LIFETIME_SECONDS = 3600;
 /** The lapse in whole seconds, a dot, and 16 random bytes in Base64url. */
 const SESSION_ID = /^(\d{1,12})\.[A-Za-z0-9_-]{22}$/;
 const MAC = /^[A-Za-z0-9+/]{43}=$/;
-/** The HMAC pads of the sessions in use, kept so a request costs one HMAC rather than two. */
-const KEPT_SESSIONS = 10_000;
+/**
+ * Sessions of one device whose HMAC pads are kept, so a request costs one HMAC rather than two:
+ * the one in use, the next one opened before it lapses, and a spare or two.
+ */
+const KEPT_PER_DEVICE = 4;
+/** Devices whose sessions are kept; the one heard from least recently goes first. */
+const KEPT_DEVICES = 10_000;
 const SHA256_BLOCK_BYTES = 64;
 
 /** A key's inner and outer HMAC-SHA256 blocks (RFC 2104), for a key no longer than a block. */
@@ -35,6 +40,12 @@ function hmacWithPads(pads: HmacPads, message: string): Buffer {
   return hash("sha256", Buffer.concat([pads.outer, inner]), "buffer");
 }
 
+/** Drops the entry set first: a map keeps its order of insertion. */
+function dropOldest(map: Map<string, unknown>): void {
+  const [oldest] = map.keys();
+  if (oldest !== undefined) map.delete(oldest);
+}
+
 export interface OpenedSession {
   session_id: string;
   /** Standard Base64 of the 32-byte key. */
@@ -43,6 +54,9 @@ export interface OpenedSession {
 }
 
 export type SessionCheck = "valid" | "expired" | "bad-mac";
+
+/** Whether a session's pads were kept from an earlier request, or made again from the secret. */
+export type KeptPads = "hit" | "miss";
 
 /**
  * Request sessions: one signed request opens a session, and the requests after it carry an
@@ -53,12 +67,19 @@ export type SessionCheck = "valid" | "expired" | "bad-mac";
  */
 export class RequestSessions {
   readonly #secret: Buffer;
-  /** By device and session id; the oldest goes first once full. */
-  readonly #pads = new Map<string, HmacPads>();
+  readonly #countCheck: ((kept: KeptPads) => void) | undefined;
+  /**
+   * Only sessions whose MAC held, by device and then session id. Each device has its own few
+   * places, so a device that opens session after session, or sends made-up ones, pushes out
+   * none but its own.
+   */
+  readonly #kept = new Map<string, Map<string, HmacPads>>();
 
-  constructor(secret: Buffer) {
+  /** `countCheck` hears of each MAC checked whether the session's pads were kept. */
+  constructor(secret: Buffer, countCheck?: (kept: KeptPads) => void) {
     if (secret.length !== 32) throw new Error("a session secret is 32 bytes");
     this.#secret = secret;
+    this.#countCheck = countCheck;
   }
 
   /** A random secret for one relay, handed to each of its processes. */
@@ -91,19 +112,23 @@ export class RequestSessions {
     if (lapse === undefined) return "bad-mac";
     if (Number(lapse) * 1000 <= nowMs) return "expired";
     if (!MAC.test(mac)) return "bad-mac";
-    const expected = hmacWithPads(this.#keptPadsOf(sessionId, deviceId), message);
-    return timingSafeEqual(expected, Buffer.from(mac, "base64")) ? "valid" : "bad-mac";
+    const kept = this.#kept.get(deviceId)?.get(sessionId);
+    this.#countCheck?.(kept ? "hit" : "miss");
+    const pads = kept ?? padsOf(this.#keyOf(sessionId, deviceId));
+    const expected = hmacWithPads(pads, message);
+    if (!timingSafeEqual(expected, Buffer.from(mac, "base64"))) return "bad-mac";
+    this.#keep(deviceId, sessionId, pads);
+    return "valid";
   }
 
-  #keptPadsOf(sessionId: string, deviceId: string): HmacPads {
-    const name = `${deviceId}\n${sessionId}`;
-    let pads = this.#pads.get(name);
-    if (!pads) {
-      pads = padsOf(this.#keyOf(sessionId, deviceId));
-      if (this.#pads.size >= KEPT_SESSIONS) this.#pads.delete(this.#pads.keys().next().value ?? "");
-      this.#pads.set(name, pads);
-    }
-    return pads;
+  /** Keeps a session whose MAC held, its device now the one heard from last. */
+  #keep(deviceId: string, sessionId: string, pads: HmacPads): void {
+    const sessions = this.#kept.get(deviceId) ?? new Map<string, HmacPads>();
+    this.#kept.delete(deviceId);
+    if (this.#kept.size >= KEPT_DEVICES) dropOldest(this.#kept);
+    this.#kept.set(deviceId, sessions);
+    if (!sessions.has(sessionId) && sessions.size >= KEPT_PER_DEVICE) dropOldest(sessions);
+    sessions.set(sessionId, pads);
   }
 
   #keyOf(sessionId: string, deviceId: string): Buffer {

@@ -1,4 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import type { KeptPads } from "../auth/request-sessions.ts";
 import type { RelayConfig } from "../config.ts";
 import type { PoolUse } from "../db/database.ts";
 import type { PushOutcome } from "../push/push-sender.ts";
@@ -38,6 +39,7 @@ export class RelayMetrics {
   readonly #sweeps: Counter<"outcome">;
   readonly #sweepSeconds: Histogram;
   readonly #pushes: Counter<"outcome">;
+  readonly #sessionChecks: Counter<"cache">;
   readonly #ofAllProcesses: (() => Promise<string>) | undefined;
 
   /** `oneOfSeveral`: this is one serving process of several, and a scrape reads them all. */
@@ -69,6 +71,13 @@ export class RelayMetrics {
       labelNames: ["outcome"],
       registers,
     });
+    this.#sessionChecks = new Counter({
+      name: `${PREFIX}session_checks_total`,
+      help: "Session MACs checked, by whether the session's key was kept from an earlier request (hit) or derived again (miss).",
+      labelNames: ["cache"],
+      registers,
+    });
+    for (const cache of ["hit", "miss"] satisfies KeptPads[]) this.#sessionChecks.inc({ cache }, 0);
     for (const outcome of ["done", "failed"] satisfies SweepOutcome[])
       this.#sweeps.inc({ outcome }, 0);
     for (const outcome of ["delivered", "gone", "refused", "failed"] satisfies PushOutcome[]) {
@@ -114,6 +123,10 @@ export class RelayMetrics {
 
   countPush(outcome: PushOutcome): void {
     this.#pushes.inc({ outcome });
+  }
+
+  countSessionCheck(cache: KeptPads): void {
+    this.#sessionChecks.inc({ cache });
   }
 
   /** The text a Prometheus scrape reads, and its content type. */
