@@ -15,6 +15,9 @@ export class RelayError extends Error {
   }
 }
 
+/** The database waited its busy timeout already; a second later the writer ahead is done. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
+
 const refusal = (status: number, code: string, message: string) => () =>
   new RelayError(status, code, message);
 
@@ -81,9 +84,6 @@ export const errors = {
       "Retry-After": String(BUSY_RETRY_AFTER_SECONDS),
     }),
 };
-
-/** The database waited its busy timeout already; a second later the writer ahead is done. */
-const BUSY_RETRY_AFTER_SECONDS = 1;
 
 /** How the relay answers a request that met another at the database, which kept nothing of it. */
 export function contentionAnswer(contention: Contention): RelayError {

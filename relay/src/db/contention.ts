@@ -7,8 +7,8 @@ import { errorCode } from "../operator-error.ts";
  */
 export type Contention = "busy" | "duplicate";
 
-// SQLite's extended codes (SQLITE_BUSY_SNAPSHOT, SQLITE_LOCKED_SHAREDCACHE, …) start with these.
-const SQLITE_BUSY = /^SQLITE_(BUSY|LOCKED)/;
+// Another connection holds the database; the extended codes (SQLITE_BUSY_SNAPSHOT, …) too.
+const SQLITE_BUSY = /^SQLITE_BUSY/;
 const SQLITE_DUPLICATE = new Set(["SQLITE_CONSTRAINT_UNIQUE", "SQLITE_CONSTRAINT_PRIMARYKEY"]);
 // PostgreSQL: serialization failure, deadlock, lock not available; unique violation.
 const POSTGRES_BUSY = new Set(["40001", "40P01", "55P03"]);

@@ -15,8 +15,8 @@ export function locksRows(trx: Trx): boolean {
 
 /**
  * Holds the room's row until the transaction ends; false when there is no such room. Whatever
- * changes who is in the room takes it first, so these take turns, in one order. The lock leaves
- * the room's key free: messages and requests that point at the room are not held back.
+ * changes who is in the room takes it first, so these take turns, in one order. It is the lock
+ * an update takes, not a deletion: rows that refer to the room are still written meanwhile.
  */
 export async function holdRoom(trx: Trx, roomId: string): Promise<boolean> {
   const row = await trx

@@ -1,7 +1,7 @@
 import type { Insertable } from "kysely";
 import { DomainError } from "./domain-error.ts";
-import type { MembersTable, Role } from "./schema.ts";
 import { holdRoom } from "./locks.ts";
+import type { MembersTable, Role } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
 /** Writes a membership as given; `addMember` is the way in that keeps to the room's limit. */
@@ -80,7 +80,7 @@ export function removeMember(
   deviceId: string,
 ): Promise<{ epoch: number; removed: string }> {
   return inTransaction(db, async (trx) => {
-    // The room first, as every change of its members: two changes never wait on each other.
+    // The room first, as every change of its members, so no two changes wait on each other.
     if (!(await holdRoom(trx, roomId))) throw new DomainError("memberNotFound");
     const target = await trx
       .selectFrom("devices")
