@@ -1,3 +1,4 @@
+import type { Contention } from "./db/contention.ts";
 import type { DomainError, Refusal } from "./db/domain-error.ts";
 
 /** Every refusal the relay gives, with a stable code and its HTTP status. */
@@ -6,11 +7,16 @@ export class RelayError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Headers the answer carries besides the refusal. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = "RelayError";
   }
 }
+
+/** The database waited its busy timeout already; a second later the writer ahead is done. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
 
 const refusal = (status: number, code: string, message: string) => () =>
   new RelayError(status, code, message);
@@ -68,7 +74,21 @@ export const errors = {
   ),
   notJson: refusal(415, "UNSUPPORTED_MEDIA_TYPE", "Content-Type must be application/json"),
   rateLimited: refusal(429, "RATE_LIMITED", "Too many requests, try again in a minute"),
+  concurrentChange: refusal(
+    409,
+    "CONCURRENT_CHANGE",
+    "Another request changed the same data at the same moment: read it again",
+  ),
+  busy: () =>
+    new RelayError(503, "BUSY", "The relay is busy: try again in a moment", {
+      "Retry-After": String(BUSY_RETRY_AFTER_SECONDS),
+    }),
 };
+
+/** How the relay answers a request that met another at the database, which kept nothing of it. */
+export function contentionAnswer(contention: Contention): RelayError {
+  return contention === "busy" ? errors.busy() : errors.concurrentChange();
+}
 
 const answerToRefusal: Record<Refusal, () => RelayError> = errors;
 

@@ -13,10 +13,11 @@ import { RequestSessions } from "./auth/request-sessions.ts";
 import { SignatureVerifier } from "./auth/signature-verifier.ts";
 import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
+import { contentionOf } from "./db/contention.ts";
 import { DomainError } from "./db/domain-error.ts";
 import { SigningLookups } from "./db/signing-lookups.ts";
 import { sweep } from "./db/sweep.ts";
-import { refusalAnswer, RelayError } from "./errors.ts";
+import { contentionAnswer, refusalAnswer, RelayError } from "./errors.ts";
 import { RoomHistory } from "./history/room-history.ts";
 import { UnchangedPolls } from "./history/unchanged-polls.ts";
 import { loggerOptions, pathOnly } from "./logging.ts";
@@ -187,9 +188,20 @@ export async function buildApp(
   readOnRefusedBodies(app);
 
   app.setErrorHandler((thrown: FastifyError | RelayError | DomainError, request, reply) => {
-    const error = thrown instanceof DomainError ? refusalAnswer(thrown) : thrown;
+    const contention = contentionOf(thrown);
+    // Nothing of the request was kept; the driver's message may quote values, the name does not.
+    if (contention) request.log.warn({ contention }, "request met another at the database");
+    const error =
+      thrown instanceof DomainError
+        ? refusalAnswer(thrown)
+        : contention
+          ? contentionAnswer(contention)
+          : thrown;
     if (error instanceof RelayError) {
-      return reply.status(error.status).send({ error: error.code, message: error.message });
+      return reply
+        .status(error.status)
+        .headers(error.headers)
+        .send({ error: error.code, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,5 +1,6 @@
 import type { Insertable } from "kysely";
 import { DomainError } from "./domain-error.ts";
+import { holdRoom, locksRows } from "./locks.ts";
 import { addMember, roleOf } from "./members.ts";
 import { fileRequest, type FiledRequest, type FilingRequest } from "./requests.ts";
 import type { DeliveriesTable, InvitesTable } from "./schema.ts";
@@ -138,6 +139,9 @@ export function approveRequest(
   nowMs: number,
 ): Promise<void> {
   return inTransaction(db, async (trx) => {
+    // The room first, as every change of its members; then the request, held so that a second
+    // approval, or a decline, at the same moment finds it gone.
+    if (!(await holdRoom(trx, room.room_id))) throw new DomainError("roomNotFound");
     const pending = await trx
       .selectFrom("requests")
       .innerJoin("devices", "devices.device_id", "requests.device_id")
@@ -145,12 +149,13 @@ export function approveRequest(
       .where("requests.pending_id", "=", approval.pendingId)
       .where("requests.room_id", "=", room.room_id)
       .where("requests.expires_at", ">", nowMs)
+      .$if(locksRows(trx), (query) => query.forUpdate("requests"))
       .executeTakeFirst();
     if (!pending) throw new DomainError("requestNotFound");
     if (pending.device_id !== approval.deviceId) throw new DomainError("targetMismatch");
-    if (!(await roleOf(trx, room.room_id, pending.account_key))) {
-      if (pending.kind === "KEY") throw new DomainError("memberNotFound");
-      await addMember(trx, room, pending.account_key, nowMs);
+    if (pending.kind === "JOIN") await addMember(trx, room, pending.account_key, nowMs);
+    else if (!(await roleOf(trx, room.room_id, pending.account_key))) {
+      throw new DomainError("memberNotFound");
     }
     const delivery = { ...approval.packet, expires_at: approval.expiresAt, created_at: nowMs };
     await trx

@@ -7,7 +7,8 @@ export type Refusal =
   | "memberNotFound"
   | "roomFull"
   | "adminNotRemovable"
-  | "roomQuota";
+  | "roomQuota"
+  | "roomNotFound";
 
 /** A refusal of the data's own rules; the relay's error catalogue says how it is answered. */
 export class DomainError extends Error {

@@ -1,8 +1,9 @@
 import type { Database, Statement } from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from "kysely";
+import { Kysely, PostgresDialect, type CompiledQuery } from "kysely";
 import type pg from "pg";
 import type { DialectName } from "./migrations/dialect.ts";
 import type { Schema } from "./schema.ts";
+import { SqliteWriterDialect } from "./sqlite-writers.ts";
 import { StatementCache } from "./statement-cache.ts";
 
 // Stands for a parameter while the query is built; no constant of a query starts with a NUL.
@@ -47,7 +48,7 @@ export class FastReads {
       this.#sqlite = connection.sqlite;
       this.dialect = "sqlite";
       const database = new StatementCache(connection.sqlite);
-      this.db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+      this.db = new Kysely<Schema>({ dialect: new SqliteWriterDialect({ database }) });
     }
   }
 

@@ -1,5 +1,6 @@
 import type { Insertable } from "kysely";
 import { DomainError } from "./domain-error.ts";
+import { holdRoom } from "./locks.ts";
 import type { MembersTable, Role } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
@@ -8,7 +9,10 @@ export async function insertMember(db: Db, member: Insertable<MembersTable>): Pr
   await db.insertInto("members").values(member).execute();
 }
 
-/** Admits an account as a plain member, refused once the room holds `max_members`. */
+/**
+ * Admits an account as a plain member, refused once the room holds `max_members`; an account
+ * that is a member already stays as it is. The room is held while its members are counted.
+ */
 export function addMember(
   db: Db,
   room: { room_id: string; max_members: number },
@@ -16,6 +20,8 @@ export function addMember(
   joinedAt: number,
 ): Promise<void> {
   return inTransaction(db, async (trx) => {
+    if (!(await holdRoom(trx, room.room_id))) throw new DomainError("roomNotFound");
+    if (await roleOf(trx, room.room_id, accountKey)) return;
     const { count } = await trx
       .selectFrom("members")
       .select((eb) => eb.fn.countAll<number>().as("count"))
@@ -74,6 +80,8 @@ export function removeMember(
   deviceId: string,
 ): Promise<{ epoch: number; removed: string }> {
   return inTransaction(db, async (trx) => {
+    // The room first, as every change of its members, so no two changes wait on each other.
+    if (!(await holdRoom(trx, roomId))) throw new DomainError("memberNotFound");
     const target = await trx
       .selectFrom("devices")
       .innerJoin("members", "members.account_key", "devices.account_key")

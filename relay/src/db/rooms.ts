@@ -1,5 +1,6 @@
 import type { Insertable } from "kysely";
 import { DomainError } from "./domain-error.ts";
+import { holdRoomCreation } from "./locks.ts";
 import { insertMember, otherMembers } from "./members.ts";
 import type { RoomsTable } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
@@ -55,6 +56,7 @@ export async function roomsCreatedBy(db: Db, accountKey: string): Promise<number
 /** Creates the room with its creator as administrator, unless the creator's quota is used up. */
 export function createRoom(db: Db, room: Insertable<RoomsTable>, quota: number): Promise<void> {
   return inTransaction(db, async (trx) => {
+    await holdRoomCreation(trx, room.creator_account);
     if ((await roomsCreatedBy(trx, room.creator_account)) >= quota)
       throw new DomainError("roomQuota");
     await trx.insertInto("rooms").values(room).execute();
