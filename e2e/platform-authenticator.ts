@@ -5,6 +5,12 @@ import type { Page } from "@playwright/test";
 export interface PlatformAuthenticator {
   /** Whether the next prompts find the user verified. */
   setUserVerified(isUserVerified: boolean): Promise<void>;
+  /**
+   * Whether the next answers come back without the user-verified flag, as from a person who
+   * was not verified. Chromium's PRF authenticator refuses every later prompt once one has
+   * failed through `setUserVerified(false)`, so its tests fail a prompt this way.
+   */
+  setAnswersUnverified(unverified: boolean): Promise<void>;
   /** The identifiers of the credentials enrolled so far. */
   credentialIds(): Promise<string[]>;
 }
@@ -14,7 +20,17 @@ export function onLocalhost(url: string): string {
   return url.replace("127.0.0.1", "localhost");
 }
 
-export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuthenticator> {
+export interface AuthenticatorOptions {
+  /** Whether it answers WebAuthn's PRF extension: 32 stable bytes per credential and salt. */
+  hasPrf?: boolean;
+  /** Whether its credentials come with the backup flags set, as a synced passkey's do. */
+  synced?: boolean;
+}
+
+export async function addPlatformAuthenticator(
+  page: Page,
+  { hasPrf = false, synced = false }: AuthenticatorOptions = {},
+): Promise<PlatformAuthenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -24,12 +40,18 @@ export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuth
       hasResidentKey: true,
       hasUserVerification: true,
       isUserVerified: true,
+      hasPrf,
+      defaultBackupEligibility: synced,
+      defaultBackupState: synced,
       automaticPresenceSimulation: true,
     },
   });
   return {
     async setUserVerified(isUserVerified) {
       await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+    },
+    async setAnswersUnverified(unverified) {
+      await cdp.send("WebAuthn.setResponseOverrideBits", { authenticatorId, isBadUV: unverified });
     },
     async credentialIds() {
       const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });

@@ -21,6 +21,7 @@ import { WebBiometrics } from "./platform/web/web-biometrics.ts";
 import { webClipboard, webShare } from "./platform/web/web-clipboard.ts";
 import { webDeviceInfo } from "./platform/web/web-device-info.ts";
 import { WebImagePicker } from "./platform/web/web-image-picker.ts";
+import { WebPasskeys } from "./platform/web/web-passkeys.ts";
 import { WebLifeCycle } from "./platform/web/web-life-cycle.ts";
 import { webLinkOpener } from "./platform/web/web-link-opener.ts";
 import { takeLaunchRoom, webPushPlatform } from "./platform/web/web-push.ts";
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   await I18n.load();
 
   const push = new PushService(pushPlatform, new NotifLog(store));
-  const lock = new AppLock(store, new WebBiometrics());
+  const lock = new AppLock(store, new WebBiometrics(), new WebPasskeys());
   const lifeCycle = new WebLifeCycle();
   // Observes the life cycle from now on and lives as long as the page.
   const gate = new AppLockGate(lock, lifeCycle);

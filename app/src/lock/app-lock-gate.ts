@@ -80,7 +80,10 @@ export class AppLockGate extends Controller<AppLockGateState> {
   async tryBio(): Promise<void> {
     this.#prompts++;
     try {
-      if ((await this.#lock.authenticate()) && this.mounted) this.#unlock();
+      const passed = await this.#lock.authenticate();
+      if (!this.mounted) return;
+      if (passed) this.#unlock();
+      else this.state.pinScreen?.promptDidFail();
     } finally {
       this.#prompts--;
     }

@@ -1,3 +1,4 @@
+import { pbkdf2Sync } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { toHex, utf8 } from "../base/bytes.ts";
 import type { FakeSecureStorage } from "../testing/test-secure-storage.ts";
@@ -21,13 +22,31 @@ describe("AppLock", () => {
     expect(await lock.hasPin()).toBe(false);
   });
 
-  it("stores a fresh salt and the salted, peppered SHA-256 of the PIN as lower-case hex", async () => {
+  it("stores a fresh salt and a PBKDF2-SHA256 verifier of the PIN, as node:crypto computes it", async () => {
     await lock.setPin("123456");
     const salt = store.values.get("lock_pin_salt") ?? "";
     expect(salt).toMatch(/^[0-9a-f]{32}$/);
-    const expected = toHex(await sha256(utf8(`${salt}|tavolin-brek|123456`)));
-    expect(store.values.get("lock_pin_hash")).toBe(expected);
+    const expected = pbkdf2Sync("123456", salt, 120_000, 32, "sha256").toString("hex");
+    expect(store.values.get("lock_pin_hash")).toBe(`pbkdf2-sha256$120000$${expected}`);
     expect(await lock.hasPin()).toBe(true);
+  });
+
+  it("upgrades a PIN stored as one salted SHA-256 at its next right entry, not at a wrong one", async () => {
+    const salt = "00112233445566778899aabbccddeeff";
+    const old = toHex(await sha256(utf8(`${salt}|tavolin-brek|123456`)));
+    store.values.set("lock_pin_salt", salt);
+    store.values.set("lock_pin_hash", old);
+
+    expect(await lock.checkPin("654321")).toBe(false);
+    expect(store.values.get("lock_pin_hash")).toBe(old);
+
+    expect(await lock.checkPin("123456")).toBe(true);
+    const upgradedSalt = store.values.get("lock_pin_salt") ?? "";
+    expect(upgradedSalt).not.toBe(salt);
+    const verifier = pbkdf2Sync("123456", upgradedSalt, 120_000, 32, "sha256").toString("hex");
+    expect(store.values.get("lock_pin_hash")).toBe(`pbkdf2-sha256$120000$${verifier}`);
+    expect(await lock.checkPin("123456")).toBe(true);
+    expect(await lock.checkPin("654321")).toBe(false);
   });
 
   it("checks the PIN exactly as passed", async () => {

@@ -1,5 +1,7 @@
 // The PIN cover over a locked app. No reset and no attempt count: the right PIN or a passed
-// prompt is the only way past it.
+// prompt is the only way past it. Where a passkey holds the LMK, its prompt alone opens the
+// cover, and a lost passkey's way back is to give its keys up for the recovery phrase.
+import { errorText } from "../base/errors.ts";
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
 import { Controller } from "../base/controller.ts";
@@ -14,6 +16,12 @@ export interface PinLockState {
   readonly bioEnabled: boolean;
   /** Shown in red when not empty. */
   readonly error: string;
+  /** Whether a passkey holds the LMK: no PIN field then, only its prompt. */
+  readonly passkey: boolean;
+  /** The last prompt failed or was cancelled. */
+  readonly promptFailed: boolean;
+  /** The recovery's confirmation is shown. */
+  readonly recovering: boolean;
 }
 
 export class PinLockScreen extends Controller<PinLockState> {
@@ -22,7 +30,14 @@ export class PinLockScreen extends Controller<PinLockState> {
   readonly #onBio: () => void;
 
   constructor(lock: AppLock, onUnlock: () => void, onBio: () => void) {
-    super({ pin: "", bioEnabled: false, error: "" });
+    super({
+      pin: "",
+      bioEnabled: false,
+      error: "",
+      passkey: false,
+      promptFailed: false,
+      recovering: false,
+    });
     this.#lock = lock;
     this.#onUnlock = onUnlock;
     this.#onBio = onBio;
@@ -32,14 +47,39 @@ export class PinLockScreen extends Controller<PinLockState> {
   /** The field changed; six digits start a check. */
   pinChanged(typed: string): void {
     const pin = pinFieldText(typed);
-    if (pin === this.state.pin) return;
+    if (pin === this.state.pin || this.state.passkey) return;
     this.setState({ pin });
     if (pin.length === PIN_LENGTH) void this.check(pin);
   }
 
   /** The fingerprint button. */
   bioPressed(): void {
+    this.setState({ promptFailed: false });
     this.#onBio();
+  }
+
+  /** The gate's prompt failed; the cover says so where only the passkey opens it. */
+  promptDidFail(): void {
+    this.setState({ promptFailed: true });
+  }
+
+  askRecovery(): void {
+    this.setState({ recovering: true });
+  }
+
+  cancelRecovery(): void {
+    this.setState({ recovering: false });
+  }
+
+  /** Gives the passkey's keys up and lets the person on to restore the account. */
+  async recover(): Promise<void> {
+    try {
+      await this.#lock.abandonPasskey();
+    } catch (error) {
+      this.setState({ error: errorText(error), recovering: false });
+      return;
+    }
+    if (this.mounted) this.#onUnlock();
   }
 
   /** Each check acts on its own result, so overlapping checks need no ordering. */
@@ -60,5 +100,11 @@ export class PinLockScreen extends Controller<PinLockState> {
     // An unreadable setting only hides the button; the PIN still works.
     const bioEnabled = await this.#lock.bioEnabled().catch(() => false);
     this.setState({ bioEnabled });
+    try {
+      this.setState({ passkey: await this.#lock.passkeyBound() });
+    } catch (error) {
+      // A damaged record: the vault cannot open, and the cover says why.
+      this.setState({ passkey: true, error: errorText(error) });
+    }
   }
 }

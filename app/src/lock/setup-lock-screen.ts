@@ -34,6 +34,15 @@ export class SetupLockScreen extends Controller<SetupLockState> {
       : lockTexts.explanationWithoutDeviceAuth();
   }
 
+  /**
+   * What then opens the vault, said before the enrolment: shown while biometrics are chosen on a
+   * platform whose passkey may take the LMK.
+   */
+  get passkeyNote(): string | undefined {
+    const { canAuthenticate, bio } = this.state;
+    return canAuthenticate && bio && this.#lock.offersPasskey ? lockTexts.passkeyNote() : undefined;
+  }
+
   pinChanged(typed: string): void {
     this.setState({ pin: pinFieldText(typed) });
   }
@@ -59,11 +68,17 @@ export class SetupLockScreen extends Controller<SetupLockState> {
       return;
     }
     this.setState({ saving: true, error: "" });
+    let bioSet: boolean;
     try {
       await this.#lock.setPin(pin);
-      await this.#lock.setBio(this.state.bio);
+      // Where the platform has passkeys, this is the enrolment: the passkey takes the LMK.
+      bioSet = await this.#lock.setBio(this.state.bio);
     } catch {
       this.setState({ saving: false, error: lockTexts.saveFailed() });
+      return;
+    }
+    if (!bioSet) {
+      this.setState({ saving: false, error: lockTexts.passkeyCancelled() });
       return;
     }
     if (this.mounted) this.#onDone();

@@ -40,6 +40,11 @@ export function SetupLockView({ screen }: { screen: SetupLockScreen }) {
           <Typography variant="body2" color="text.secondary">
             {lockTexts.bioSwitchNote()}
           </Typography>
+          {screen.passkeyNote && (
+            <Typography variant="body2" color="text.secondary" data-testid="passkey-note">
+              {screen.passkeyNote}
+            </Typography>
+          )}
         </Box>
       )}
       <Button variant="contained" size="large" disabled={saving} onClick={() => void screen.save()}>

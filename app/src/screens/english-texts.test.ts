@@ -32,8 +32,18 @@ const TABLES: readonly [name: string, texts: Texts, samples: Record<string, unkn
     },
   ],
   ["rooms, push failures", pushFailures(), {}],
-  ["security", securityTexts, { days: [7], inactivityNote: [30], push: ["blocked"] }],
+  [
+    "security",
+    securityTexts,
+    {
+      days: [7],
+      inactivityNote: [30],
+      push: ["blocked"],
+      passkeyStatus: [{ status: "bound", synced: true }],
+    },
+  ],
   ["security, push states", pushStates(), {}],
+  ["security, passkey states", passkeyStates(), {}],
   ["plan", tariffTexts, { notLoaded: ["x"], roomsUsed: [1, 3], paidUntil: ["05.03.2026"] }],
   ["notifications", notificationsTexts, {}],
   ["relative times", agoTexts, { minutes: [5], hours: [2] }],
@@ -63,6 +73,16 @@ function pushStates(): Texts {
     failed: () => securityTexts.push("failed"),
     untried: () => securityTexts.push(undefined),
   };
+}
+
+function passkeyStates(): Texts {
+  const statuses = ["bound", "bioOff", "noPrf", "noWebAuthn", "notBound"] as const;
+  return Object.fromEntries(
+    statuses.flatMap((status) => [
+      [status, () => securityTexts.passkeyStatus({ status, synced: false })],
+      [`${status}, synced`, () => securityTexts.passkeyStatus({ status, synced: true })],
+    ]),
+  );
 }
 
 /** Each entry's text in `lang`, by key. */

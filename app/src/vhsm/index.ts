@@ -6,11 +6,25 @@ export {
   KeyDeliveryPacket,
   type KeyDeliveryPacketJson,
 } from "./key-delivery-packet.ts";
+export {
+  LMK_STORAGE_KEY,
+  LMK_STORAGE_KEYS,
+  PASSKEY_LMK_KEY,
+  PasskeyKey,
+  bindLmkToPasskey,
+  newPrfSalt,
+  passkeyKeyFor,
+  readPasskeyBinding,
+  unbindLmkFromPasskey,
+  type PasskeyBinding,
+  type PasskeyUnlock,
+} from "./passkey-lmk.ts";
 export { randomBytes, sha256 } from "./primitives.ts";
 export { SessionMacKey } from "./session-mac-key.ts";
 export {
-  LMK_STORAGE_KEY,
   Vhsm,
+  isLockPinVerifier,
+  lockPinVerifier,
   type GuestZmk,
   type ImportedDelivery,
   type LinkKey,

@@ -6,6 +6,12 @@
 /** Associated data of every key wrapped under the LMK. */
 export const LMK_WRAP_AAD = "VHSM_LMK_WRAP_V1";
 
+/**
+ * HKDF info of the key that wraps the LMK under a passkey's PRF output, and the associated data
+ * of that wrapping.
+ */
+export const LMK_PASSKEY_WRAP_INFO = "VHSM_LMK_PASSKEY_WRAP_V1";
+
 /** Hashed after the LMK into the device identity's Ed25519 seed. */
 export const IDENTITY_SEED_LABEL = "tessvin-identity-v1";
 

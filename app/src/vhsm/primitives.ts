@@ -126,6 +126,32 @@ export async function hkdfSha256(
   return new Uint8Array(bits);
 }
 
+/**
+ * RFC 5869 HKDF-SHA256 straight into a non-extractable AES-256-GCM key for sealing and opening,
+ * so the derived bytes never reach JavaScript.
+ */
+export async function hkdfAesGcmKey(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+): Promise<CryptoKey> {
+  const key = await subtle.importKey("raw", buf(requireBytes("ikm", ikm)), "HKDF", false, [
+    "deriveKey",
+  ]);
+  return subtle.deriveKey(
+    {
+      name: "HKDF",
+      hash: "SHA-256",
+      salt: buf(requireBytes("salt", salt)),
+      info: buf(requireBytes("info", info)),
+    },
+    key,
+    { name: "AES-GCM", length: AES_KEY_BYTES * 8 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
 /** RFC 2104 HMAC-SHA256 of `data` under `key`. */
 export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   const hmacKey = await importHmacKey(key, "sign");

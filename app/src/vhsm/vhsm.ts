@@ -4,22 +4,23 @@
 // reach JavaScript; every other key it touches (a DEK handed to another device, ZMK private
 // keys, transport keys) exists in the clear only inside one operation and is zeroed before that
 // operation ends, on success and on failure.
-import { concatBytes, requireBytes, toBase64, utf8, zero } from "../base/bytes.ts";
+import { concatBytes, requireBytes, toBase64, toHex, utf8, zero } from "../base/bytes.ts";
 import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
 import type * as Proofs from "./admission-proofs.ts";
 import type * as Transport from "./key-transport.ts";
 import { IDENTITY_SEED_LABEL } from "./labels.ts";
 import { generateLmk, kcvOf, type LmkKey, unwrapAesKey, wrap } from "./lmk.ts";
+import { LMK_STORAGE_KEY, openBoundLmk, type PasskeyUnlock } from "./passkey-lmk.ts";
 import * as primitives from "./primitives.ts";
 import { RoomKeys } from "./room-keys.ts";
-
-export const LMK_STORAGE_KEY = "vhsm_lmk_v1";
 
 const LMK_BYTES = 32;
 const PIN_SALT_BYTES = 16;
 const PIN_ITERATIONS = 120_000;
 const PIN_VERIFIER_BYTES = 32;
+// Names the lock PIN verifier's form in its stored text, so a later form can sit beside it.
+const LOCK_PIN_SCHEME = `pbkdf2-sha256$${PIN_ITERATIONS}$`;
 
 /** A new room key as it is stored: wrapped under the LMK, and its KCV. */
 export interface RoomKeyRecord {
@@ -61,13 +62,22 @@ export class Vhsm {
     this.#roomKeys = new RoomKeys((wrapped) => unwrapAesKey(lmk, "wrappedKey", wrapped));
   }
 
-  /** Opens the device's vault, making and storing its LMK on the first run. */
-  static async open(deviceId: string, store: KeyValueStore = SecureStore): Promise<Vhsm> {
+  /**
+   * Opens the device's vault, making and storing its LMK on the first run. An LMK held by a
+   * passkey opens only once `passkey` has given that passkey's key; it is never made anew.
+   */
+  static async open(
+    deviceId: string,
+    store: KeyValueStore = SecureStore,
+    passkey?: PasskeyUnlock,
+  ): Promise<Vhsm> {
     requireText("deviceId", deviceId);
     const stored = await store.read(LMK_STORAGE_KEY);
     let lmk: Uint8Array;
     // A backend may report a missing key as null.
     if (stored === undefined || stored === null) {
+      const bound = await openBoundLmk(store, passkey);
+      if (bound) return Vhsm.#withLmk(deviceId, bound);
       lmk = await generateLmk(deviceId);
       try {
         await store.write(LMK_STORAGE_KEY, toBase64(lmk));
@@ -79,6 +89,11 @@ export class Vhsm {
       // A damaged LMK fails here; making a new one would silently orphan every wrapped key.
       lmk = decodeBase64(LMK_STORAGE_KEY, stored, LMK_BYTES);
     }
+    return Vhsm.#withLmk(deviceId, lmk);
+  }
+
+  /** The vault over these LMK bytes, which it zeroes. */
+  static async #withLmk(deviceId: string, lmk: Uint8Array): Promise<Vhsm> {
     // Web Crypto digests are asynchronous, so both derivations are made once, here. The seed
     // is derived from the LMK, lives exactly as long, and is never stored.
     try {
@@ -207,15 +222,29 @@ export class Vhsm {
    */
   async pinVerifier(token: string, pin: string): Promise<string> {
     const tokenDigest = await primitives.sha256(utf8(requireText("token", token)));
-    const password = utf8(requireText("pin", pin));
-    try {
-      const salt = tokenDigest.subarray(0, PIN_SALT_BYTES);
-      return toBase64(
-        await primitives.pbkdf2Sha256(password, salt, PIN_ITERATIONS, PIN_VERIFIER_BYTES),
-      );
-    } finally {
-      zero(password);
-    }
+    return toBase64(await slowPinDigest(tokenDigest.subarray(0, PIN_SALT_BYTES), pin));
+  }
+}
+
+/**
+ * The app lock's PIN verifier under its own random salt: PBKDF2-HMAC-SHA256 (RFC 8018) with the
+ * invitation verifier's parameters, as "pbkdf2-sha256$<iterations>$" and lower-case hex.
+ */
+export async function lockPinVerifier(salt: Uint8Array, pin: string): Promise<string> {
+  return LOCK_PIN_SCHEME + toHex(await slowPinDigest(requireBytes("salt", salt), pin));
+}
+
+/** Whether a stored lock PIN verifier is of the form `lockPinVerifier` makes. */
+export function isLockPinVerifier(stored: string): boolean {
+  return stored.startsWith(LOCK_PIN_SCHEME);
+}
+
+async function slowPinDigest(salt: Uint8Array, pin: string): Promise<Uint8Array> {
+  const password = utf8(requireText("pin", pin));
+  try {
+    return await primitives.pbkdf2Sha256(password, salt, PIN_ITERATIONS, PIN_VERIFIER_BYTES);
+  } finally {
+    zero(password);
   }
 }
 

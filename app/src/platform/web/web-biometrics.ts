@@ -50,43 +50,61 @@ export class WebBiometrics implements Biometrics {
 
 async function enrol(): Promise<boolean> {
   const challenge = freshBytes(32);
-  const credential = await navigator.credentials.create({
-    publicKey: {
-      rp: { name: APP_NAME },
-      user: { id: freshBytes(16), name: APP_NAME, displayName: APP_NAME },
-      challenge,
-      pubKeyCredParams: [
-        { type: "public-key", alg: -7 }, // ES256
-        { type: "public-key", alg: -257 }, // RS256
-      ],
-      authenticatorSelection: {
-        authenticatorAttachment: "platform",
-        userVerification: "required",
-        residentKey: "discouraged",
-      },
-      attestation: "none",
-      timeout: PROMPT_TIMEOUT_MS,
-    },
-  });
+  const credential = await navigator.credentials.create({ publicKey: creationOptions(challenge) });
   if (!(credential instanceof PublicKeyCredential)) return false;
   const response = credential.response;
   if (!(response instanceof AuthenticatorAttestationResponse)) return false;
   if (!answered(response, "webauthn.create", challenge, response.getAuthenticatorData())) {
     return false;
   }
-  localStorage.setItem(CREDENTIAL_ID_KEY, toBase64(new Uint8Array(credential.rawId)));
+  keepCredential(credential);
   return true;
+}
+
+/** Later prompts of this port use the credential. */
+export function keepCredential(credential: PublicKeyCredential): void {
+  localStorage.setItem(CREDENTIAL_ID_KEY, toBase64(new Uint8Array(credential.rawId)));
+}
+
+/** A new credential on the platform authenticator, with user verification. */
+export function creationOptions(
+  challenge: Uint8Array<ArrayBuffer>,
+): PublicKeyCredentialCreationOptions {
+  return {
+    rp: { name: APP_NAME },
+    user: { id: freshBytes(16), name: APP_NAME, displayName: APP_NAME },
+    challenge,
+    pubKeyCredParams: [
+      { type: "public-key", alg: -7 }, // ES256
+      { type: "public-key", alg: -257 }, // RS256
+    ],
+    authenticatorSelection: {
+      authenticatorAttachment: "platform",
+      userVerification: "required",
+      residentKey: "discouraged",
+    },
+    attestation: "none",
+    timeout: PROMPT_TIMEOUT_MS,
+  };
+}
+
+/** A prompt for this one credential, with user verification. */
+export function requestOptions(
+  challenge: Uint8Array<ArrayBuffer>,
+  credentialId: Uint8Array<ArrayBuffer>,
+): PublicKeyCredentialRequestOptions {
+  return {
+    challenge,
+    allowCredentials: [{ type: "public-key", id: credentialId, transports: ["internal"] }],
+    userVerification: "required",
+    timeout: PROMPT_TIMEOUT_MS,
+  };
 }
 
 async function verify(credentialId: Uint8Array<ArrayBuffer>): Promise<boolean> {
   const challenge = freshBytes(32);
   const credential = await navigator.credentials.get({
-    publicKey: {
-      challenge,
-      allowCredentials: [{ type: "public-key", id: credentialId, transports: ["internal"] }],
-      userVerification: "required",
-      timeout: PROMPT_TIMEOUT_MS,
-    },
+    publicKey: requestOptions(challenge, credentialId),
   });
   if (!(credential instanceof PublicKeyCredential)) return false;
   const response = credential.response;
@@ -95,7 +113,7 @@ async function verify(credentialId: Uint8Array<ArrayBuffer>): Promise<boolean> {
 }
 
 /** The answer is to this page's own challenge and the authenticator verified the user. */
-function answered(
+export function answered(
   response: AuthenticatorResponse,
   type: string,
   challenge: Uint8Array,
@@ -117,6 +135,6 @@ function answered(
 }
 
 // WebAuthn takes buffers it may not share, which a fresh array is.
-function freshBytes(n: number): Uint8Array<ArrayBuffer> {
+export function freshBytes(n: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(n));
 }

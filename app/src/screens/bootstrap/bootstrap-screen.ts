@@ -4,7 +4,7 @@ import { parseIsoTime } from "../../base/iso-time.ts";
 import { errorText } from "../../base/errors.ts";
 import { localIsoText } from "../../notif_log/local-time.ts";
 import { accountIdFromPhraseOnly, generateRecoveryPhrase } from "../../recovery/recovery-phrase.ts";
-import { LMK_STORAGE_KEY, Vhsm } from "../../vhsm/index.ts";
+import { LMK_STORAGE_KEYS, Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
 import { Controller } from "../../base/controller.ts";
 import { keyStorageShortName } from "../key-storage-texts.ts";
@@ -67,7 +67,7 @@ export class BootstrapScreen extends Controller<BootstrapState> {
     const lastSeen = parseIsoTime((await store.read(LAST_SEEN_KEY)) ?? "")?.instant;
 
     if (limitDays > 0 && lastSeen && daysSince(lastSeen) >= limitDays) {
-      for (const key of [LMK_STORAGE_KEY, ACCOUNT_ID_KEY, RECOVERY_PHRASE_KEY, DEVICE_ID_KEY]) {
+      for (const key of [...LMK_STORAGE_KEYS, ACCOUNT_ID_KEY, RECOVERY_PHRASE_KEY, DEVICE_ID_KEY]) {
         await store.delete(key);
       }
       await store.write(LAST_SEEN_KEY, localIsoText(new Date()));
@@ -77,7 +77,8 @@ export class BootstrapScreen extends Controller<BootstrapState> {
 
     await store.write(LAST_SEEN_KEY, localIsoText(new Date()));
     const deviceId = await resolveDeviceId(store);
-    const vault = await Vhsm.open(deviceId, store);
+    // An LMK held by a passkey opens once the lock gate's prompt has passed.
+    const vault = await Vhsm.open(deviceId, store, () => this.#context.lock.vaultKey());
     const kcv = vault.lmkKcv;
 
     let accountId = await store.read(ACCOUNT_ID_KEY);

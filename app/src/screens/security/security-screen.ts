@@ -9,6 +9,7 @@ import { SNACK_MS } from "../ui.ts";
 import { keyStorageName } from "../key-storage-texts.ts";
 import { securityTexts } from "./security-texts.ts";
 import { type PushState, readPushState } from "../../push/push-state.ts";
+import type { PasskeyState } from "../../lock/passkey-lock.ts";
 
 export interface InfoRow {
   readonly label: string;
@@ -26,6 +27,8 @@ export interface SecurityState {
   readonly pinDialog: ChangePinDialog | undefined;
   /** While the inactivity picker is open: the days it marks. */
   readonly picker: number | undefined;
+  /** What holds the LMK; undefined where the platform has no passkeys, or until known. */
+  readonly passkey: PasskeyState | undefined;
 }
 
 export class SecurityScreen extends Controller<SecurityState> {
@@ -40,22 +43,31 @@ export class SecurityScreen extends Controller<SecurityState> {
       push: undefined,
       pinDialog: undefined,
       picker: undefined,
+      passkey: undefined,
     });
     this.#context = context;
     this.#deviceId = vault.deviceId;
     this.#lmkKcv = lmkKcv;
   }
 
-  /** The seven information rows, in the language of the moment; the last four are fixed. */
+  /**
+   * The information rows, in the language of the moment; the last four are fixed. Where the
+   * platform has passkeys, a row after the storage says whether one holds the LMK, or why not.
+   */
   get rows(): readonly InfoRow[] {
     const texts = securityTexts;
+    const { passkey } = this.state;
     return [
       { label: "Device ID", value: this.#deviceId },
       { label: "LMK KCV", value: this.#lmkKcv },
       {
         label: texts.keyStorageLabel(),
-        value: keyStorageName(this.#context.deviceInfo.keyStorage),
+        value:
+          passkey?.status === "bound"
+            ? texts.passkeyStorage()
+            : keyStorageName(this.#context.deviceInfo.keyStorage),
       },
+      ...(passkey ? [{ label: "Passkey", value: texts.passkeyStatus(passkey) }] : []),
       { label: texts.cryptoLabel(), value: "AES-256-GCM · X25519 · HKDF-SHA256" },
       { label: "PIN-proof", value: texts.pinProof() },
       { label: texts.phraseLabel(), value: texts.phrase() },
@@ -126,7 +138,10 @@ export class SecurityScreen extends Controller<SecurityState> {
     void this.#readInactivity();
   }
 
-  /** The switch; turning it on asks for no biometric check. */
+  /**
+   * The switch. Where the platform has passkeys, turning it on enrols one, which may take the
+   * LMK, and turning it off takes the LMK back after one more passed prompt.
+   */
   async setBio(on: boolean): Promise<void> {
     try {
       await this.#context.lock.setBio(on);
@@ -136,12 +151,18 @@ export class SecurityScreen extends Controller<SecurityState> {
     await this.#readBio();
   }
 
+  /** Whether this platform's switch enrols a passkey, which the screen says before it does. */
+  get offersPasskey(): boolean {
+    return this.#context.lock.offersPasskey;
+  }
+
   async #readBio(): Promise<void> {
     try {
       const bioEnabled = await this.#context.lock.bioEnabled();
-      this.setState({ bioEnabled });
+      const passkey = await this.#context.lock.passkeyState();
+      this.setState({ bioEnabled, passkey });
     } catch {
-      // The switch keeps what it showed.
+      // The switch and the rows keep what they showed.
     }
   }
 

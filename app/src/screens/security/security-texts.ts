@@ -2,6 +2,7 @@
 import { localized } from "../../i18n/localized.ts";
 import { TEXTS } from "../../i18n/texts.ts";
 import type { PushState } from "../../push/push-state.ts";
+import type { PasskeyState, PasskeyStatus } from "../../lock/passkey-lock.ts";
 
 const PUSH: Readonly<Record<PushState | "untried", readonly [string, string]>> = {
   on: ["Подключены", "Connected"],
@@ -14,9 +15,48 @@ const PUSH: Readonly<Record<PushState | "untried", readonly [string, string]>> =
   untried: ["Ещё не подключались", "Not set up yet"],
 };
 
+const PASSKEY: Readonly<Record<Exclude<PasskeyStatus, "bound">, readonly [string, string]>> = {
+  bioOff: [
+    "не используется: вход по отпечатку выключен, LMK под ключом хранилища браузера",
+    "not used: fingerprint unlock is off, the LMK is under the browser storage's key",
+  ],
+  noPrf: [
+    "не используется: аутентификатор без WebAuthn PRF, LMK под ключом хранилища браузера",
+    "not used: the authenticator has no WebAuthn PRF, the LMK is under the browser storage's key",
+  ],
+  noWebAuthn: [
+    "не используется: браузер без WebAuthn, LMK под ключом хранилища браузера",
+    "not used: the browser has no WebAuthn, the LMK is under the browser storage's key",
+  ],
+  notBound: [
+    "не держит LMK: выключите и снова включите вход по отпечатку, чтобы passkey его взял",
+    "does not hold the LMK: turn fingerprint unlock off and on again for a passkey to take it",
+  ],
+};
+
 export const securityTexts = localized({
   title: ["Безопасность", "Security"],
   keyStorageLabel: ["Хранилище LMK", "LMK storage"],
+  passkeyStorage: [
+    "LMK под ключом passkey (WebAuthn PRF)",
+    "LMK under a passkey key (WebAuthn PRF)",
+  ],
+  /** The passkey row: what opens the vault, and whether one device alone holds the passkey. */
+  passkeyStatus: ({ status, synced }: PasskeyState) => {
+    if (status !== "bound") return PASSKEY[status];
+    const opens: readonly [string, string] = [
+      "хранилище ключей открывает только он, PIN входа — нет",
+      "only it opens the key vault, the sign-in PIN does not",
+    ];
+    const where: readonly [string, string] = synced
+      ? ["синхронизируемый: не привязан к одному устройству", "synced: not bound to one device"]
+      : ["привязан к этому устройству", "bound to this device"];
+    return [`${opens[0]} · ${where[0]}`, `${opens[1]} · ${where[1]}`] as const;
+  },
+  bioPasskeyNote: [
+    "Включение создаст passkey, и ключи этого устройства будет открывать только он. Потеряете его — назад только по фразе восстановления: восстановите аккаунт здесь, ключи комнат вернутся по запросам ключей",
+    "Turning it on makes a passkey, and only it will open this device's keys. Lose it and the only way back is the recovery phrase: restore the account here, and the rooms' keys come back by key requests",
+  ],
   cryptoLabel: ["Криптография", "Cryptography"],
   pinProof: ["PBKDF2-HMAC-SHA256, 120 000 итераций", "PBKDF2-HMAC-SHA256, 120 000 iterations"],
   phraseLabel: ["Фраза восстановления", "Recovery phrase"],

@@ -18,6 +18,7 @@ import type { SecurityScreen } from "./security-screen.ts";
 import { securityTexts as texts } from "./security-texts.ts";
 
 export function SecurityView({ controller }: { controller: SecurityScreen }) {
+  // The rows follow the passkey's state, which comes with the switch's.
   const { bioEnabled, inactiveDays, push, pinDialog, picker } = useController(controller);
   return (
     <>
@@ -71,7 +72,12 @@ export function SecurityView({ controller }: { controller: SecurityScreen }) {
               />
             }
           >
-            <ListItemText primary={texts.bio()} secondary={texts.bioNote()} />
+            <ListItemText
+              primary={texts.bio()}
+              secondary={
+                controller.offersPasskey && !bioEnabled ? texts.bioPasskeyNote() : texts.bioNote()
+              }
+            />
           </ListItem>
           <ListItem data-testid="push-state">
             <ListItemText primary={I18n.t("app.notifications")} secondary={texts.push(push)} />
