@@ -244,9 +244,9 @@ export class SignedTransport {
   }
 
   /**
-   * Registers this device with the Base64 text of its identity public key. The first
-   * registration of a run goes unsigned, as a new device's must; a relay that knows the device
-   * refuses to change it unsigned, so that registration and every later one are signed.
+   * Registers this device with the Base64 text of its identity public key: unsigned, as a new
+   * device's must be, until the relay has registered the device or refused to change it unsigned
+   * (that registration then goes again signed); signed by the device's key from then on.
    */
   async register(publicKey: string, profile: RegistrationProfile): Promise<void> {
     const body: JsonObject = {
@@ -273,8 +273,12 @@ export class SignedTransport {
     this.#registered = true;
   }
 
-  /** Registers, counting the relay's 409 (device already known) as done. */
-  async ensureRegistered(profile: RegistrationProfile): Promise<void> {
+  /**
+   * Registers, counting the relay's 409 (device already known) as done. `registeredBefore`: an
+   * earlier run registered this identifier, so even the first registration goes signed.
+   */
+  async ensureRegistered(profile: RegistrationProfile, registeredBefore = false): Promise<void> {
+    if (registeredBefore) this.#registered = true;
     const publicKey = await this.identityPublicKey();
     try {
       await this.register(toBase64(publicKey), profile);
