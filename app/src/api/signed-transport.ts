@@ -16,7 +16,7 @@ import {
   type TimeLimit,
 } from "./http-exchange.ts";
 import type { JsonObject } from "../base/json-fields.ts";
-import { APP_VERSION, PLATFORM_NAME, type RegistrationProfile } from "./profile.ts";
+import { registrationBody, type RegistrationProfile } from "./profile.ts";
 import { checkBaseUrl } from "./relay-base-url.ts";
 import type { refusesSession, RequestSession, RequestSessions } from "./request-session.ts";
 
@@ -249,16 +249,7 @@ export class SignedTransport {
    * (that registration then goes again signed); signed by the device's key from then on.
    */
   async register(publicKey: string, profile: RegistrationProfile): Promise<void> {
-    const body: JsonObject = {
-      device_id: this.deviceId,
-      pub_identity_key: publicKey,
-      platform: PLATFORM_NAME,
-      nickname: profile.profileNickname,
-      model: profile.profileModel,
-      os_version: profile.profileOsVersion || profile.systemVersion,
-      app_version: APP_VERSION,
-    };
-    if (profile.currentAccountId !== "") body["account_id"] = profile.currentAccountId;
+    const body = registrationBody(this.deviceId, publicKey, profile);
     if (!this.#registered) {
       const refused = replyFailure(
         await this.unsignedPost(REGISTER_PATH, body, REGISTRATION_LIMIT),
