@@ -58,6 +58,12 @@ export const errors = {
   nothingWaiting: refusal(404, "NO_DELIVERY", "No key delivery waits for this device"),
   accountNotFound: refusal(404, "ACCOUNT_NOT_FOUND", "Unknown account"),
   keyMismatch: refusal(409, "KEY_MISMATCH", "Device already registered with another key"),
+  // 409, as for any known device: an app that does not sign counts it as registered.
+  unsignedChange: refusal(
+    409,
+    "DEVICE_REGISTERED",
+    "Device already registered: only a request signed with its key changes it",
+  ),
   nicknameMismatch: refusal(409, "NICKNAME_MISMATCH", "The nickname is not the account's"),
   alreadyMember: refusal(409, "ALREADY_MEMBER", "Already a member of this room"),
   adminNotRemovable: refusal(409, "ADMIN_NOT_REMOVABLE", "The administrator cannot be removed"),

@@ -66,7 +66,7 @@ describeEachDialect("conditional and bounded history", (dialect) => {
     }
   });
 
-  it("answers in full once the oldest message lapses or a longer lifetime may bring one back", async () => {
+  it("answers in full once the oldest message lapses, which a longer lifetime does not bring back", async () => {
     const room = await createRoom(admin);
     await send(room, "old");
     relay.clock.advance(HOUR_MS);
@@ -88,12 +88,13 @@ describeEachDialect("conditional and bounded history", (dialect) => {
     expect((lapsed.json.messages as { msg_id: string }[]).map((m) => m.msg_id)).toEqual(["new"]);
     const lapsedTag = lapsed.headers.get("etag") ?? "";
     await ttl(86400);
-    const back = await poll(room, lapsedTag);
-    expect(back.status).toBe(200);
-    expect((back.json.messages as { msg_id: string }[]).map((m) => m.msg_id)).toEqual([
-      "old",
-      "new",
-    ]);
+    const after = await poll(room, lapsedTag);
+    // The lapsed answer may still stand; read anew, it must not hold the lapsed message either.
+    const shown =
+      after.status === 304
+        ? ["new"]
+        : (after.json.messages as { msg_id: string }[]).map((m) => m.msg_id);
+    expect(shown).toEqual(["new"]);
   });
 
   it("checks membership and the signature before it compares a tag", async () => {

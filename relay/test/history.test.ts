@@ -91,13 +91,16 @@ describeEachDialect("room history", (dialect) => {
       expect((await member.post(`/api/v1/rooms/${room}/messages`, message("m1"))).status).toBe(201);
       expect(await idsOf(owner, room)).toEqual(["m1"]);
 
-      // A shorter lifetime hides the message once it lapses; a longer one shows it again.
+      // A shorter lifetime hides the message once it lapses; a longer one does not bring it back.
       await ttl(3600);
       expect(await idsOf(owner, room)).toEqual(["m1"]);
       here.clock.advance(2 * 3600_000);
       expect(await idsOf(owner, room)).toEqual([]);
       await ttl(86400);
-      expect(await idsOf(owner, room)).toEqual(["m1"]);
+      expect(await idsOf(owner, room)).toEqual([]);
+      expect(await idsOf(member, room)).toEqual([]);
+      expect((await member.post(`/api/v1/rooms/${room}/messages`, message("m2"))).status).toBe(201);
+      expect(await idsOf(owner, room)).toEqual(["m2"]);
       // Deleted by another relay's sweep at the same lapse time: only the version tells.
       await sweep(there.app.db, there.clock.now() + 2 * DAY_MS);
       expect(await idsOf(owner, room)).toEqual([]);

@@ -191,6 +191,33 @@ describeEachDialect("interop with the app's RelayApi", (dialect) => {
     );
   });
 
+  it("signs its re-registrations: a new nickname, and after a restore a new account, are taken", async () => {
+    const seed = randomBytes(32);
+    const phone = new RelayApi(relay.url, `dev-${hex16()}`, seed, fetchHttp);
+    accountOf.set(phone, { accountId: `acc-${hex16()}`, nickname: "Первое имя" });
+    await register(phone);
+    const nicknameOf = async () =>
+      (
+        await relay.app.db
+          .selectFrom("devices")
+          .select("nickname")
+          .where("device_id", "=", phone.deviceId)
+          .executeTakeFirstOrThrow()
+      ).nickname;
+    accountOf.set(phone, { ...accountOf.get(phone)!, nickname: "Второе имя" });
+    await register(phone);
+    expect(await nicknameOf()).toBe("Второе имя");
+
+    // A restore starts the app anew: the same device and key, the phrase's account.
+    const owner = await device("Владелец");
+    const room = await owner.createRoom("Старая комната");
+    const restarted = new RelayApi(relay.url, phone.deviceId, seed, fetchHttp);
+    accountOf.set(restarted, accountOf.get(owner)!);
+    await register(restarted);
+    expect((await restarted.rooms()).map((r) => r.room_id)).toEqual([room.room_id]);
+    expect(await nicknameOf()).toBe("Владелец");
+  });
+
   it("gives the client the texts it recovers a device by", async () => {
     const known = await device("Известный");
     const impostor = new RelayApi(relay.url, known.deviceId, randomBytes(32), fetchHttp);

@@ -13,37 +13,6 @@ describeEachDialect("registration and request signing", (dialect) => {
     await relay.close();
   });
 
-  it("registers a new device, updates its profile with the same key, refuses another key", async () => {
-    const device = new TestDevice(relay.url, relay.clock.now);
-    expect((await device.register()).status).toBe(201);
-    const renamed = await device.register({ nickname: "Новое имя", app_version: "0.6.0" });
-    expect(renamed.status).toBe(200);
-    const row = await relay.app.db
-      .selectFrom("devices")
-      .selectAll()
-      .where("device_id", "=", device.deviceId)
-      .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({
-      nickname: "Новое имя",
-      app_version: "0.6.0",
-      account_id: device.accountId,
-    });
-
-    const thief = new TestDevice(relay.url, relay.clock.now);
-    const taken = await thief.register({ device_id: device.deviceId, nickname: "thief" });
-    expect(taken.status).toBe(409);
-    expect(taken.json).toEqual({
-      error: "KEY_MISMATCH",
-      message: "Device already registered with another key",
-    });
-    const after = await relay.app.db
-      .selectFrom("devices")
-      .selectAll()
-      .where("device_id", "=", device.deviceId)
-      .executeTakeFirstOrThrow();
-    expect(after).toEqual(row);
-  });
-
   it("binds a device to the account it names: a restored phone sees the account's rooms", async () => {
     const phone = await registeredDevice(relay);
     const room = await createRoom(phone);

@@ -1,5 +1,6 @@
 // The registration profile: what every registration sends about this device and its account,
 // as it stands at that moment. The account session keeps it and hands it to each registration.
+import type { JsonObject } from "../base/json-fields.ts";
 
 export const APP_VERSION = "0.5.0";
 export const PLATFORM_NAME = "android";
@@ -23,3 +24,22 @@ export const EMPTY_PROFILE: RegistrationProfile = {
   currentAccountId: "",
   systemVersion: "",
 };
+
+/** The registration body, its keys in the order the relay is sent them; texts throughout. */
+export function registrationBody(
+  deviceId: string,
+  publicKey: string,
+  profile: RegistrationProfile,
+): JsonObject {
+  const body: JsonObject = {
+    device_id: deviceId,
+    pub_identity_key: publicKey,
+    platform: PLATFORM_NAME,
+    nickname: profile.profileNickname,
+    model: profile.profileModel,
+    os_version: profile.profileOsVersion || profile.systemVersion,
+    app_version: APP_VERSION,
+  };
+  if (profile.currentAccountId !== "") body["account_id"] = profile.currentAccountId;
+  return body;
+}

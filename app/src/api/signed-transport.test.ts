@@ -178,6 +178,48 @@ describe("registration", () => {
     );
   });
 
+  it.each([
+    ["refuses an unsigned change", 409, '{"error":"DEVICE_REGISTERED","message":"signed only"}', 2],
+    ["registered the device", 201, '{"status":"registered"}', 1],
+    ["ignores signatures, as an older one does", 200, '{"status":"updated"}', 1],
+  ])("signs re-registrations once the relay %s", async (_case, status, body, signedCount) => {
+    server.respond((request) =>
+      header(request, "X-Signature")
+        ? { status: 200, body: '{"status":"updated"}' }
+        : { status, body },
+    );
+    await api.ensureRegistered(EMPTY_PROFILE);
+    await api.ensureRegistered({ ...EMPTY_PROFILE, profileNickname: "Новое имя" });
+    const [first, ...signed] = server.requests;
+    expect(header(first!, "X-Signature")).toBeUndefined();
+    // A refused unsigned change is sent again signed; later registrations go signed at once.
+    expect(signed).toHaveLength(signedCount);
+    for (const request of signed) {
+      expect(request.path).toBe("/api/v1/devices/register");
+      expect(signedHeaderNames(request)).toEqual([
+        "Content-Type",
+        "X-Device-ID",
+        "X-Timestamp",
+        "X-Signature",
+      ]);
+      expect(verifiedCanonical(request)).toContain("POST\n/api/v1/devices/register\n");
+    }
+    expect(JSON.parse(new TextDecoder().decode(signed.at(-1)!.body))).toMatchObject({
+      device_id: DEVICE,
+      nickname: "Новое имя",
+    });
+  });
+
+  it("does not sign after another 409: another key for the identifier is not this device's", async () => {
+    server.respond(() => ({ status: 409, body: '{"error":"KEY_MISMATCH","message":"other key"}' }));
+    await api.ensureRegistered(EMPTY_PROFILE);
+    await api.ensureRegistered(EMPTY_PROFILE);
+    expect(server.requests.map((request) => header(request, "X-Signature"))).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
   it("takes only the status 409 as already registered, not a 409 in the text", async () => {
     server.respond(() => ({ status: 400, body: "code 409", contentType: "text/plain" }));
     await expect(api.ensureRegistered(EMPTY_PROFILE)).rejects.toThrow("400: code 409");

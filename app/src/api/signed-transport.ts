@@ -16,7 +16,7 @@ import {
   type TimeLimit,
 } from "./http-exchange.ts";
 import type { JsonObject } from "../base/json-fields.ts";
-import { APP_VERSION, PLATFORM_NAME, type RegistrationProfile } from "./profile.ts";
+import { registrationBody, type RegistrationProfile } from "./profile.ts";
 import { checkBaseUrl } from "./relay-base-url.ts";
 import type { refusesSession, RequestSession, RequestSessions } from "./request-session.ts";
 
@@ -30,6 +30,9 @@ export const REQUEST_LIMIT_MS = 10_000;
 const REGISTRATION_LIMIT: TimeLimit = { wholeMs: REQUEST_LIMIT_MS };
 const DELETE_LIMIT: TimeLimit = { wholeMs: REQUEST_LIMIT_MS };
 const PATCH_LIMIT: TimeLimit = { headersMs: REQUEST_LIMIT_MS, bodyMs: REQUEST_LIMIT_MS };
+const REGISTER_PATH = "/api/v1/devices/register";
+/** The relay knows the device and takes changes to it only signed by its key. */
+const SIGN_TO_CHANGE = "DEVICE_REGISTERED";
 /** A 5 MB photo over a slow mobile link. */
 export const FILE_LIMIT: TimeLimit = { wholeMs: 120_000 };
 
@@ -52,6 +55,8 @@ export class SignedTransport {
   readonly deviceId: string;
   readonly #identity: Promise<IdentityKey>;
   #sessions: Promise<SessionUse> | undefined;
+  /** The relay has said it knows this identifier: registrations from then on are signed. */
+  #registered = false;
   protected readonly http: HttpClient;
 
   /** The caller may zero `identitySeed` as soon as this returns. */
@@ -238,23 +243,33 @@ export class SignedTransport {
     );
   }
 
-  /** Registers this device with the Base64 text of its identity public key. */
+  /**
+   * Registers this device with the Base64 text of its identity public key: unsigned, as a new
+   * device's must be, until the relay has registered the device or refused to change it unsigned
+   * (that registration then goes again signed); signed by the device's key from then on.
+   */
   async register(publicKey: string, profile: RegistrationProfile): Promise<void> {
-    const body: JsonObject = {
-      device_id: this.deviceId,
-      pub_identity_key: publicKey,
-      platform: PLATFORM_NAME,
-      nickname: profile.profileNickname,
-      model: profile.profileModel,
-      os_version: profile.profileOsVersion || profile.systemVersion,
-      app_version: APP_VERSION,
-    };
-    if (profile.currentAccountId !== "") body["account_id"] = profile.currentAccountId;
-    requireSuccess(await this.unsignedPost("/api/v1/devices/register", body, REGISTRATION_LIMIT));
+    const body = registrationBody(this.deviceId, publicKey, profile);
+    if (!this.#registered) {
+      const refused = replyFailure(
+        await this.unsignedPost(REGISTER_PATH, body, REGISTRATION_LIMIT),
+      );
+      if (refused?.code !== SIGN_TO_CHANGE) {
+        if (refused) throw refused;
+        this.#registered = true;
+        return;
+      }
+    }
+    await this.signed("POST", REGISTER_PATH, jsonBytes(body), REGISTRATION_LIMIT);
+    this.#registered = true;
   }
 
-  /** Registers, counting the relay's 409 (device already known) as done. */
-  async ensureRegistered(profile: RegistrationProfile): Promise<void> {
+  /**
+   * Registers, counting the relay's 409 (device already known) as done. `registeredBefore`: an
+   * earlier run registered this identifier, so even the first registration goes signed.
+   */
+  async ensureRegistered(profile: RegistrationProfile, registeredBefore = false): Promise<void> {
+    if (registeredBefore) this.#registered = true;
     const publicKey = await this.identityPublicKey();
     try {
       await this.register(toBase64(publicKey), profile);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../api/relay-base-url.ts";
 import { RelayApi } from "../api/relay-api.ts";
-import type { HttpRequest } from "../platform/http.ts";
+import type { HttpClient, HttpRequest } from "../platform/http.ts";
 import { fetchHttp } from "../platform/web/fetch-http.ts";
 import { NICKNAME_KEY } from "../screens/menu/nickname.ts";
 import { testApp, until } from "../testing/test-app.ts";
@@ -62,6 +62,37 @@ describe("against the relay", () => {
     expect(screen.state).toMatchObject({ loading: false, error: undefined, rooms: [] });
     const [old, rotated] = [await device(first), await device(second)];
     expect(rotated).toMatchObject({ nickname: "Боб", pub_identity_key: old!.pub_identity_key });
+  });
+
+  it("signs the registration of a device an earlier run registered: a new nickname is taken", async () => {
+    const store = new FakeSecureStorage();
+    const answered: [string, boolean, number][] = [];
+    const watched: HttpClient = {
+      async send(request, signal) {
+        const response = await fetchHttp.send(request, signal);
+        const signed = request.headers.some(([name]) => name === "X-Signature");
+        answered.push([new URL(request.url).pathname, signed, response.status]);
+        return response;
+      },
+    };
+    const registrations = () => answered.filter(([path]) => path === "/api/v1/devices/register");
+    store.values.set(NICKNAME_KEY, "Ада");
+    const first = testApp({ http: watched, store });
+    await loaded(await roomsScreen(first, vault));
+    const deviceId = first.context.session.deviceId();
+    expect(registrations()).toEqual([["/api/v1/devices/register", false, 201]]);
+
+    // The next run, as after a reload, with another nickname.
+    store.values.set(NICKNAME_KEY, "Ева");
+    answered.length = 0;
+    const next = testApp({ http: watched, store });
+    const screen = await roomsScreen(next, vault);
+    await loaded(screen);
+    expect(screen.state.error).toBeUndefined();
+    expect(next.context.session.deviceId()).toBe(deviceId);
+    expect(registrations()).toEqual([["/api/v1/devices/register", true, 200]]);
+    expect(answered.filter(([, , status]) => status >= 400)).toEqual([]);
+    expect(await device(deviceId)).toMatchObject({ nickname: "Ева" });
   });
 
   it.each([

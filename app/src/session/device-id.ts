@@ -4,6 +4,8 @@ import type { KeyValueStore } from "../platform/secure-store.ts";
 import { randomBytes } from "../vhsm/index.ts";
 
 export const DEVICE_ID_KEY = "device_id";
+/** The identifier the relay last answered a signed request of: its registrations go signed. */
+export const REGISTERED_DEVICE_KEY = "registered_device_id";
 
 /** The stored identifier; a missing or empty one is made anew and stored. */
 export async function resolveDeviceId(store: KeyValueStore): Promise<string> {

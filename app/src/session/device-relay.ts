@@ -10,7 +10,7 @@ import { StateError } from "../base/errors.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
 import type { Vhsm } from "../vhsm/index.ts";
-import { DEVICE_ID_KEY, newDeviceId } from "./device-id.ts";
+import { DEVICE_ID_KEY, newDeviceId, REGISTERED_DEVICE_KEY } from "./device-id.ts";
 
 /** The relay's refusals of the identifier itself: a new one may register. */
 const ROTATION_CODES = new Set(["BAD_SIGNATURE", "UNKNOWN_DEVICE"]);
@@ -43,15 +43,28 @@ export class DeviceRelay {
    */
   async rooms(profile: RegistrationProfile): Promise<RoomInfo[]> {
     try {
-      return await registeredRooms(this.#relay, profile);
+      return await this.#registeredRooms(this.#relay, profile);
     } catch (failure) {
       if (!asksForRotation(failure)) throw failure;
       try {
-        return await registeredRooms(await this.#rotate(), profile);
+        return await this.#registeredRooms(await this.#rotate(), profile);
       } catch {
         throw failure;
       }
     }
+  }
+
+  /** Registers, signed where an earlier run registered this identifier, and reads the rooms. */
+  async #registeredRooms(relay: RelayApi, profile: RegistrationProfile): Promise<RoomInfo[]> {
+    const stored = await this.#store.read(REGISTERED_DEVICE_KEY).catch(() => null);
+    const registeredBefore = stored === relay.deviceId;
+    await relay.ensureRegistered(profile, registeredBefore);
+    const rooms = await relay.rooms();
+    // The relay took a signature of this identifier: the next run signs its registration at once.
+    if (!registeredBefore) {
+      await this.#store.write(REGISTERED_DEVICE_KEY, relay.deviceId).catch(() => undefined);
+    }
+    return rooms;
   }
 
   /** A new identifier for the same identity key; registering it is the caller's step. */
@@ -75,9 +88,4 @@ export class DeviceRelay {
 /** The relay no longer accepts this device identifier. */
 function asksForRotation(failure: unknown): boolean {
   return failure instanceof StateError && ROTATION_CODES.has(failure.code ?? "");
-}
-
-async function registeredRooms(relay: RelayApi, profile: RegistrationProfile): Promise<RoomInfo[]> {
-  await relay.ensureRegistered(profile);
-  return relay.rooms();
 }

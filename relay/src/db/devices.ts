@@ -10,14 +10,16 @@ export interface DeviceProfile {
 }
 
 /**
- * Registers a new device, or refreshes a known one's profile and (when given) account binding;
- * a known device must present the key it registered with, which never changes.
+ * Registers a new device, or, for a request `signed` by the known device's key, refreshes its
+ * profile and (when given) account binding. An unsigned request for a known device changes
+ * nothing: anyone may have read its id and public key. The key itself never changes.
  */
 export async function registerDevice(
   db: Db,
   device: { device_id: string; pub_identity_key: string; account_id: string | undefined },
   profile: DeviceProfile,
   nowMs: number,
+  signed: boolean,
 ): Promise<"registered" | "updated"> {
   const { device_id, pub_identity_key, account_id } = device;
   const stamped = { ...profile, updated_at: nowMs };
@@ -38,6 +40,15 @@ export async function registerDevice(
     .executeTakeFirst();
   if (inserted) return "registered";
 
+  if (!signed) {
+    const known = await db
+      .selectFrom("devices")
+      .select("device_id")
+      .where("device_id", "=", device_id)
+      .where("pub_identity_key", "=", pub_identity_key)
+      .executeTakeFirst();
+    throw new DomainError(known ? "unsignedChange" : "keyMismatch");
+  }
   const binding = account_id ? { account_id, account_key: account_id } : {};
   const updated = await db
     .updateTable("devices")

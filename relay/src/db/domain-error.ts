@@ -1,6 +1,7 @@
 /** Why a repository refused what it was asked: the name of the refusal, not an HTTP answer. */
 export type Refusal =
   | "keyMismatch"
+  | "unsignedChange"
   | "inviteUsed"
   | "requestNotFound"
   | "targetMismatch"

@@ -1,6 +1,7 @@
 import type { Insertable } from "kysely";
 import { DomainError } from "./domain-error.ts";
-import { holdRoomCreation } from "./locks.ts";
+import { dropLapsed } from "./lapsed.ts";
+import { holdRoom, holdRoomCreation } from "./locks.ts";
 import { insertMember, otherMembers } from "./members.ts";
 import type { RoomsTable } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
@@ -81,12 +82,22 @@ export function deleteRoom(db: Db, roomId: string, exceptAccount: string): Promi
   });
 }
 
-export async function setMessageTtl(db: Db, roomId: string, seconds: number): Promise<void> {
-  await db
-    .updateTable("rooms")
-    .set({ message_ttl_seconds: seconds })
-    .where("room_id", "=", roomId)
-    .execute();
+/**
+ * Sets the room's message lifetime. What lapsed under the one it replaces is dropped first, in
+ * the same transaction: reads hide lapsed rows only by the lifetime in force, so a longer one
+ * would bring them back until the sweep came.
+ */
+export function setMessageTtl(db: Db, roomId: string, seconds: number, nowMs: number) {
+  return inTransaction(db, async (trx) => {
+    // Two changes take turns, so each drops what lapsed under the lifetime the other left.
+    await holdRoom(trx, roomId);
+    await dropLapsed(trx, nowMs, roomId);
+    await trx
+      .updateTable("rooms")
+      .set({ message_ttl_seconds: seconds })
+      .where("room_id", "=", roomId)
+      .execute();
+  });
 }
 
 /** What a push names of a room, for paths whose signer need not be a member. */

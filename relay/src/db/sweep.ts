@@ -1,4 +1,5 @@
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
+import { dropLapsed } from "./lapsed.ts";
 import { RATE_WINDOW_MS } from "./rate-hits.ts";
 import type { Schema } from "./schema.ts";
 
@@ -7,11 +8,7 @@ import type { Schema } from "./schema.ts";
  * conditional deletes make it safe to run in every relay process at once.
  */
 export async function sweep(db: Kysely<Schema>, nowMs: number): Promise<void> {
-  for (const table of ["messages", "files"] as const) {
-    const lapsed = sql<boolean>`${sql.ref(`${table}.created_at`)} < cast(${nowMs} as bigint) - cast(1000 as bigint) * (
-      select rooms.message_ttl_seconds from rooms where rooms.room_id = ${sql.ref(`${table}.room_id`)})`;
-    await db.deleteFrom(table).where(lapsed).execute();
-  }
+  await dropLapsed(db, nowMs);
   for (const table of ["invites", "requests", "deliveries"] as const) {
     await db.deleteFrom(table).where("expires_at", "<=", nowMs).execute();
   }

@@ -56,7 +56,8 @@ export async function apiRoutes(app: FastifyInstance) {
 
   app.addHook("preValidation", async (request) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : EMPTY;
-    if (!request.routeOptions.config.unsigned) {
+    const { unsigned, signedWhenSent } = request.routeOptions.config;
+    if (!unsigned || (signedWhenSent && request.headers["x-device-id"] !== undefined)) {
       const { room } = request.params as { room?: string };
       // A poll the unchanged lane handed on has had its credentials checked there.
       request.signed =

@@ -39,6 +39,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** Served without a device signature (registration, version, account check). */
     unsigned?: boolean;
+    /** With `unsigned`: a request that names a signer is checked as a signed one. */
+    signedWhenSent?: boolean;
     /** Takes raw bytes (`application/octet-stream`) instead of JSON. */
     binaryBody?: boolean;
   }

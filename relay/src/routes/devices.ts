@@ -36,11 +36,15 @@ export async function deviceRoutes(app: FastifyInstance) {
   const { db, config, now } = app;
   app.post<{ Body: RegisterBody }>(
     "/devices/register",
-    { config: { unsigned: true }, schema: { body: registerBody } },
+    // A first registration is unsigned; only the device's own key changes a known device.
+    { config: { unsigned: true, signedWhenSent: true }, schema: { body: registerBody } },
     async (request, reply) => {
       const at = now();
       await countHit(db, `register:${request.ip}`, config.rateLimits.register, at);
       const body = request.body;
+      const signer = request.signed?.device.device_id;
+      // The signature must be the registered device's own, not any known device's.
+      if (signer !== undefined && signer !== body.device_id) throw errors.badSignature();
       const status = await registerDevice(
         db,
         {
@@ -56,6 +60,7 @@ export async function deviceRoutes(app: FastifyInstance) {
           app_version: body.app_version,
         },
         at,
+        signer !== undefined,
       );
       return status === "registered" ? reply.status(201).send({ status }) : { status };
     },

@@ -72,7 +72,7 @@ export async function roomRoutes(app: FastifyInstance) {
     async (request) => {
       requireAdmin(request);
       const { message_ttl_seconds } = request.body;
-      await setMessageTtl(db, request.params.room, message_ttl_seconds);
+      await setMessageTtl(db, request.params.room, message_ttl_seconds, now());
       return { message_ttl_seconds };
     },
   );

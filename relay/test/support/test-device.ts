@@ -72,8 +72,9 @@ export class TestDevice {
     this.publicKey = spki.subarray(spki.length - 32).toString("base64");
   }
 
-  async register(overrides: Record<string, unknown> = {}): Promise<Answer> {
-    return this.unsigned("POST", "/api/v1/devices/register", {
+  /** The registration body the app sends, with `overrides` on top. */
+  registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
       device_id: this.deviceId,
       pub_identity_key: this.publicKey,
       platform: "android",
@@ -83,7 +84,11 @@ export class TestDevice {
       app_version: "0.5.0",
       account_id: this.accountId,
       ...overrides,
-    });
+    };
+  }
+
+  async register(overrides: Record<string, unknown> = {}): Promise<Answer> {
+    return this.unsigned("POST", "/api/v1/devices/register", this.registration(overrides));
   }
 
   async unsigned(method: string, path: string, body?: unknown): Promise<Answer> {
