@@ -12,7 +12,7 @@ export async function sweep(db: Kysely<Schema>, nowMs: number): Promise<void> {
       select rooms.message_ttl_seconds from rooms where rooms.room_id = ${sql.ref(`${table}.room_id`)})`;
     await db.deleteFrom(table).where(lapsed).execute();
   }
-  for (const table of ["invites", "requests", "deliveries"] as const) {
+  for (const table of ["invites", "requests", "deliveries", "signed_requests"] as const) {
     await db.deleteFrom(table).where("expires_at", "<=", nowMs).execute();
   }
   await db

@@ -2,11 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { otherMembers } from "../db/members.ts";
 import { storeMessage } from "../db/messages.ts";
+import { carryOutOnce } from "../db/signed-requests.ts";
 import { errors } from "../errors.ts";
 import { unchangedTag } from "../history/answer-tag.ts";
 import { HISTORY_CACHE_CONTROL } from "../history/unchanged-polls.ts";
 import { deviceOf } from "./context.ts";
 import { CIPHERTEXT_LIMIT } from "./message-limits.ts";
+import { answerCopy, sendAnswer, signedRequestKey } from "./replays.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -53,10 +55,11 @@ export async function messageRoutes(app: FastifyInstance) {
     },
   );
 
-  // Idempotent by msg_id: a resent message keeps its first copy and place.
+  // Idempotent by msg_id: a resent message keeps its first copy and place. The claim on the
+  // signed request rides in the message's own commit, so a send costs one commit, as before.
   app.post<{ Params: RoomParams; Body: SendBody }>(
     "/rooms/:room/messages",
-    { schema: { params: roomParams, body: sendBody } },
+    { config: { replays: "own-write" }, schema: { params: roomParams, body: sendBody } },
     async (request, reply) => {
       const device = deviceOf(request);
       const { room } = requireMember(request);
@@ -74,13 +77,19 @@ export async function messageRoutes(app: FastifyInstance) {
         ciphertext: body.ciphertext,
         created_at: new Date(createdAt).toISOString(),
       });
-      const inserted = await storeMessage(db, {
-        room_id: room.room_id,
-        msg_id: body.msg_id,
-        entry,
-        created_at: createdAt,
+      const key = signedRequestKey(request);
+      const sent = await carryOutOnce(db, key, async (trx) => {
+        const row = { room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt };
+        const inserted = await storeMessage(trx, row);
+        const status = inserted ? "stored" : "duplicate";
+        const answer = {
+          status: inserted ? 201 : 200,
+          body: JSON.stringify({ msg_id: body.msg_id, status }),
+        };
+        return { result: { inserted, answer }, answer };
       });
-      if (inserted) {
+      if (!sent) return answerCopy(db, reply, key);
+      if (sent.inserted) {
         push.afterAnswer(
           request,
           "message",
@@ -88,9 +97,7 @@ export async function messageRoutes(app: FastifyInstance) {
           otherMembers(db, room.room_id, device.account_key),
         );
       }
-      return reply
-        .status(inserted ? 201 : 200)
-        .send({ msg_id: request.body.msg_id, status: inserted ? "stored" : "duplicate" });
+      return sendAnswer(reply, sent.answer);
     },
   );
 }
