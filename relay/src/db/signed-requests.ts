@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Kysely } from "kysely";
 import type { Schema } from "./schema.ts";
-import { inTransaction, type Db } from "./transaction.ts";
+import type { Db } from "./transaction.ts";
 
 /** One signed request: its device and the SHA-256 of the text it signed. */
 export interface SignedRequestKey {
@@ -21,12 +21,22 @@ const byKey = (key: SignedRequestKey) =>
 
 /**
  * Claims the request for the caller, who then carries it out; false when it was claimed before.
- * The primary key decides between racing copies, across processes.
+ * The primary key decides between racing copies, across processes. `answer` is kept with the
+ * claim where it is known beforehand.
  */
-export async function claimSignedRequest(db: Db, key: SignedRequestKey): Promise<boolean> {
+export async function claimSignedRequest(
+  db: Db,
+  key: SignedRequestKey,
+  answer?: KeptAnswer,
+): Promise<boolean> {
   const claimed = await db
     .insertInto("signed_requests")
-    .values({ ...byKey(key), expires_at: key.expiresAt })
+    .values({
+      ...byKey(key),
+      expires_at: key.expiresAt,
+      answer_status: answer?.status ?? null,
+      answer_body: answer?.body ?? null,
+    })
     .onConflict((oc) => oc.columns(["device_id", "signed_hash"]).doNothing())
     .returning("device_id")
     .executeTakeFirst();
@@ -64,22 +74,4 @@ export async function keptAnswer(
     .executeTakeFirst();
   if (row?.answer_status == null || row.answer_body === null) return undefined;
   return { status: row.answer_status, body: row.answer_body };
-}
-
-/**
- * Claims the request, carries out `work` and keeps its answer, all in one transaction: one
- * commit, and a copy sees either nothing of it or all of it. Undefined, with nothing carried out,
- * when the request was claimed before.
- */
-export function carryOutOnce<T>(
-  db: Db,
-  key: SignedRequestKey,
-  work: (trx: Transaction<Schema>) => Promise<{ result: T; answer: KeptAnswer }>,
-): Promise<T | undefined> {
-  return inTransaction(db, async (trx) => {
-    if (!(await claimSignedRequest(trx, key))) return undefined;
-    const { result, answer } = await work(trx);
-    await keepAnswer(trx, key, answer);
-    return result;
-  });
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { otherMembers } from "../db/members.ts";
-import { storeMessage } from "../db/messages.ts";
-import { carryOutOnce } from "../db/signed-requests.ts";
+import { storeMessageOnce } from "../db/messages.ts";
 import { errors } from "../errors.ts";
 import { unchangedTag } from "../history/answer-tag.ts";
 import { HISTORY_CACHE_CONTROL } from "../history/unchanged-polls.ts";
@@ -56,7 +55,7 @@ export async function messageRoutes(app: FastifyInstance) {
   );
 
   // Idempotent by msg_id: a resent message keeps its first copy and place. The claim on the
-  // signed request rides in the message's own commit, so a send costs one commit, as before.
+  // signed request rides in the message's own commit: a send costs one commit, as before.
   app.post<{ Params: RoomParams; Body: SendBody }>(
     "/rooms/:room/messages",
     { config: { replays: "own-write" }, schema: { params: roomParams, body: sendBody } },
@@ -77,19 +76,18 @@ export async function messageRoutes(app: FastifyInstance) {
         ciphertext: body.ciphertext,
         created_at: new Date(createdAt).toISOString(),
       });
-      const key = signedRequestKey(request);
-      const sent = await carryOutOnce(db, key, async (trx) => {
-        const row = { room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt };
-        const inserted = await storeMessage(trx, row);
-        const status = inserted ? "stored" : "duplicate";
-        const answer = {
-          status: inserted ? 201 : 200,
-          body: JSON.stringify({ msg_id: body.msg_id, status }),
-        };
-        return { result: { inserted, answer }, answer };
+      const answerOf = (status: "stored" | "duplicate") => ({
+        status: status === "stored" ? 201 : 200,
+        body: JSON.stringify({ msg_id: body.msg_id, status }),
       });
-      if (!sent) return answerCopy(db, reply, key);
-      if (sent.inserted) {
+      const key = signedRequestKey(request);
+      const row = { room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt };
+      const outcome = await storeMessageOnce(db, key, row, {
+        stored: answerOf("stored"),
+        duplicate: answerOf("duplicate"),
+      });
+      if (outcome === "copy") return answerCopy(db, reply, key);
+      if (outcome === "stored") {
         push.afterAnswer(
           request,
           "message",
@@ -97,7 +95,7 @@ export async function messageRoutes(app: FastifyInstance) {
           otherMembers(db, room.room_id, device.account_key),
         );
       }
-      return sendAnswer(reply, sent.answer);
+      return sendAnswer(reply, answerOf(outcome));
     },
   );
 }
