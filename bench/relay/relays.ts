@@ -65,7 +65,8 @@ async function seed(store: TestStore, url: string): Promise<BenchData> {
   if (registered.status !== 201) throw new Error(`no device: ${registered.text}`);
   const rooms = new Map<RoomSize, string>();
   for (const size of ROOM_SIZES) {
-    const roomId = await createRoom(device, "bench");
+    // A title of its own: the same signed request twice in a second would make one room.
+    const roomId = await createRoom(device, `bench ${size}`);
     for (let i = 0; i < size; i++) await sendMessage(device, roomId);
     rooms.set(size, roomId);
   }

@@ -71,6 +71,11 @@ export const errors = {
   targetMismatch: refusal(409, "TARGET_MISMATCH", "target_guest_id is not the request's device"),
   epochMoved: refusal(409, "EPOCH_MOVED", "The room has moved on from that key epoch"),
   roomFull: refusal(409, "ROOM_FULL", "The room has reached its member limit"),
+  replayed: refusal(
+    409,
+    "REPLAYED",
+    "This signed request was received before and its answer is not ready: sign it anew to repeat it",
+  ),
   inviteExpired: refusal(410, "INVITE_EXPIRED", "Invitation expired"),
   inviteUsed: refusal(410, "INVITE_USED", "Invitation already used"),
   notOctetStream: refusal(

@@ -313,6 +313,8 @@ describeEachDialect("relay flows", (dialect) => {
       expect((await device.get("/api/v1/rooms")).json.rooms).toEqual([]);
     }
 
+    // Signed anew: the same request again within its second would be one request, answered alike.
+    relay.clock.advance(1_000);
     for (const [device, status] of [
       [admin, 409],
       [stranger, 403],
@@ -356,6 +358,8 @@ describeEachDialect("relay flows", (dialect) => {
     const pending = (await admin.get(`/api/v1/rooms/${room}/pending`)).json.pending as unknown[];
     expect(pending).toHaveLength(first.status === 200 ? 0 : 1);
 
+    // Signed anew: the same request again within its second would be one request, answered alike.
+    relay.clock.advance(1_000);
     const stale = await admin.post(`/api/v1/rooms/${room}/rotate`, { epoch: 1 });
     expect(stale.status, stale.text).toBe(409);
     const ahead = await admin.post(`/api/v1/rooms/${room}/rotate`, { epoch: 3 });

@@ -142,8 +142,11 @@ describeEachDialect("push", (dialect) => {
     for (const secret of [sent.ciphertext, sent.nonce, sent.msg_id]) {
       expect(JSON.stringify(messagePush)).not.toContain(secret);
     }
-    // A resent message is no news.
-    expect((await guest.device.post(`/api/v1/rooms/${room}/messages`, sent)).status).toBe(200);
+    // A resent message, signed anew as the app resends, is no news.
+    const resent = { timestamp: Math.floor(guest.device.clock() / 1000) + 1 };
+    expect((await guest.device.post(`/api/v1/rooms/${room}/messages`, sent, resent)).status).toBe(
+      200,
+    );
 
     const keyRequest = await guest.device.post(`/api/v1/rooms/${room}/key-request`, {
       zmk_pub: b64(32),

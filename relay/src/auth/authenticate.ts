@@ -28,6 +28,10 @@ export interface SignedRequest {
   credential: "signature" | "session";
   /** Only for paths that name a room. */
   pathRoom: PathRoom | undefined;
+  /** The text the credential covers: method, path, timestamp and body digest. */
+  signedText: string;
+  /** The timestamp it carries, in seconds. */
+  timestamp: number;
 }
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -72,19 +76,20 @@ async function checkCredentials(
   nowMs: number,
   deviceId: string,
   pubIdentityKey: string,
-): Promise<"signature" | "session"> {
+): Promise<Pick<SignedRequest, "credential" | "signedText" | "timestamp">> {
   const timestamp = header(request, "x-timestamp");
   if (!timestamp || !TIMESTAMP.test(timestamp) || !withinClockWindow(Number(timestamp), nowMs)) {
     throw errors.staleTimestamp();
   }
   const message = canonical(request.method ?? "", request.url ?? "", timestamp, rawBody);
+  const covered = { signedText: message, timestamp: Number(timestamp) };
   const sessionId = header(request, "x-session-id");
   if (sessionId !== undefined) {
     const mac = header(request, "x-session-mac") ?? "";
     const check = checks.sessions.check(sessionId, deviceId, nowMs, message, mac);
     if (check === "expired") throw errors.sessionExpired();
     if (check === "bad-mac") throw errors.badSignature();
-    return "session";
+    return { credential: "session", ...covered };
   }
   const signature = header(request, "x-signature");
   if (!signature || !SIGNATURE.test(signature)) throw errors.badSignature();
@@ -94,7 +99,7 @@ async function checkCredentials(
     Buffer.from(signature, "base64"),
   );
   if (!valid) throw errors.badSignature();
-  return "signature";
+  return { credential: "signature", ...covered };
 }
 
 /**
@@ -112,7 +117,7 @@ export async function authenticate(
   const [row] = await checks.signing.lookup({ deviceId, roomId: roomId ?? null });
   if (!row || row.blocked) throw errors.unknownDevice();
   const { device_id, account_key, nickname, pub_identity_key, blocked, role, ...room } = row;
-  const credential = await checkCredentials(
+  const checked = await checkCredentials(
     checks,
     request,
     rawBody,
@@ -122,7 +127,7 @@ export async function authenticate(
   );
   return {
     device: { device_id, account_key, nickname },
-    credential,
+    ...checked,
     pathRoom:
       roomId === undefined
         ? undefined

@@ -121,6 +121,18 @@ export interface VapidKeysTable {
   created_at: number;
 }
 
+/**
+ * A state-changing signed request carried out: the device and the SHA-256 (hex) of the text it
+ * signed, kept until its timestamp leaves the clock window, with the answer once it was given.
+ */
+export interface SignedRequestsTable {
+  device_id: string;
+  signed_hash: string;
+  expires_at: number;
+  answer_status: number | null;
+  answer_body: string | null;
+}
+
 export interface Schema {
   devices: DevicesTable;
   rooms: RoomsTable;
@@ -133,4 +145,5 @@ export interface Schema {
   deliveries: DeliveriesTable;
   rate_hits: RateHitsTable;
   vapid_keys: VapidKeysTable;
+  signed_requests: SignedRequestsTable;
 }

@@ -9,7 +9,7 @@ import type { Schema } from "./schema.ts";
  */
 export async function sweep(db: Kysely<Schema>, nowMs: number): Promise<void> {
   await dropLapsed(db, nowMs);
-  for (const table of ["invites", "requests", "deliveries"] as const) {
+  for (const table of ["invites", "requests", "deliveries", "signed_requests"] as const) {
     await db.deleteFrom(table).where("expires_at", "<=", nowMs).execute();
   }
   await db

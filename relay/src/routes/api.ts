@@ -11,6 +11,7 @@ import { inviteRoutes } from "./invites.ts";
 import { keyRequestRoutes } from "./key-requests.ts";
 import { messageRoutes } from "./messages.ts";
 import { pushRoutes } from "./push.ts";
+import { guardReplays } from "./replays.ts";
 import { roomRoutes } from "./rooms.ts";
 import { sessionRoutes } from "./sessions.ts";
 
@@ -65,6 +66,7 @@ export async function apiRoutes(app: FastifyInstance) {
     }
     request.body = decodeBody(request, raw);
   });
+  guardReplays(app);
 
   await app.register(deviceRoutes);
   await app.register(accountRoutes);

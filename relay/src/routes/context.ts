@@ -5,6 +5,7 @@ import type { RequestSessions } from "../auth/request-sessions.ts";
 import type { SignatureVerifier } from "../auth/signature-verifier.ts";
 import type { RelayConfig } from "../config.ts";
 import type { Schema } from "../db/schema.ts";
+import type { SignedRequestKey } from "../db/signed-requests.ts";
 import type { SigningLookups } from "../db/signing-lookups.ts";
 import type { RoomHistory } from "../history/room-history.ts";
 import type { UnchangedPolls } from "../history/unchanged-polls.ts";
@@ -43,9 +44,16 @@ declare module "fastify" {
     signedWhenSent?: boolean;
     /** Takes raw bytes (`application/octet-stream`) instead of JSON. */
     binaryBody?: boolean;
+    /**
+     * How a copy of a signed request is kept from acting twice, where not by a claim before the
+     * handler: "own-write" claims in the route's own transaction, "harmless" changes nothing.
+     */
+    replays?: "own-write" | "harmless";
   }
   interface FastifyRequest {
     signed: SignedRequest | null;
+    /** The claim this request holds on its signed text, whose answer is kept as it is sent. */
+    replayClaim: SignedRequestKey | null;
   }
 }
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/access.ts";
 import { otherMembers } from "../db/members.ts";
-import { storeMessage } from "../db/messages.ts";
+import { storeMessageOnce } from "../db/messages.ts";
 import { errors } from "../errors.ts";
 import { unchangedTag } from "../history/answer-tag.ts";
 import { HISTORY_CACHE_CONTROL } from "../history/unchanged-polls.ts";
 import { deviceOf } from "./context.ts";
 import { CIPHERTEXT_LIMIT } from "./message-limits.ts";
+import { answerCopy, sendAnswer, signedRequestKey } from "./replays.ts";
 import { base64, integer, object, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
@@ -53,10 +54,11 @@ export async function messageRoutes(app: FastifyInstance) {
     },
   );
 
-  // Idempotent by msg_id: a resent message keeps its first copy and place.
+  // Idempotent by msg_id: a resent message keeps its first copy and place. The claim on the
+  // signed request rides in the message's own commit: a send costs one commit, as before.
   app.post<{ Params: RoomParams; Body: SendBody }>(
     "/rooms/:room/messages",
-    { schema: { params: roomParams, body: sendBody } },
+    { config: { replays: "own-write" }, schema: { params: roomParams, body: sendBody } },
     async (request, reply) => {
       const device = deviceOf(request);
       const { room } = requireMember(request);
@@ -74,13 +76,18 @@ export async function messageRoutes(app: FastifyInstance) {
         ciphertext: body.ciphertext,
         created_at: new Date(createdAt).toISOString(),
       });
-      const inserted = await storeMessage(db, {
-        room_id: room.room_id,
-        msg_id: body.msg_id,
-        entry,
-        created_at: createdAt,
+      const answerOf = (status: "stored" | "duplicate") => ({
+        status: status === "stored" ? 201 : 200,
+        body: JSON.stringify({ msg_id: body.msg_id, status }),
       });
-      if (inserted) {
+      const key = signedRequestKey(request);
+      const row = { room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt };
+      const outcome = await storeMessageOnce(db, key, row, {
+        stored: answerOf("stored"),
+        duplicate: answerOf("duplicate"),
+      });
+      if (outcome === "copy") return answerCopy(db, reply, key);
+      if (outcome === "stored") {
         push.afterAnswer(
           request,
           "message",
@@ -88,9 +95,7 @@ export async function messageRoutes(app: FastifyInstance) {
           otherMembers(db, room.room_id, device.account_key),
         );
       }
-      return reply
-        .status(inserted ? 201 : 200)
-        .send({ msg_id: request.body.msg_id, status: inserted ? "stored" : "duplicate" });
+      return sendAnswer(reply, answerOf(outcome));
     },
   );
 }

@@ -5,7 +5,9 @@ import { object } from "./schemas.ts";
 
 export async function sessionRoutes(app: FastifyInstance) {
   const { sessions, now } = app;
-  app.post("/sessions", { schema: { body: object({}, []) } }, async (request, reply) => {
+  // A copy opens another session, which changes nothing; its answer holds a key, never stored.
+  const config = { replays: "harmless" } as const;
+  app.post("/sessions", { config, schema: { body: object({}, []) } }, async (request, reply) => {
     // Only a signature opens a session: sessions opened by sessions would never end.
     if (request.signed?.credential !== "signature") throw errors.signatureNeeded();
     reply.header("Cache-Control", "no-store");

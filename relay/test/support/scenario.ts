@@ -14,7 +14,11 @@ export async function registeredDevice(relay: TestRelay, accountId?: string): Pr
   return device;
 }
 
-export async function createRoom(admin: TestDevice, title = "Room"): Promise<string> {
+// Each room its own title by default: the same signed request twice in a second is one request.
+export async function createRoom(
+  admin: TestDevice,
+  title = `Room ${randomBytes(3).toString("hex")}`,
+): Promise<string> {
   const answer = await admin.post("/api/v1/rooms", { title, max_members: 200 });
   expect(answer.status, answer.text).toBe(201);
   return answer.json.room_id as string;

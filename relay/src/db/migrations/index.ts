@@ -4,6 +4,7 @@ import * as initial from "./001-initial.ts";
 import * as vapidKeys from "./002-vapid-keys.ts";
 import * as historyVersion from "./003-history-version.ts";
 import * as keyProof from "./004-key-proof.ts";
+import * as signedRequests from "./005-signed-requests.ts";
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -15,6 +16,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   "002-vapid-keys": vapidKeys,
   "003-history-version": historyVersion,
   "004-key-proof": keyProof,
+  "005-signed-requests": signedRequests,
 };
 
 export function migrationsFor(dialect: DialectName): MigrationProvider {
