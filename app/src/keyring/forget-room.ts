@@ -1,10 +1,11 @@
 // What leaves this device with a room it left, or that was deleted or lost: the room's keys,
-// its kept messages and its key wait.
+// its kept messages (unsent and shown) and its key wait.
 import type { KeyValueStore } from "../platform/secure-store.ts";
 import { KeyWaits } from "./key-wait.ts";
 import {
   dekEntry,
   epochEntry,
+  historyEntry,
   kcvEntry,
   linkKeysEntry,
   memberKeyEntry,
@@ -21,6 +22,7 @@ export const roomEntries = (roomId: string) => [
   transportKeyEntry(roomId),
   memberKeyEntry(roomId),
   outboxEntry(roomId),
+  historyEntry(roomId),
   // An administrator's: the link keys of his invitations, the keys of members' devices.
   linkKeysEntry(roomId),
   memberKeysEntry(roomId),
