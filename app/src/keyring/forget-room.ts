@@ -1,5 +1,6 @@
 // What leaves this device with a room it left, or that was deleted or lost: the room's keys,
 // its kept messages (unsent and shown) and its key wait.
+import { KeptEntry } from "../platform/kept-entry.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
 import { KeyWaits } from "./key-wait.ts";
 import {
@@ -29,7 +30,13 @@ export const roomEntries = (roomId: string) => [
 ];
 
 export async function forgetRoom(store: KeyValueStore, roomId: string): Promise<void> {
-  for (const entry of roomEntries(roomId)) await store.delete(entry);
+  // After any change of the entry still under way, so that none writes it back.
+  for (const entry of roomEntries(roomId)) {
+    await new KeptEntry(store, entry, () => undefined)
+      .change(() => undefined)
+      // A value that no longer reads goes all the same.
+      .catch(() => store.delete(entry));
+  }
   // No key of the room can come any more.
   await KeyWaits.of(store).drop(roomId);
 }
