@@ -36,7 +36,12 @@ export class RelayReach {
 
   /** No network, or the last request found no relay. */
   get offline(): boolean {
-    return this.#unreached || this.#network?.online === false;
+    return this.#unreached || this.networkDown;
+  }
+
+  /** The platform says for certain that the device has no network. */
+  get networkDown(): boolean {
+    return this.#network?.online === false;
   }
 
   /** Hears every change of `offline`. */

@@ -17,9 +17,6 @@ declare global {
   }
 }
 
-/** What the page posts when the person chose to reload into the waiting build. */
-export const SKIP_WAITING = "SKIP_WAITING";
-
 /** The app's own paths: the start and the invitation link, with any query. */
 export const APP_PATHS = [/^\/(j|index\.html)?(\?.*)?$/];
 /** Never the app's shell, whatever a link says. */

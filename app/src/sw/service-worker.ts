@@ -5,6 +5,7 @@ import { pushBackgroundHandler, type SystemNotification } from "../push/backgrou
 import { pushMessageFromText } from "../platform/push-body.ts";
 import {
   NOTIFICATION_ICON_URL,
+  SKIP_WAITING,
   launchPath,
   readTap,
   subscriptionToken,
@@ -13,7 +14,6 @@ import {
   type TapDelivery,
   type TokenDelivery,
 } from "../platform/worker-protocol.ts";
-import { SKIP_WAITING } from "./offline-shell.ts";
 import type { WorkerScope, WindowClient } from "./worker-scope.ts";
 
 const worker = self as unknown as WorkerScope;

@@ -1,6 +1,7 @@
 // Local echoes on their way to the relay. Each is kept on the device until the relay has it; one
-// the relay did not take is marked not sent and told; one that did not reach the relay is marked
-// waiting, and is posted again, quietly, once the relay answers or the network returns.
+// the relay did not take is marked not sent and told; one that did not reach the relay is posted
+// again, quietly, once the relay answers or the network returns, and while the device has no
+// network at all it is marked waiting rather than not sent.
 import type { EncMessage } from "../../api/room-records.ts";
 import type { KeptOutbox } from "./kept-outbox.ts";
 import type { Notices } from "./message-bar.ts";
@@ -15,6 +16,8 @@ export interface UnsentMarks {
   setMarks(unsent: ReadonlySet<string>, waiting: ReadonlySet<string>): void;
   /** False once the screen is gone: late answers change nothing. */
   mounted(): boolean;
+  /** The device has no network: what cannot go is marked waiting rather than not sent. */
+  offline(): boolean;
 }
 
 export class PendingEchoes {
@@ -41,10 +44,10 @@ export class PendingEchoes {
     return kept.filter((m) => !stored.has(m.msg_id));
   }
 
-  /** Echoes shown already that the relay does not have: marked waiting, and posted again. */
+  /** Echoes shown already that the relay does not have: marked, and posted again. */
   retry(echoes: readonly EncMessage[]): void {
     for (const echo of echoes) {
-      this.#mark(echo.msg_id, "waiting");
+      this.#mark(echo.msg_id, this.#marks.offline() ? "waiting" : "unsent");
       this.#waitingForRelay.set(echo.msg_id, echo);
     }
     void this.resendWaiting();
@@ -81,7 +84,7 @@ export class PendingEchoes {
 
   /**
    * Keeps the echo until the relay has it, and posts it: one the relay did not take is marked
-   * not sent, and told unless `quiet`; one that did not reach it is marked waiting for the relay.
+   * not sent, and told unless `quiet`; one that did not reach it waits for the relay to answer.
    */
   async post(echo: EncMessage, { quiet = false } = {}): Promise<boolean> {
     const kept = this.#kept.keep(echo).catch(() => {});
@@ -94,7 +97,7 @@ export class PendingEchoes {
     if (!this.#marks.mounted()) return false;
     const unreached = isConnectionFailure(posted.failure);
     if (unreached) this.#waitingForRelay.set(echo.msg_id, echo);
-    this.#mark(echo.msg_id, unreached ? "waiting" : "refused");
+    this.#mark(echo.msg_id, unreached && this.#marks.offline() ? "waiting" : "unsent");
     if (!quiet) this.#bar.show(sendFailureText(posted.failure));
     return false;
   }
@@ -106,7 +109,7 @@ export class PendingEchoes {
     await this.#kept.drop([msgId]).catch(() => {});
   }
 
-  #mark(msgId: string, state: "sent" | "waiting" | "refused"): void {
+  #mark(msgId: string, state: "sent" | "waiting" | "unsent"): void {
     const unsent = new Set(this.#marks.unsent());
     const waiting = new Set(this.#marks.waiting());
     if (state === "sent") unsent.delete(msgId);

@@ -31,7 +31,7 @@ export interface RoomServices {
   /** The identifier the relay client signs with: a delivered room key is sealed for it. */
   readonly deviceId: string;
   /** Whether the relay is reached; absent, every send is simply tried. */
-  readonly reach?: Pick<RelayReach, "offline" | "onBack">;
+  readonly reach?: Pick<RelayReach, "offline" | "networkDown" | "onBack">;
   /** A short message bar. */
   snack(text: string, durationMs: number): void;
   /** Shows one of the room's dialogs or sheets until its `result` settles. */

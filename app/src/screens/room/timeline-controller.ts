@@ -81,6 +81,7 @@ export class TimelineController extends Controller<TimelineState> {
         waiting: () => this.state.waiting,
         setMarks: (unsent, waiting) => this.setState({ unsent, waiting }),
         mounted: () => this.mounted,
+        offline: () => context.services.reach?.networkDown ?? false,
       },
     );
   }
