@@ -123,9 +123,7 @@ export class TimelineController extends Controller<TimelineState> {
         () => void this.#pending.resendWaiting(),
       )
       .listen((message) => this.#onFeedMessage(message), onFailure);
-    this.#stopBack = this.#context.services.reach?.onBack(
-      () => void this.#pending.resendWaiting(),
-    );
+    this.#stopBack = this.#context.services.reach?.onBack(() => void this.#pending.resendWaiting());
   }
 
   /** The "Не отправлено" mark: the same message again, under its own identifier. */
