@@ -43,9 +43,14 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = await filesUnder(outDir);
-      await Promise.all(files.filter((file) => COMPRESSIBLE.test(file)).map(compress));
+    closeBundle: {
+      // After the worker is built, so it is compressed too.
+      sequential: true,
+      order: "post",
+      async handler() {
+        const files = await filesUnder(outDir);
+        await Promise.all(files.filter((file) => COMPRESSIBLE.test(file)).map(compress));
+      },
     },
   };
 }

@@ -1,9 +1,11 @@
-// Bundles the service worker on its own into one classic script at the site root, /sw.js: a
-// worker's scope can reach no higher than its own folder, and not every browser runs module
-// workers. The dev server serves the same bundle, made fresh on each request.
+// The dev server's /sw.js: the same worker as the build's, bundled fresh on each request into
+// one classic script at the site root (a worker's scope reaches no higher than its own folder,
+// and not every browser runs module workers). It carries no precache manifest, so in dev the
+// app's files load from the server as they change. The build's worker is made by vite-plugin-pwa
+// (vite.config.ts).
 import { build, type Plugin } from "vite";
 
-const ENTRY = "src/sw/service-worker.ts";
+export const SERVICE_WORKER_SOURCE = "src/sw/sw.ts";
 const FILE_NAME = "sw.js";
 
 async function bundleServiceWorker(root: string): Promise<string> {
@@ -11,10 +13,17 @@ async function bundleServiceWorker(root: string): Promise<string> {
     configFile: false,
     root,
     logLevel: "warn",
+    // The worker's libraries choose their production code by this.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       write: false,
       emptyOutDir: false,
-      lib: { entry: ENTRY, formats: ["iife"], name: "kyvServiceWorker", fileName: () => FILE_NAME },
+      lib: {
+        entry: SERVICE_WORKER_SOURCE,
+        formats: ["iife"],
+        name: "kyvServiceWorker",
+        fileName: () => FILE_NAME,
+      },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];
@@ -26,10 +35,11 @@ async function bundleServiceWorker(root: string): Promise<string> {
   throw new Error("the service worker bundle came out empty");
 }
 
-export function serviceWorker(): Plugin {
+export function devServiceWorker(): Plugin {
   let root = "";
   return {
-    name: "kyv-service-worker",
+    name: "kyv-dev-service-worker",
+    apply: "serve",
     configResolved(config) {
       root = config.root;
     },
@@ -40,13 +50,6 @@ export function serviceWorker(): Plugin {
           response.setHeader("Cache-Control", "no-cache");
           response.end(code);
         }, next);
-      });
-    },
-    async generateBundle() {
-      this.emitFile({
-        type: "asset",
-        fileName: FILE_NAME,
-        source: await bundleServiceWorker(root),
       });
     },
   };

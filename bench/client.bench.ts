@@ -2,12 +2,34 @@
 // relay actually sent, compressed copies and headers included) for a first start's first paint,
 // the boot screen under the lock setup, against the same files' own bytes measured in the same
 // load. The page's clock holds still, so boot stays on its first screen and loads nothing more.
-// Target: at most 150 KB on the wire.
+// Target: at most 150 KB on the wire. Beside it, what the service worker fetches afterwards to
+// keep the whole shell for offline starts: its precache, as its files' compressed copies.
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import buildClient from "../e2e/global-setup.ts";
+import { CLIENT_DIR } from "../e2e/paths.ts";
 import { startRelay } from "../e2e/relay-server.ts";
 
 const TARGET_BYTES = 150 * 1024;
+
+/** The files the built worker precaches, with their own bytes and the Brotli copy's. */
+async function precache(): Promise<{ files: number; own: number; brotli: number }> {
+  const worker = await readFile(join(CLIENT_DIR, "sw.js"), "utf8");
+  const urls = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1] as string);
+  let own = 0;
+  let brotli = 0;
+  for (const url of urls) {
+    const path = join(CLIENT_DIR, url);
+    const size = (await stat(path)).size;
+    own += size;
+    brotli += await stat(`${path}.br`).then(
+      (copy) => copy.size,
+      () => size,
+    );
+  }
+  return { files: urls.length, own, brotli };
+}
 
 await buildClient();
 const relay = await startRelay();
@@ -57,6 +79,11 @@ try {
   console.log(`  wire/own ratio ${(wire / own).toFixed(2)}`);
   console.log(
     `  target ≤ ${TARGET_BYTES / 1024} KB on the wire: ${wire <= TARGET_BYTES ? "met" : "NOT met"}`,
+  );
+  const kept = await precache();
+  console.log(
+    `precache of the worker, fetched after the first paint: ${kept.files} files, ` +
+      `${kb(kept.brotli)} Brotli, ${kb(kept.own)} own bytes`,
   );
 } finally {
   await browser.close();

@@ -115,16 +115,18 @@ test("a message written without a connection says so and goes once the relay ans
   await composer(page).fill("когда связь вернётся");
   await composer(page).press("Enter");
   await expectSnackShown(page, "Нет связи с сервером — сообщение отправится, когда связь вернётся");
+  // Not failed: it waits, and goes by itself.
   const tile = messageTiles(page).first();
-  await expect(tile.getByRole("button", { name: /^Не отправлено/ })).toBeVisible();
+  await expect(tile.getByText("Ждёт сети")).toBeVisible();
+  await expect(tile.getByRole("button", { name: /^Не отправлено/ })).toHaveCount(0);
 
   // Offline, the feed's readings fail and nothing is tried.
   await page.clock.fastForward(FEED_POLL_MS);
-  await page.context().setOffline(false);
   const posted = nextPost(page);
+  await page.context().setOffline(false);
   await page.clock.fastForward(FEED_POLL_MS);
   expect(await posted).toBe(201);
-  await expect(tile.getByRole("button", { name: /^Не отправлено/ })).toHaveCount(0);
+  await expect(tile.getByText("Ждёт сети")).toHaveCount(0);
 
   // The relay holds it once: the room opened again shows its copy, and only that.
   await page.getByRole("button", { name: "Назад" }).click();

@@ -16,6 +16,7 @@ import { SecureStore } from "./platform/secure-store.ts";
 import { fetchHttp } from "./platform/web/fetch-http.ts";
 import { installWebSecureStore } from "./platform/web/indexeddb-secure-store.ts";
 import { WebAppLinks } from "./platform/web/web-app-links.ts";
+import { WebAppUpdates } from "./platform/web/web-app-updates.ts";
 import { WebBackNavigation } from "./platform/web/web-back-navigation.ts";
 import { WebBiometrics } from "./platform/web/web-biometrics.ts";
 import { webClipboard, webShare } from "./platform/web/web-clipboard.ts";
@@ -23,6 +24,7 @@ import { webDeviceInfo } from "./platform/web/web-device-info.ts";
 import { WebImagePicker } from "./platform/web/web-image-picker.ts";
 import { WebPasskeys } from "./platform/web/web-passkeys.ts";
 import { WebLifeCycle } from "./platform/web/web-life-cycle.ts";
+import { webNetwork } from "./platform/web/web-network.ts";
 import { webLinkOpener } from "./platform/web/web-link-opener.ts";
 import { takeLaunchRoom, webPushPlatform } from "./platform/web/web-push.ts";
 import { WebSecureWindow } from "./platform/web/web-secure-window.ts";
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
   // Takes over the page's session history from the entry the page is on, once the launch room
   // has left the address.
   const back = new BackHistory(new WebBackNavigation(), navigator, gate);
-  const { screens } = createAppContext({
+  const { screens, session } = createAppContext({
     store,
     lock,
     navigator,
@@ -67,7 +69,11 @@ async function main(): Promise<void> {
     secureWindow: new WebSecureWindow(),
     appLinks,
     push,
+    network: webNetwork,
   });
+  // The worker that keeps the shell for offline starts, and offers each new build.
+  const updates = new WebAppUpdates();
+  updates.start();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <DarEruvApp
@@ -76,6 +82,8 @@ async function main(): Promise<void> {
         host={host}
         gate={gate}
         back={back}
+        updates={updates}
+        reach={session.reach}
       />
     </StrictMode>,
   );

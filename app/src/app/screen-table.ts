@@ -1,6 +1,7 @@
 // The shell's table of screens: every route the stack can hold and how each screen is built from
 // the app's services. Screens ask for routes through `Screens` and never name the table.
 import type { AppLinks } from "../platform/app-links.ts";
+import type { Network } from "../platform/network.ts";
 import type { AppContext, AppServices, Screens } from "../screens/app-context.ts";
 import { AccountSession } from "../session/account-session.ts";
 import type { SessionPush, SessionServices } from "../session/session-wiring.ts";
@@ -40,6 +41,8 @@ export interface ShellServices extends Omit<AppServices, "session"> {
   readonly push?: SessionPush;
   /** The guest's join flow; by default joining by link. */
   readonly joinFlow?: SessionServices["joinFlow"];
+  /** What the platform knows of the network. */
+  readonly network?: Network;
 }
 
 export interface ShellContext extends AppContext {
@@ -47,11 +50,12 @@ export interface ShellContext extends AppContext {
 }
 
 export function createAppContext(services: ShellServices): ShellContext {
-  const { appLinks, push, joinFlow, ...shared } = services;
+  const { appLinks, push, joinFlow, network, ...shared } = services;
   const session = new AccountSession({
     store: shared.store,
     deviceInfo: shared.deviceInfo,
     http: shared.http,
+    network,
     push,
     links: appLinks,
     joinFlow: joinFlow ?? ((host, vault) => new JoinByLink(host, vault, shared.store)),

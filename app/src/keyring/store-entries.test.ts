@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   dekEntry,
   epochEntry,
+  historyEntry,
   kcvEntry,
   KEY_WAITS_ENTRY,
   linkKeysEntry,
@@ -24,6 +25,7 @@ describe("the names of what a device keeps about its rooms", () => {
     ["the invitations' link keys", linkKeysEntry, "link_keys_r-7"],
     ["the kept outbox", outboxEntry, "outbox_r-7"],
     ["the newest message shown", seenEntry, "seen_r-7"],
+    ["what the room last showed", historyEntry, "history_r-7"],
   ])("%s", (_what, entry, stored) => {
     expect(entry("r-7")).toBe(stored);
   });

@@ -25,6 +25,12 @@ export const linkKeysEntry = (roomId: string) => `link_keys_${roomId}`;
 /** Messages the relay has not taken yet, sealed as they were posted. */
 export const outboxEntry = (roomId: string) => `outbox_${roomId}`;
 
+/** What the room last showed: its newest messages, as the relay sent them (ciphertext). */
+export const historyEntry = (roomId: string) => `history_${roomId}`;
+
+/** The rooms list as the relay last gave it, with the account it was read for. */
+export const KEPT_ROOMS_ENTRY = "kept_rooms";
+
 /** When the newest message this device has shown of the room arrived. */
 export const seenEntry = (roomId: string) => `seen_${roomId}`;
 

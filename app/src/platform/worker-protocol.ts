@@ -5,6 +5,9 @@ import { isJsonObject } from "../base/json-fields.ts";
 import type { PushMessage } from "./push.ts";
 import { pushMessageFromText } from "./push-body.ts";
 
+/** What the page posts the waiting worker when the person chose to reload into the new build. */
+export const SKIP_WAITING = "SKIP_WAITING";
+
 /** The installed web app's launcher icon, the small icon of every notification it shows. */
 export const NOTIFICATION_ICON_URL = "/icon-192.png";
 

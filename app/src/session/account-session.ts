@@ -10,12 +10,15 @@ import type { Vhsm } from "../vhsm/index.ts";
 import { DeviceProfile } from "./device-profile.ts";
 import { DeviceRelay } from "./device-relay.ts";
 import { linkPush } from "./push-link.ts";
+import { RelayReach } from "./relay-reach.ts";
 import type { JoinFlow, JoinHost, RoomsList, SessionServices } from "./session-wiring.ts";
 import { relayUpdateOffer, type UpdateOffer } from "./update-offer.ts";
 
 export class AccountSession implements JoinHost {
   /** What every registration of this run sends. */
   readonly profile: DeviceProfile;
+  /** Whether the relay is reached; every request of the session goes through it. */
+  readonly reach: RelayReach;
   readonly #services: SessionServices;
   #device: DeviceRelay | undefined;
   #join: JoinFlow | undefined;
@@ -29,7 +32,8 @@ export class AccountSession implements JoinHost {
   #listed: ((firstLoad: Promise<void>) => void) | undefined;
 
   constructor(services: SessionServices) {
-    this.#services = services;
+    this.reach = new RelayReach(services.http, services.network);
+    this.#services = { ...services, http: this.reach.http };
     this.profile = new DeviceProfile(services.deviceInfo);
   }
 

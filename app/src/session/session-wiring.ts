@@ -7,6 +7,7 @@ import type { EventStream } from "../base/event-stream.ts";
 import type { AppLinks } from "../platform/app-links.ts";
 import type { DeviceInfo } from "../platform/device-info.ts";
 import type { HttpClient } from "../platform/http.ts";
+import type { Network } from "../platform/network.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 
@@ -71,6 +72,8 @@ export interface SessionServices {
   readonly store: KeyValueStore;
   readonly deviceInfo: DeviceInfo;
   readonly http: HttpClient;
+  /** What the platform knows of the network; absent, only the relay's answers tell. */
+  readonly network?: Network | undefined;
   readonly push?: SessionPush | undefined;
   readonly links?: AppLinks | undefined;
   /** The guest's join flow over the account's vault. */

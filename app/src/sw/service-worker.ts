@@ -1,10 +1,11 @@
-// The service worker, served as /sw.js with scope "/". The browser wakes it for every push and
-// every tap on a notification, whether or not a page of the app is open. It has no fetch handler:
-// the app's pages load from the network as they would without it.
+// The service worker's push and tap handling; sw.ts adds the kept shell and builds both as
+// /sw.js with scope "/". The browser wakes it for every push and every tap on a notification,
+// whether or not a page of the app is open.
 import { pushBackgroundHandler, type SystemNotification } from "../push/background-handler.ts";
 import { pushMessageFromText } from "../platform/push-body.ts";
 import {
   NOTIFICATION_ICON_URL,
+  SKIP_WAITING,
   launchPath,
   readTap,
   subscriptionToken,
@@ -20,9 +21,16 @@ const worker = self as unknown as WorkerScope;
 /** How long a page in front may take to log and show a push before the worker shows it itself. */
 const RECEIPT_WAIT_MS = 10_000;
 
-// A new version takes over at once, so pushes are never handled by an outdated worker.
-worker.addEventListener("install", () => void worker.skipWaiting());
+// A new build waits until the person taps "Обновить", so an open tab never asks for a file the
+// new worker has dropped; the first one takes the page at once, so it opens offline from then on.
+worker.addEventListener("message", (event) => {
+  if (isSkipWaiting(event.data)) void worker.skipWaiting();
+});
 worker.addEventListener("activate", (event) => event.waitUntil(worker.clients.claim()));
+
+function isSkipWaiting(data: unknown): boolean {
+  return typeof data === "object" && data !== null && "type" in data && data.type === SKIP_WAITING;
+}
 
 worker.addEventListener("push", (event) => {
   event.waitUntil(receivePush(event.data?.text()));

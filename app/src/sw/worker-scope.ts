@@ -29,6 +29,7 @@ export interface WindowClient {
 
 interface WorkerEvents {
   install: ExtendableEvent;
+  message: ExtendableEvent & { readonly data: unknown };
   activate: ExtendableEvent;
   push: PushEvent;
   notificationclick: NotificationEvent;

@@ -65,6 +65,8 @@ export class FakeRoomServices implements RoomServices {
   readonly viewed: Uint8Array[] = [];
   readonly viewers: FakePhotoViewer[] = [];
   closed = 0;
+  /** Absent: every send is simply tried. */
+  reach?: RoomServices["reach"];
   admission?: (host: Parameters<NonNullable<RoomServices["admission"]>>[0]) => RoomAdmission;
 
   constructor(

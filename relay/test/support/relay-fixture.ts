@@ -73,7 +73,8 @@ export async function startRelay(
     }),
     { now: clock.now },
   );
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  // A given PORT lets a test bring a relay back at the same address.
+  await app.listen({ host: "127.0.0.1", port: Number(env.PORT ?? 0) });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("relay has no port");
   return {

@@ -7,10 +7,10 @@ import { StateError } from "../../base/errors.ts";
 import type { PushMessage, PushMessaging, PushPlatform } from "../push.ts";
 import { launchRoom, subscriptionToken } from "../worker-protocol.ts";
 import { fetchHttp } from "./fetch-http.ts";
+import { SERVICE_WORKER_URL } from "./web-app-updates.ts";
 import { WebLocalNotifications } from "./web-notifications.ts";
 import { WorkerLink } from "./worker-link.ts";
 
-export const SERVICE_WORKER_URL = "/sw.js";
 export const VAPID_KEY_PATH = "/api/v1/push/vapid-public-key";
 const KEY_TIME_LIMIT_MS = 10_000;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

@@ -29,6 +29,7 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
   const { timeline } = controller;
   const messages = useControllerField(timeline, "messages");
   const unsent = useControllerField(timeline, "unsent");
+  const waiting = useControllerField(timeline, "waiting");
   const uploads = useControllerField(timeline, "uploads");
   const scrollRequests = useControllerField(timeline, "scrollRequests");
   const list = useRef<HTMLDivElement>(null);
@@ -64,6 +65,7 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
             message={message}
             reveal={controller.revealed}
             unsent={unsent.has(message.msg_id)}
+            waiting={waiting.has(message.msg_id)}
             onTap={onTap}
             onResend={onResend}
           />

@@ -1,6 +1,7 @@
 // One message of the list: masked until revealed, a photo once it is in memory.
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import Refresh from "@mui/icons-material/Refresh";
+import Schedule from "@mui/icons-material/Schedule";
 import Lock from "@mui/icons-material/Lock";
 import LockOpen from "@mui/icons-material/LockOpen";
 import {
@@ -30,6 +31,8 @@ export interface MessageTileProps {
   /** What is revealed in the room: the tile follows its own text, countdown and photo there. */
   reveal: StateSource<RevealState>;
   unsent: boolean;
+  /** Not sent for want of a connection: it goes by itself, so there is nothing to tap. */
+  waiting: boolean;
   onTap: (message: EncMessage) => void;
   /** The "not sent" mark, tapped: send the same message again. */
   onResend: (message: EncMessage) => void;
@@ -44,6 +47,7 @@ export const MessageTile = memo(function MessageTile({
   message,
   reveal,
   unsent,
+  waiting,
   onTap,
   onResend,
 }: MessageTileProps) {
@@ -97,17 +101,26 @@ export const MessageTile = memo(function MessageTile({
           </Typography>
         )}
       </CardActionArea>
-      {unsent && (
-        <Button
-          size="small"
-          color="error"
-          startIcon={<Refresh fontSize="small" />}
-          aria-label={`${roomTexts.notSent()} · ${roomTexts.sendAgain()}`}
-          onClick={() => onResend(message)}
-          sx={{ mx: 1, mb: 0.5, textTransform: "none" }}
-        >
-          {roomTexts.notSent()}
-        </Button>
+      {waiting ? (
+        <Stack direction="row" spacing={0.5} sx={{ mx: 1.5, mb: 0.75, alignItems: "center" }}>
+          <Schedule fontSize="small" color="disabled" />
+          <Typography variant="caption" color="text.secondary">
+            {roomTexts.waiting()}
+          </Typography>
+        </Stack>
+      ) : (
+        unsent && (
+          <Button
+            size="small"
+            color="error"
+            startIcon={<Refresh fontSize="small" />}
+            aria-label={`${roomTexts.notSent()} · ${roomTexts.sendAgain()}`}
+            onClick={() => onResend(message)}
+            sx={{ mx: 1, mb: 0.5, textTransform: "none" }}
+          >
+            {roomTexts.notSent()}
+          </Button>
+        )
       )}
     </Card>
   );

@@ -1,6 +1,7 @@
 // Local echoes on their way to the relay. Each is kept on the device until the relay has it; one
-// the relay did not take is marked not sent and told; one that did not reach the relay waits,
-// and is posted again, quietly, once the relay answers.
+// the relay did not take is marked not sent and told; one that did not reach the relay is posted
+// again, quietly, once the relay answers or the network returns, and while the device has no
+// network at all it is marked waiting rather than not sent.
 import type { EncMessage } from "../../api/room-records.ts";
 import type { KeptOutbox } from "./kept-outbox.ts";
 import type { Notices } from "./message-bar.ts";
@@ -8,10 +9,15 @@ import { isConnectionFailure, type Outbox, sendFailureText } from "./outgoing.ts
 
 /** The timeline's marks of echoes not sent, which this keeps up to date. */
 export interface UnsentMarks {
+  /** Every echo the relay does not have. */
   unsent(): ReadonlySet<string>;
-  setUnsent(unsent: ReadonlySet<string>): void;
+  /** Those of `unsent` that did not reach the relay: they go by themselves once it answers. */
+  waiting(): ReadonlySet<string>;
+  setMarks(unsent: ReadonlySet<string>, waiting: ReadonlySet<string>): void;
   /** False once the screen is gone: late answers change nothing. */
   mounted(): boolean;
+  /** The device has no network: what cannot go is marked waiting rather than not sent. */
+  offline(): boolean;
 }
 
 export class PendingEchoes {
@@ -40,10 +46,10 @@ export class PendingEchoes {
 
   /** Echoes shown already that the relay does not have: marked, and posted again. */
   retry(echoes: readonly EncMessage[]): void {
-    const unsent = new Set(this.#marks.unsent());
-    for (const echo of echoes) unsent.add(echo.msg_id);
-    this.#marks.setUnsent(unsent);
-    for (const echo of echoes) this.#waitingForRelay.set(echo.msg_id, echo);
+    for (const echo of echoes) {
+      this.#mark(echo.msg_id, this.#marks.offline() ? "waiting" : "unsent");
+      this.#waitingForRelay.set(echo.msg_id, echo);
+    }
     void this.resendWaiting();
   }
 
@@ -72,7 +78,7 @@ export class PendingEchoes {
   /** The "Не отправлено" mark: the same message again, under its own identifier. */
   async resend(message: EncMessage): Promise<void> {
     if (!this.#marks.unsent().has(message.msg_id)) return;
-    this.#mark(message.msg_id, false);
+    this.#mark(message.msg_id, "sent");
     await this.post(message);
   }
 
@@ -89,8 +95,9 @@ export class PendingEchoes {
       return true;
     }
     if (!this.#marks.mounted()) return false;
-    if (isConnectionFailure(posted.failure)) this.#waitingForRelay.set(echo.msg_id, echo);
-    this.#mark(echo.msg_id, true);
+    const unreached = isConnectionFailure(posted.failure);
+    if (unreached) this.#waitingForRelay.set(echo.msg_id, echo);
+    this.#mark(echo.msg_id, unreached && this.#marks.offline() ? "waiting" : "unsent");
     if (!quiet) this.#bar.show(sendFailureText(posted.failure));
     return false;
   }
@@ -98,14 +105,17 @@ export class PendingEchoes {
   /** The relay has the message: it is neither marked, waiting nor kept any more. */
   async taken(msgId: string): Promise<void> {
     this.#waitingForRelay.delete(msgId);
-    if (this.#marks.unsent().has(msgId)) this.#mark(msgId, false);
+    if (this.#marks.unsent().has(msgId)) this.#mark(msgId, "sent");
     await this.#kept.drop([msgId]).catch(() => {});
   }
 
-  #mark(msgId: string, unsent: boolean): void {
-    const marked = new Set(this.#marks.unsent());
-    if (unsent) marked.add(msgId);
-    else marked.delete(msgId);
-    this.#marks.setUnsent(marked);
+  #mark(msgId: string, state: "sent" | "waiting" | "unsent"): void {
+    const unsent = new Set(this.#marks.unsent());
+    const waiting = new Set(this.#marks.waiting());
+    if (state === "sent") unsent.delete(msgId);
+    else unsent.add(msgId);
+    if (state === "waiting") waiting.add(msgId);
+    else waiting.delete(msgId);
+    this.#marks.setMarks(unsent, waiting);
   }
 }

@@ -43,6 +43,7 @@ export function roomRoute<A extends HostedAdmission>(
     lifeCycle: context.lifeCycle,
     imagePicker: context.imagePicker,
     deviceId: session.deviceId(),
+    reach: session.reach,
     snack,
     showModal: (entry) => modals.room.show(entry),
     showImageViewer: (bytes) => {

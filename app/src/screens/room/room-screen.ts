@@ -6,6 +6,7 @@
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { EncMessage, RoomInfo } from "../../api/room-records.ts";
 import type { RoomEnding } from "../../api/room-loss.ts";
+import { isUnreached } from "../../session/relay-reach.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { Screen } from "../navigation.ts";
 import { AdminController } from "./admin-controller.ts";
@@ -98,13 +99,23 @@ export class RoomScreen implements Screen {
 
   async #startSequence(): Promise<void> {
     await this.keys.load();
-    const history = await this.#context.api.history(this.room.room_id);
+    const history = await this.#history();
     if (!this.mounted) return;
     this.timeline.showHistory(history);
     await this.timeline.bringBackKept(history);
     if (!this.mounted) return;
     this.admin.followPending();
     this.timeline.follow((failure) => this.admin.noticeLoss(failure));
+  }
+
+  /** The relay's history; when the relay is not reached, what the room showed last time. */
+  async #history(): Promise<EncMessage[]> {
+    try {
+      return await this.#context.api.history(this.room.room_id);
+    } catch (failure) {
+      if (!isUnreached(failure)) throw failure;
+      return this.timeline.keptHistory();
+    }
   }
 
   setInput = (text: string): void => this.timeline.setInput(text);

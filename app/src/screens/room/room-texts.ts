@@ -96,6 +96,12 @@ export const roomTexts = localized({
     "Another of your devices has started a new epoch already — waiting for its key",
   ],
   notSent: ["Не отправлено", "Not sent"],
+  /** An echo that did not reach the relay: it goes by itself once the relay answers. */
+  waiting: ["Ждёт сети", "Waiting for the network"],
+  photoOffline: [
+    "Нет сети — фото не отправлено. Отправьте его, когда сеть вернётся",
+    "Offline — the photo was not sent. Send it once the network is back",
+  ],
   noConnection: [
     "Нет связи с сервером — сообщение отправится, когда связь вернётся",
     "No connection to the server — the message will be sent once the connection is back",

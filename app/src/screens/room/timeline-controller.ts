@@ -1,13 +1,15 @@
 // The room's messages in arrival order, and what this device adds to them: the history, the
 // feed, the composer's sends and photo uploads. Each send shows its local echo at once and is
 // kept on the device until the relay has it; one that did not reach the relay is posted again
-// once the relay answers.
+// once the relay answers or the network returns. What the list shows is kept on the device too,
+// so the room opens offline.
 import type { EncMessage } from "../../api/room-records.ts";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { utf8, zero } from "../../base/bytes.ts";
 import { Controller } from "../../base/controller.ts";
 import type { Subscription } from "../../base/event-stream.ts";
 import type { KeyController } from "./key-controller.ts";
+import { KeptHistory } from "./kept-history.ts";
 import { KeptOutbox } from "./kept-outbox.ts";
 import { isConnectionFailure, newMessageId, type Outbox } from "./outgoing.ts";
 import { PendingEchoes } from "./pending-echoes.ts";
@@ -29,8 +31,10 @@ export interface TimelineState {
   readonly input: string;
   /** Arrival order: history first, then feed messages and local echoes. */
   readonly messages: readonly EncMessage[];
-  /** Local echoes the relay did not take: shown as not sent. */
+  /** Local echoes the relay does not have: shown as not sent. */
   readonly unsent: ReadonlySet<string>;
+  /** Those of `unsent` that did not reach the relay: shown as waiting, they go by themselves. */
+  readonly waiting: ReadonlySet<string>;
   /** Photos on their way to the relay, oldest first; each can still be cancelled. */
   readonly uploads: readonly PhotoUpload[];
   /** Grows with each request to scroll the list to its end. */
@@ -49,25 +53,42 @@ export class TimelineController extends Controller<TimelineState> {
   readonly #context: RoomContext;
   readonly #parts: TimelineParts;
   readonly #pending: PendingEchoes;
+  readonly #kept: KeptHistory;
   #feed: Subscription | undefined;
+  #stopBack: (() => void) | undefined;
   /** How to stop each upload in `uploads`, by its identifier. */
   readonly #uploadStops = new Map<string, AbortController>();
   #uploadCount = 0;
 
   constructor(context: RoomContext, parts: TimelineParts) {
-    super({ input: "", messages: [], unsent: new Set(), uploads: [], scrollRequests: 0 });
+    super({
+      input: "",
+      messages: [],
+      unsent: new Set(),
+      waiting: new Set(),
+      uploads: [],
+      scrollRequests: 0,
+    });
     this.#context = context;
     this.#parts = parts;
+    this.#kept = new KeptHistory(context.services.store, context.room);
     this.#pending = new PendingEchoes(
       new KeptOutbox(context.services.store, context.room.room_id),
       parts.outbox,
       context.bar,
       {
         unsent: () => this.state.unsent,
-        setUnsent: (unsent) => this.setState({ unsent }),
+        waiting: () => this.state.waiting,
+        setMarks: (unsent, waiting) => this.setState({ unsent, waiting }),
         mounted: () => this.mounted,
+        offline: () => context.services.reach?.networkDown ?? false,
       },
     );
+  }
+
+  /** What the room showed when it was last open, for a start without the relay. */
+  keptHistory(): Promise<EncMessage[]> {
+    return this.#kept.read().catch(() => []);
   }
 
   /** The history joins the list; an echo sent while it loaded may be in it already. */
@@ -102,6 +123,7 @@ export class TimelineController extends Controller<TimelineState> {
         () => void this.#pending.resendWaiting(),
       )
       .listen((message) => this.#onFeedMessage(message), onFailure);
+    this.#stopBack = this.#context.services.reach?.onBack(() => void this.#pending.resendWaiting());
   }
 
   /** The "Не отправлено" mark: the same message again, under its own identifier. */
@@ -141,6 +163,8 @@ export class TimelineController extends Controller<TimelineState> {
     if (key === undefined) return;
     const picked = await services.imagePicker.pickImage(PICKER_OPTIONS);
     if (picked === undefined) return;
+    // Nothing is sealed for a relay that cannot take it now.
+    if (services.reach?.offline) return bar.show(roomTexts.photoOffline());
     try {
       const photo = await picked.readBytes();
       if (photo.length > PHOTO_LIMIT_BYTES) return bar.show(roomTexts.photoTooLarge());
@@ -161,9 +185,19 @@ export class TimelineController extends Controller<TimelineState> {
     this.#uploadStops.get(id)?.abort(new Error("The upload was cancelled"));
   }
 
-  /** No more messages are asked for. */
+  /** No more messages are asked for, and nothing more is kept. */
   stop(): void {
     this.#feed?.cancel();
+    this.#stopBack?.();
+    this.#kept.stop();
+  }
+
+  /** Every change of the list, or of what the relay has, is kept: echoes not sent are not. */
+  protected override setState(change: Partial<TimelineState>): void {
+    super.setState(change);
+    if (!("messages" in change) && !("unsent" in change)) return;
+    const { messages, unsent } = this.state;
+    this.#kept.keep(messages.filter((m) => !unsent.has(m.msg_id)));
   }
 
   /**

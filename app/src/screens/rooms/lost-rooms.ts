@@ -9,6 +9,7 @@ import { localized } from "../../i18n/localized.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import { forgetRoom } from "../../keyring/forget-room.ts";
 import { seenEntry } from "../../keyring/store-entries.ts";
+import { KeptRooms } from "./kept-rooms.ts";
 
 const lossTexts = localized({
   removed: (title: string) => [
@@ -91,6 +92,7 @@ export class LostRooms {
     const { store } = this.#host;
     await forgetRoom(store, id).catch(() => undefined);
     await store.delete(seenEntry(id)).catch(() => undefined);
+    await new KeptRooms(store).drop(id).catch(() => undefined);
     const told = loss === undefined || !first ? undefined : lossTexts[loss](room.title);
     this.#host.gone(id, told);
   }

@@ -16,6 +16,7 @@ import type { MenuChoice } from "../menu/main-menu.ts";
 import { askFirstNickname, storedNickname } from "../menu/nickname.ts";
 import { KeyWaits } from "../../keyring/key-wait.ts";
 import { friendlyError } from "./friendly-error.ts";
+import { KeptRooms } from "./kept-rooms.ts";
 import { LostRooms } from "./lost-rooms.ts";
 import { newRoom } from "./new-room.ts";
 import { carryOut } from "./rooms-menu.ts";
@@ -47,8 +48,8 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   readonly #log: NotifLog;
   readonly #lost: LostRooms;
   #firstLoad: Promise<void> = Promise.resolve();
-  #hide: (() => void) | undefined;
-  #stopWaits: (() => void) | undefined;
+  /** Ends what the screen follows: the key waits, the session's showing, the relay's return. */
+  #stops: (() => void)[] = [];
   /** Reads of the waits in flight: only the latest is shown. */
   #joinReads = 0;
   #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
@@ -85,15 +86,16 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   }
 
   override start(): void {
-    this.#stopWaits = KeyWaits.of(this.#context.store).subscribe(() => void this.#showJoins());
+    this.#stops.push(KeyWaits.of(this.#context.store).subscribe(() => void this.#showJoins()));
     this.#firstLoad = this.load();
-    this.#hide = this.#session.show(this, this.#firstLoad);
+    // Offline, the kept list was shown: the relay's comes as soon as it answers again.
+    const back = () => void (this.state.error ? this.load() : this.#reloadRoomsQuietly());
+    this.#stops.push(this.#session.show(this, this.#firstLoad), this.#session.reach.onBack(back));
     void this.#refreshUnread();
   }
 
   override dispose(): void {
-    this.#stopWaits?.();
-    this.#hide?.();
+    for (const stop of this.#stops) stop();
     super.dispose();
   }
 
@@ -104,11 +106,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     try {
       await this.#session.profile.describe(await this.#nickname());
       if (this.#session.startServices()) void this.#offerUpdate();
-      const reading = this.#lost.reading();
-      const rooms = await this.#session.listRooms();
-      const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
-      this.setState({ rooms, loading: false, error: undefined, seen });
-      this.#lost.listed(rooms, this.#reader(), reading);
+      await this.#list(() => this.#session.listRooms(), { loading: false, error: undefined });
       void this.#showJoins();
     } catch (failure) {
       this.setState({ loading: false, rooms: [], error: friendlyError(failure) });
@@ -156,17 +154,19 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     KeyWaits.of(this.#context.store).fetchNow(roomId);
   }
 
+  /** Quiet: on a failure the list stays as it is. */
   async #reloadRoomsQuietly(): Promise<void> {
-    if (!this.mounted) return;
-    try {
-      const reading = this.#lost.reading();
-      const rooms = await this.#session.relay.rooms();
-      const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
-      this.setState({ rooms, seen });
-      this.#lost.listed(rooms, this.#reader(), reading);
-    } catch {
-      // Quiet: the list stays as it is.
-    }
+    if (this.mounted) await this.#list(() => this.#session.relay.rooms(), {}).catch(() => {});
+  }
+
+  /** Shows the list `read` gives, kept on the device; offline, the one kept. */
+  async #list(read: () => Promise<RoomInfo[]>, change: Partial<RoomsState>): Promise<void> {
+    const reading = this.#lost.reading();
+    const kept = new KeptRooms(this.#context.store);
+    const rooms = await kept.list(this.#session.profile.accountId, read);
+    const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
+    this.setState({ ...change, rooms, seen });
+    this.#lost.listed(rooms, this.#reader(), reading);
   }
 
   async #refreshUnread(): Promise<void> {
