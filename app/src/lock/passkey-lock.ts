@@ -99,7 +99,9 @@ export class PasskeyLock {
     await this.#store.delete(PASSKEY_LMK_KEY);
     const waiting = this.#waiting;
     this.#waiting = [];
-    const error = new StateError("The passkey's LMK was given up for the recovery phrase");
+    const error = new StateError(
+      "The passkey's LMK was given up: restore the account from its recovery phrase",
+    );
     for (const { reject } of waiting) reject(error);
   }
 
