@@ -84,8 +84,13 @@ test("a lost passkey keeps the gate shut; the recovery phrase restores the accou
   expect(await passkeyRecord(phone)).toBe(record);
   await phone.getByRole("button", { name: "Восстановить по фразе" }).click();
   await phone.getByRole("button", { name: "Забыть ключи и восстановить" }).click();
-  await expect(cover(phone)).toHaveCount(0);
+  await expect(phone.getByPlaceholder("••••••")).toBeVisible();
   expect(await passkeyRecord(phone)).toBeUndefined();
+
+  // Giving the keys up is no way past the lock: the PIN opens the gate now, and nothing else.
+  await expect(cover(phone)).toBeVisible();
+  await expect(phone.getByRole("button", { name: "Отпечаток или лицо" })).toHaveCount(0);
+  await unlock(phone);
 
   // The boot screen says where to go on; its restore takes the account over under a new LMK.
   await expect(phone.getByRole("alert")).toContainText("restore the account from its recovery");

@@ -66,8 +66,29 @@ describe("the lock gate where a passkey holds the LMK", () => {
 
     // Given up for the recovery phrase, the device starts a vault of its own anew.
     await screen.recover();
-    expect(gate.view).toBe("unlocked");
     expect(store.values.has(PASSKEY_LMK_KEY)).toBe(false);
     expect((await Vhsm.open(DEVICE, store)).lmkKcv).not.toBe(kcv);
+  });
+
+  it("given up for the recovery phrase, the passkey's keys are gone and the PIN alone opens the gate", async () => {
+    const opening = Vhsm.open(DEVICE, store, () => lock.vaultKey());
+    passkeys.cancels = true;
+    const gate = await startGate();
+    const screen = gate.state.pinScreen!;
+    await vi.waitFor(() => expect(screen.state).toMatchObject({ passkey: true, bioEnabled: true }));
+
+    screen.askRecovery();
+    await screen.recover();
+    // Giving the keys up is no way past the lock.
+    expect(gate.view).toBe("locked");
+    expect(screen.state).toMatchObject({ passkey: false, bioEnabled: false, recovering: false });
+    await expect(opening).rejects.toThrow("restore the account from its recovery phrase");
+    expect(store.values.has(PASSKEY_LMK_KEY)).toBe(false);
+    expect(await lock.bioEnabled()).toBe(false);
+
+    await screen.check("654321");
+    expect(gate.view).toBe("locked");
+    await screen.check("123456");
+    expect(gate.view).toBe("unlocked");
   });
 });
