@@ -1,8 +1,27 @@
-// What the browser keeps, searched from the page as someone with a copy of its stored data
-// would: every IndexedDB database and object store, and local storage. Every CryptoKey found is
-// tried on every sealed record and on every blob the size of a wrapped LMK; every 32 bytes that
-// turn up, plain or opened, are checked against the LMK's check value.
+// What the browser keeps of the vault, read from the page: the passkey's record as it lies, and
+// a search as someone with a copy of the stored data would make it: every IndexedDB database and
+// object store, and local storage. Every CryptoKey found is tried on every sealed record and on
+// every blob the size of a wrapped LMK; every 32 bytes that turn up, plain or opened, are checked
+// against the LMK's check value.
 import type { Page } from "@playwright/test";
+
+/** The raw bytes IndexedDB keeps for the passkey's record, as Base64. */
+export function passkeyRecord(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open("kyv-secure-store");
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const record = await new Promise<{ sealed: Uint8Array } | undefined>((resolve, reject) => {
+      const get = db.transaction("records").objectStore("records").get("vhsm_lmk_passkey_v1");
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return record && btoa(String.fromCharCode(...record.sealed));
+  });
+}
 
 export interface StoreSearch {
   /** Whether any 32 bytes found, as they lie or once opened, have the LMK's check value. */

@@ -6,7 +6,7 @@ import { expect, test } from "./fixtures.ts";
 import { firstStart, takePhrase } from "./first-start.ts";
 import { setPageVisible, setUpLock, unlock } from "./lock-steps.ts";
 import { collectPageErrors } from "./page-errors.ts";
-import { searchStoredData } from "./passkey-vault.ts";
+import { passkeyRecord, searchStoredData } from "./passkey-vault.ts";
 import { addPlatformAuthenticator, onLocalhost } from "./platform-authenticator.ts";
 import { createRoom, openRoom, revealTile, sendText } from "./room-steps.ts";
 import { screenshot } from "./screenshot.ts";
@@ -37,24 +37,6 @@ async function readRoom(page: Page): Promise<void> {
   await revealTile(page, 0, MESSAGE);
   await page.getByRole("button", { name: "Назад" }).click();
   await expect(page.getByRole("heading", { name: "Комнаты" })).toBeVisible();
-}
-
-/** The raw bytes IndexedDB keeps for the passkey's record, as Base64. */
-function passkeyRecord(page: Page): Promise<string | undefined> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open("kyv-secure-store");
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    const record = await new Promise<{ sealed: Uint8Array } | undefined>((resolve, reject) => {
-      const get = db.transaction("records").objectStore("records").get("vhsm_lmk_passkey_v1");
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-    return record && btoa(String.fromCharCode(...record.sealed));
-  });
 }
 
 test("with PRF: enrolment hands the LMK to the passkey, a reload opens it only after the assertion, a cancelled one loses nothing", async ({

@@ -13,6 +13,11 @@ export interface PlatformAuthenticator {
   setAnswersUnverified(unverified: boolean): Promise<void>;
   /** The identifiers of the credentials enrolled so far. */
   credentialIds(): Promise<string[]>;
+  /**
+   * Removes every credential, as a reset authenticator or a new phone leaves a passkey gone:
+   * later prompts for one are refused with the `NotAllowedError` a cancelled prompt gives.
+   */
+  removeCredentials(): Promise<void>;
 }
 
 /** WebAuthn refuses an IP address as the relying party, so tests open the page on "localhost". */
@@ -56,6 +61,9 @@ export async function addPlatformAuthenticator(
     async credentialIds() {
       const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
       return credentials.map((credential) => credential.credentialId);
+    },
+    async removeCredentials() {
+      await cdp.send("WebAuthn.clearCredentials", { authenticatorId });
     },
   };
 }

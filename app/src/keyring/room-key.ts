@@ -46,12 +46,18 @@ export interface LoadedRoomKey {
  * instead start a new epoch (screens/room/key-rotation.ts). Only the device that creates a
  * room, or moves it to a new epoch, makes that epoch's key.
  */
-export async function loadRoomKey(store: KeyValueStore, room: RoomInfo): Promise<LoadedRoomKey> {
+export async function loadRoomKey(
+  store: KeyValueStore,
+  vault: Pick<Vhsm, "opensRoomKey">,
+  room: RoomInfo,
+): Promise<LoadedRoomKey> {
   const id = room.room_id;
   const wrappedDek = await store.read(dekEntry(id));
   const kcv = await store.read(kcvEntry(id));
   const epoch = parseEpoch(await store.read(epochEntry(id)));
-  const stored = wrappedDek && kcv ? { wrappedDek, kcv, epoch } : undefined;
+  // A key wrapped under an LMK this device gave up is none: the device asks for it anew.
+  const usable = wrappedDek && kcv && (await vault.opensRoomKey(wrappedDek));
+  const stored = usable ? { wrappedDek, kcv, epoch } : undefined;
   return { key: stored, current: stored !== undefined && epoch >= room.epoch };
 }
 

@@ -76,7 +76,10 @@ export class AppLockGate extends Controller<AppLockGateState> {
     if (hasPin && (await this.#lock.bioEnabled().catch(() => false))) await this.tryBio();
   }
 
-  /** The biometric prompt; a failed or cancelled one leaves the PIN screen as it is. */
+  /**
+   * The biometric prompt; a failed or cancelled one leaves the PIN screen up, told of it (the
+   * screen says so where only the passkey opens the vault).
+   */
   async tryBio(): Promise<void> {
     this.#prompts++;
     try {

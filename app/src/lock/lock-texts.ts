@@ -60,8 +60,8 @@ export const lockTexts = localized({
   ],
   recoverButton: ["Восстановить по фразе", "Restore from the phrase"],
   recoverConfirm: [
-    "Ключи, которые держит passkey, будут забыты на этом устройстве. Затем восстановите аккаунт по фразе.",
-    "The keys the passkey holds will be given up on this device. Then restore the account from its phrase.",
+    "Ключи, которые держит passkey, будут забыты на этом устройстве. Затем войдите по PIN и восстановите аккаунт по фразе.",
+    "The keys the passkey holds will be given up on this device. Then enter with the PIN and restore the account from its phrase.",
   ],
   recoverGo: ["Забыть ключи и восстановить", "Give up the keys and restore"],
   recoverCancel: TEXTS["app.cancel"],

@@ -7,14 +7,15 @@ import { lockTexts } from "./lock-texts.ts";
 import type { PinLockScreen } from "./pin-lock-screen.ts";
 
 export function PasskeyLockView({ screen }: { screen: PinLockScreen }) {
-  const { promptFailed, recovering } = useController(screen);
+  const { promptFailed, recovering, error } = useController(screen);
   return (
     <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", maxWidth: 420 }}>
       <Typography color="text.secondary">{lockTexts.passkeyLocked()}</Typography>
       <Button variant="contained" startIcon={<Fingerprint />} onClick={() => screen.bioPressed()}>
         {lockTexts.passkeyButton()}
       </Button>
-      {promptFailed && <Typography role="status">{lockTexts.passkeyFailed()}</Typography>}
+      {/* A damaged record's error says more than "try again". */}
+      {promptFailed && !error && <Typography role="status">{lockTexts.passkeyFailed()}</Typography>}
       <Typography variant="body2" color="text.secondary">
         {lockTexts.passkeyLost()}
       </Typography>

@@ -16,7 +16,7 @@ import {
   unbindLmkFromPasskey,
 } from "../vhsm/index.ts";
 
-/** "0" once an enrolment found an authenticator without PRF; gone once one had it. */
+/** "1" once an enrolment found an authenticator without PRF; gone once one had it. */
 const PRF_MISSING_KEY = "lock_passkey_no_prf";
 
 /** What holds the LMK, or why no passkey does. */
@@ -57,7 +57,7 @@ export class PasskeyLock {
     const made = await this.#passkeys.create(prfSalt);
     if (!made) return "cancelled";
     if (!made.prf) {
-      await this.#store.write(PRF_MISSING_KEY, "0");
+      await this.#store.write(PRF_MISSING_KEY, "1");
       return "noPrf";
     }
     try {
@@ -71,24 +71,16 @@ export class PasskeyLock {
 
   /** The lock's prompt: true only when its PRF output opens the stored LMK. */
   async unlock(): Promise<boolean> {
-    const binding = await readPasskeyBinding(this.#store);
-    if (!binding) return false;
-    const answer = await this.#passkeys.evaluate(binding.credentialId, binding.prfSalt);
-    if (!answer) return false;
-    try {
-      const key = await passkeyKeyFor(this.#store, answer.prf);
-      if (key) this.#hold(key);
-      return key !== undefined;
-    } finally {
-      zero(answer.prf);
-    }
+    const key = await this.#prompt();
+    if (key) this.#hold(key);
+    return key !== undefined;
   }
 
   /** After one more passed prompt, the LMK goes back under the store's key; false if refused. */
   async release(): Promise<boolean> {
-    if (!(await this.unlock()) || !this.#key) return false;
-    await unbindLmkFromPasskey(this.#store, this.#key);
-    return true;
+    const key = await this.#prompt();
+    if (key) await unbindLmkFromPasskey(this.#store, key);
+    return key !== undefined;
   }
 
   /**
@@ -99,7 +91,9 @@ export class PasskeyLock {
     await this.#store.delete(PASSKEY_LMK_KEY);
     const waiting = this.#waiting;
     this.#waiting = [];
-    const error = new StateError("The passkey's LMK was given up for the recovery phrase");
+    const error = new StateError(
+      "The passkey's LMK was given up: restore the account from its recovery phrase",
+    );
     for (const { reject } of waiting) reject(error);
   }
 
@@ -119,10 +113,23 @@ export class PasskeyLock {
       ? "noWebAuthn"
       : !bioOn
         ? "bioOff"
-        : (await this.#store.read(PRF_MISSING_KEY)) === "0"
+        : (await this.#store.read(PRF_MISSING_KEY)) === "1"
           ? "noPrf"
           : "notBound";
     return { status, synced: false };
+  }
+
+  /** One assertion; the key its PRF output gives, when that opens the stored LMK. */
+  async #prompt(): Promise<PasskeyKey | undefined> {
+    const binding = await readPasskeyBinding(this.#store);
+    if (!binding) return undefined;
+    const answer = await this.#passkeys.evaluate(binding.credentialId, binding.prfSalt);
+    if (!answer) return undefined;
+    try {
+      return await passkeyKeyFor(this.#store, answer.prf);
+    } finally {
+      zero(answer.prf);
+    }
   }
 
   #hold(key: PasskeyKey): void {

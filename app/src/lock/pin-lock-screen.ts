@@ -1,6 +1,7 @@
 // The PIN cover over a locked app. No reset and no attempt count: the right PIN or a passed
 // prompt is the only way past it. Where a passkey holds the LMK, its prompt alone opens the
-// cover, and a lost passkey's way back is to give its keys up for the recovery phrase.
+// cover, and a lost passkey's way back is to give its keys up, enter with the PIN and restore
+// the account from its recovery phrase.
 import { errorText } from "../base/errors.ts";
 import type { AppLock } from "./app-lock.ts";
 import { PIN_LENGTH, pinFieldText } from "./pin-field.ts";
@@ -71,7 +72,10 @@ export class PinLockScreen extends Controller<PinLockState> {
     this.setState({ recovering: false });
   }
 
-  /** Gives the passkey's keys up and lets the person on to restore the account. */
+  /**
+   * Gives the passkey's keys up. The gate stays shut: the lock PIN opens it then, as wherever no
+   * passkey holds the LMK, so giving the keys up is no way past the lock.
+   */
   async recover(): Promise<void> {
     try {
       await this.#lock.abandonPasskey();
@@ -79,7 +83,14 @@ export class PinLockScreen extends Controller<PinLockState> {
       this.setState({ error: errorText(error), recovering: false });
       return;
     }
-    if (this.mounted) this.#onUnlock();
+    // Biometrics went off with the passkey: no button would prompt, or enrol, again.
+    this.setState({
+      passkey: false,
+      bioEnabled: false,
+      recovering: false,
+      promptFailed: false,
+      error: "",
+    });
   }
 
   /** Each check acts on its own result, so overlapping checks need no ordering. */

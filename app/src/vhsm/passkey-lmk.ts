@@ -151,7 +151,8 @@ export async function bindLmkToPasskey(
     await store.write(PASSKEY_LMK_KEY, encodeStored(binding, await sealLmk(key, lmk)));
     const stored = await readStored(store);
     reopened = stored && (await openLmk(key, stored.wrappedLmk));
-    if (!reopened || toBase64(reopened) !== toBase64(lmk)) {
+    // Compared as bytes: a text of the LMK would be a copy no one can wipe.
+    if (!reopened || reopened.some((byte, i) => byte !== lmk[i])) {
       throw new StateError("The passkey's copy of the LMK does not read back");
     }
   } finally {

@@ -157,6 +157,19 @@ export class Vhsm {
     return primitives.aesGcmOpen(dek, nonceBytes, sealed, aadBytes);
   }
 
+  /**
+   * Whether this vault's LMK opens the wrapped room key: one wrapped under an LMK since given
+   * up (a lost passkey's) opens nothing here. An opened key is kept for the messages after.
+   */
+  async opensRoomKey(wrappedKey: string): Promise<boolean> {
+    try {
+      await this.#roomKey(wrappedKey);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The room DEK wrapped in `wrappedKey`, as a key that seals and opens and is never read. */
   #roomKey(wrappedKey: unknown): Promise<CryptoKey> {
     // Only a text can be a wrapped key; anything else fails as the unwrap reports it.

@@ -120,7 +120,7 @@ export function answered(
   authenticatorData: ArrayBuffer,
 ): boolean {
   const client: unknown = JSON.parse(fromUtf8(new Uint8Array(response.clientDataJSON)));
-  const flags = new Uint8Array(authenticatorData)[FLAGS_OFFSET] ?? 0;
+  const flags = authenticatorFlags(authenticatorData);
   return (
     typeof client === "object" &&
     client !== null &&
@@ -132,6 +132,11 @@ export function answered(
     client.origin === location.origin &&
     (flags & USER_VERIFIED) !== 0
   );
+}
+
+/** The flags byte of WebAuthn's authenticator data (§6.1), after the 32-byte RP ID hash. */
+export function authenticatorFlags(authenticatorData: ArrayBuffer): number {
+  return new Uint8Array(authenticatorData)[FLAGS_OFFSET] ?? 0;
 }
 
 // WebAuthn takes buffers it may not share, which a fresh array is.

@@ -6,14 +6,14 @@ import type { NewPasskey, PasskeyAnswer, PasskeyFlags, Passkeys } from "../passk
 import {
   WebBiometrics,
   answered,
+  authenticatorFlags,
   creationOptions,
   freshBytes,
   keepCredential,
   requestOptions,
 } from "./web-biometrics.ts";
 
-// WebAuthn §6.1: the flags byte after the 32-byte RP ID hash; BE is bit 3, BS bit 4.
-const FLAGS_OFFSET = 32;
+// WebAuthn §6.1: bits 3 (BE) and 4 (BS) of the authenticator data's flags.
 const BACKUP_ELIGIBLE = 0x08;
 const BACKUP_STATE = 0x10;
 
@@ -109,7 +109,7 @@ function prfOf(credential: PublicKeyCredential): { enabled: boolean; output?: Ui
 }
 
 function backupFlags(authenticatorData: ArrayBuffer): PasskeyFlags {
-  const flags = new Uint8Array(authenticatorData)[FLAGS_OFFSET] ?? 0;
+  const flags = authenticatorFlags(authenticatorData);
   return {
     backupEligible: (flags & BACKUP_ELIGIBLE) !== 0,
     backupState: (flags & BACKUP_STATE) !== 0,

@@ -56,4 +56,17 @@ describe("opening a room: the room key", () => {
     expect(screen.timeline.state.messages).toEqual([]);
     expect(made).not.toHaveBeenCalled();
   });
+
+  it("a key wrapped under another LMK (one given up with a lost passkey) is none: the device asks", async () => {
+    const device = await testDevice();
+    const before = await (await testDevice()).vault.generateRoomDek();
+    device.store.values.set(`dek_${ROOM_ID}`, before.wrapped_dek);
+    device.store.values.set(`kcv_${ROOM_ID}`, before.dek_kcv);
+    device.store.values.set(`epoch_${ROOM_ID}`, "1");
+    const made = vi.spyOn(device.vault, "generateRoomDek");
+    const screen = await openRoom(device, new FakeRelay(), roomInfo({ epoch: 1 }));
+    expect(screen.wrappedRoomKey).toBeUndefined();
+    expect(screen.keys.state.keyWaiting).toBe(true);
+    expect(made).not.toHaveBeenCalled();
+  });
 });

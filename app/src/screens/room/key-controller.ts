@@ -68,9 +68,10 @@ export class KeyController extends Controller<KeyState> {
 
   /** Takes the stored key; an older one still opens older messages, sending waits for the current. */
   async load(): Promise<void> {
-    const loaded = await loadRoomKey(this.#context.services.store, this.#context.room);
+    const { services, vault, room } = this.#context;
+    const loaded = await loadRoomKey(services.store, vault, room);
     if (loaded.key) this.inUse.use(loaded.key);
-    if (!loaded.current) this.#needKey(this.#context.room.epoch);
+    if (!loaded.current) this.#needKey(room.epoch);
   }
 
   /** The banner's count: the messages of `messages` the key in use does not open. */
