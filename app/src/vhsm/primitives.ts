@@ -1,10 +1,19 @@
-// The one seam to the platform's cryptography: Web Crypto, the same API in Node 20 and the
-// browser. Raw key bytes come in from the caller, who owns them and zeroes them; every
-// CryptoKey made here is non-extractable, so no key is ever read back out of the platform.
+// The one seam to the platform's cryptography, with key-import.ts: Web Crypto, the same API in
+// Node 20 and the browser. Raw key bytes come in from the caller, who owns them and zeroes them;
+// every CryptoKey made here is non-extractable, so no key is ever read back out of the platform.
 // What JavaScript cannot wipe is each CryptoKey's own copy of its key, kept until collected.
-import { concatBytes, requireBytes } from "../base/bytes.ts";
-
-const subtle = globalThis.crypto.subtle;
+import { requireBytes } from "../base/bytes.ts";
+import {
+  AES_KEY_BYTES,
+  GCM_TAG_BYTES,
+  buf,
+  gcmParams,
+  hex,
+  importAesKey,
+  importHmacKey,
+  importPkcs8,
+  subtle,
+} from "./key-import.ts";
 
 // RFC 8410 PKCS#8 wrappers: Web Crypto imports a raw Ed25519 seed or X25519 key only this way.
 const ED25519_PKCS8_PREFIX = hex("302e020100300506032b657004220420");
@@ -12,9 +21,8 @@ const X25519_PKCS8_PREFIX = hex("302e020100300506032b656e04220420");
 // RFC 7748 §4.1: the base point, u = 9. X25519(k, 9) is the public key of k.
 const X25519_BASE_POINT = Uint8Array.of(9, ...new Uint8Array(31));
 
-export const AES_KEY_BYTES = 32;
+export { AES_KEY_BYTES, GCM_TAG_BYTES };
 export const GCM_NONCE_BYTES = 12;
-export const GCM_TAG_BYTES = 16;
 
 export function randomBytes(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`n must be a whole number, got ${n}`);
@@ -263,55 +271,7 @@ export async function ed25519Verify(
   );
 }
 
-function importAesKey(key: Uint8Array, usage: "encrypt" | "decrypt"): Promise<CryptoKey> {
-  return subtle.importKey("raw", buf(requireBytes("key", key, AES_KEY_BYTES)), "AES-GCM", false, [
-    usage,
-  ]);
-}
-
-function importHmacKey(key: Uint8Array, usage: "sign" | "verify"): Promise<CryptoKey> {
-  return subtle.importKey(
-    "raw",
-    buf(requireBytes("key", key)),
-    { name: "HMAC", hash: "SHA-256" },
-    false,
-    [usage],
-  );
-}
-
 async function x25519(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Uint8Array> {
   const peer = await subtle.importKey("raw", buf(publicKey), "X25519", false, []);
   return new Uint8Array(await subtle.deriveBits({ name: "X25519", public: peer }, privateKey, 256));
-}
-
-async function importPkcs8(
-  algorithm: "Ed25519" | "X25519",
-  prefix: Uint8Array,
-  privateKey: Uint8Array,
-  usages: KeyUsage[],
-): Promise<CryptoKey> {
-  const der = concatBytes(prefix, requireBytes("privateKey", privateKey, 32));
-  try {
-    return await subtle.importKey("pkcs8", buf(der), algorithm, false, usages);
-  } finally {
-    der.fill(0);
-  }
-}
-
-function hex(text: string): Uint8Array {
-  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-}
-
-function gcmParams(nonce: Uint8Array, aad: Uint8Array): AesGcmParams {
-  return {
-    name: "AES-GCM",
-    iv: buf(nonce),
-    additionalData: buf(requireBytes("aad", aad)),
-    tagLength: GCM_TAG_BYTES * 8,
-  };
-}
-
-// Web Crypto's typings want an ArrayBuffer-backed view.
-function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes as Uint8Array<ArrayBuffer>;
 }
