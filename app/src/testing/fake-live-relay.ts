@@ -121,10 +121,12 @@ export class FakeLiveRelay implements LiveSockets, LiveRelay {
   readonly lostRooms = new Set<string>();
   #session: RequestSession | undefined;
 
-  constructor(
-    readonly relay: FakeRelay,
-    readonly deviceId = relay.deviceId,
-  ) {}
+  /** The device the relay lets in. */
+  deviceId: string;
+
+  constructor(readonly relay: FakeRelay) {
+    this.deviceId = relay.deviceId;
+  }
 
   open(url: string, events: LiveSocketEvents): LiveSocket {
     const connection = new FakeLiveConnection(url, this, events);
