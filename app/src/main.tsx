@@ -26,6 +26,7 @@ import { WebPasskeys } from "./platform/web/web-passkeys.ts";
 import { WebLifeCycle } from "./platform/web/web-life-cycle.ts";
 import { webNetwork } from "./platform/web/web-network.ts";
 import { webLinkOpener } from "./platform/web/web-link-opener.ts";
+import { webLiveSockets } from "./platform/web/web-live-socket.ts";
 import { takeLaunchRoom, webPushPlatform } from "./platform/web/web-push.ts";
 import { WebSecureWindow } from "./platform/web/web-secure-window.ts";
 import { PushService } from "./push/push-service.ts";
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
     appLinks,
     push,
     network: webNetwork,
+    liveSockets: webLiveSockets,
   });
   // The worker that keeps the shell for offline starts, and offers each new build.
   const updates = new WebAppUpdates();

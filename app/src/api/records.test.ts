@@ -109,6 +109,21 @@ describe("EncMessage", () => {
     expect(message.created_at.toISOString()).toBe(iso);
   });
 
+  it.each<[unknown, number | undefined]>([
+    [undefined, undefined],
+    [null, undefined],
+    [0, 0],
+    [41, 41],
+  ])("seq %j is read as %j", (seq, read) => {
+    const message = EncMessage.fromJson({ ...MESSAGE, seq }, "r7", READ_AT);
+    expect(message.seq).toBe(read);
+    expect("seq" in message).toBe(read !== undefined);
+  });
+
+  it.each([["41"], [-1], [1.5], [true]])("fails on seq %j", (seq) => {
+    expect(() => EncMessage.fromJson({ ...MESSAGE, seq }, "r7", READ_AT)).toThrow(TypeError);
+  });
+
   it("rebuilds the associated data from what arrived and tells photos apart", () => {
     const message = EncMessage.fromJson(
       { ...MESSAGE, key_epoch: 2, dek_kcv: "AbCd", msg_type: "IMAGE" },

@@ -22,6 +22,8 @@ export interface RequestSession {
   readonly key: SessionMacKey;
   /** On the client's clock (ms): from then on it is renewed before use. */
   readonly renewAt: number;
+  /** The relay said it serves the live channel; an older one says nothing and is not tried. */
+  readonly live: boolean;
 }
 
 /** One transport's session: opened on first use, renewed near its end, dropped when refused. */
@@ -81,5 +83,6 @@ async function sessionOf(answer: JsonObject, arrivedAt: number): Promise<Request
   if (lifetime <= 0) throw new RangeError(`lifetime_seconds must be positive, got ${lifetime}`);
   // The import zeroes the decoded bytes.
   const key = await SessionMacKey.import(fromBase64(requiredText(answer, "session_key")));
-  return { id, key, renewAt: arrivedAt + lifetime * 1000 - SESSION_RENEW_MARGIN_MS };
+  const renewAt = arrivedAt + lifetime * 1000 - SESSION_RENEW_MARGIN_MS;
+  return { id, key, renewAt, live: answer["live"] === true };
 }

@@ -9,8 +9,12 @@ export type RoomEnding = "left" | RoomLoss;
 
 /** The loss a failure reports, if it reports one. */
 export function roomLoss(failure: unknown): RoomLoss | undefined {
-  if (!(failure instanceof StateError)) return undefined;
-  switch (failure.code) {
+  return failure instanceof StateError ? lossOfCode(failure.code) : undefined;
+}
+
+/** The loss the relay's code names, if it names one. */
+export function lossOfCode(code: string | undefined): RoomLoss | undefined {
+  switch (code) {
     case "NOT_MEMBER":
       return "removed";
     case "ROOM_NOT_FOUND":

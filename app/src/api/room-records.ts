@@ -90,6 +90,8 @@ export class EncMessage {
   declare readonly msg_type: string;
   /** Plain text carried only by the demo relay's messages. */
   declare readonly demo_text: string | undefined;
+  /** The relay's order of the message in its room; none from an older relay, or an echo. */
+  declare readonly seq?: number;
 
   constructor(fields: Fields<EncMessage, "aad" | "isImage">) {
     Object.freeze(Object.assign(this, fields));
@@ -118,6 +120,15 @@ export class EncMessage {
       dek_kcv: textOr(json, "dek_kcv", ""),
       msg_type: textOr(json, "msg_type", "TEXT"),
       demo_text: undefined,
+      ...seqOf(json),
     });
   }
+}
+
+/** A present `seq` is a whole number of at least 0; missing or null, the record has none. */
+function seqOf(json: JsonObject): { seq?: number } {
+  if (json["seq"] === undefined || json["seq"] === null) return {};
+  const seq = requiredInteger(json, "seq");
+  if (seq < 0) throw new TypeError(`seq: expected an integer of at least 0, got ${seq}`);
+  return { seq };
 }

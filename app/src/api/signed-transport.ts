@@ -148,6 +148,16 @@ export class SignedTransport {
     throw refused;
   }
 
+  /** The session the live channel authenticates under, opened if need be; none: no session. */
+  async liveSession(): Promise<RequestSession | undefined> {
+    return (await this.#requestSessions()).sessions.current();
+  }
+
+  /** The relay refused the live channel's session: the next one asked for is a new one. */
+  dropSession(session: RequestSession): void {
+    void this.#requestSessions().then(({ sessions }) => sessions.drop(session));
+  }
+
   /** Loaded with the first poll: the first paint needs none of it. */
   #requestSessions(): Promise<SessionUse> {
     this.#sessions ??= import("./request-session.ts").then((module) => ({

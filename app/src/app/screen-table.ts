@@ -1,6 +1,7 @@
 // The shell's table of screens: every route the stack can hold and how each screen is built from
 // the app's services. Screens ask for routes through `Screens` and never name the table.
 import type { AppLinks } from "../platform/app-links.ts";
+import type { LiveSockets } from "../platform/live-socket.ts";
 import type { Network } from "../platform/network.ts";
 import type { AppContext, AppServices, Screens } from "../screens/app-context.ts";
 import { AccountSession } from "../session/account-session.ts";
@@ -43,6 +44,8 @@ export interface ShellServices extends Omit<AppServices, "session"> {
   readonly joinFlow?: SessionServices["joinFlow"];
   /** What the platform knows of the network. */
   readonly network?: Network;
+  /** The live connection to the relay; absent, everything polls. */
+  readonly liveSockets?: LiveSockets;
 }
 
 export interface ShellContext extends AppContext {
@@ -50,7 +53,7 @@ export interface ShellContext extends AppContext {
 }
 
 export function createAppContext(services: ShellServices): ShellContext {
-  const { appLinks, push, joinFlow, network, ...shared } = services;
+  const { appLinks, push, joinFlow, network, liveSockets, ...shared } = services;
   const session = new AccountSession({
     store: shared.store,
     deviceInfo: shared.deviceInfo,
@@ -58,6 +61,7 @@ export function createAppContext(services: ShellServices): ShellContext {
     network,
     push,
     links: appLinks,
+    liveSockets,
     joinFlow: joinFlow ?? ((host, vault) => new JoinByLink(host, vault, shared.store)),
   });
   const context: ShellContext = {

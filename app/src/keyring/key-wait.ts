@@ -60,6 +60,8 @@ interface Poll {
   fetching: boolean;
   ended: boolean;
   fetchNow(): void;
+  /** Sets or clears the next fetch's timer after the live channel came up or went down. */
+  repace(): void;
 }
 
 const books = new WeakMap<KeyValueStore, KeyWaits>();
@@ -71,6 +73,8 @@ export class KeyWaits {
   readonly #listeners = new Set<() => void>();
   /** Writes of the list in order: each reads what the one before wrote. */
   #writing: Promise<unknown> = Promise.resolve();
+  /** The live channel is up: the relay tells of each delivery, so polls only fetch when told. */
+  #live = false;
 
   constructor(store: KeyValueStore) {
     this.#store = store;
@@ -146,6 +150,16 @@ export class KeyWaits {
     return this.#polls.has(roomId);
   }
 
+  /**
+   * While the live channel is up, a poll fetches once (for what came while it was down) and then
+   * only when told; when it goes down, polling goes on from where it was.
+   */
+  setLive(live: boolean): void {
+    if (this.#live === live) return;
+    this.#live = live;
+    for (const poll of this.#polls.values()) poll.repace();
+  }
+
   /** A push said a delivery waits: fetch at once (every room, when the push names none). */
   fetchNow(roomId?: string): void {
     for (const [id, poll] of this.#polls)
@@ -172,9 +186,15 @@ export class KeyWaits {
         clearTimeout(poll.timer);
         void tick();
       },
+      repace: () => {
+        clearTimeout(poll.timer);
+        poll.timer = undefined;
+        if (!poll.fetching) schedule();
+      },
     };
     const schedule = () => {
-      if (!poll.ended) poll.timer = setTimeout(() => void tick(), pollDelay(poll.fetches));
+      if (poll.ended || (this.#live && poll.fetches > 0)) return;
+      poll.timer = setTimeout(() => void tick(), pollDelay(poll.fetches));
     };
     const finish = async (outcome: WaitOutcome) => {
       const listeners = [...poll.listeners];
@@ -183,6 +203,7 @@ export class KeyWaits {
       for (const listener of listeners) listener(outcome);
     };
     const tick = async () => {
+      poll.timer = undefined;
       poll.fetching = true;
       let check: DeliveryCheck;
       try {

@@ -1,14 +1,18 @@
 // The account session, one per run and built by the shell. From the moment start-up opens the
 // vault it holds the relay client (a device rotation alone replaces it), the device identifier
 // and the registration profile. It hosts the guest's join flow, hands it incoming links after the
-// rooms list's first load, starts push at that load and passes push on to the lists shown.
+// rooms list's first load, starts push at that load and passes push on to the lists shown. Its
+// live channel connects after that load too, and lasts as long as the account is open.
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import type { RelayApi } from "../api/relay-api.ts";
 import type { RoomInfo } from "../api/room-records.ts";
 import { StateError } from "../base/errors.ts";
+import { KeyWaits } from "../keyring/key-wait.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { DeviceProfile } from "./device-profile.ts";
 import { DeviceRelay } from "./device-relay.ts";
+import { LiveChannel, type LiveFollow } from "./live-channel.ts";
+import { followDeliveries } from "./live-deliveries.ts";
 import { linkPush } from "./push-link.ts";
 import { RelayReach } from "./relay-reach.ts";
 import type { JoinFlow, JoinHost, RoomsList, SessionServices } from "./session-wiring.ts";
@@ -21,6 +25,7 @@ export class AccountSession implements JoinHost {
   readonly reach: RelayReach;
   readonly #services: SessionServices;
   #device: DeviceRelay | undefined;
+  #live: LiveChannel | undefined;
   #join: JoinFlow | undefined;
   /** The lists shown, oldest first: the newest one opens tapped rooms and hosts the join flow. */
   readonly #lists: RoomsList[] = [];
@@ -46,6 +51,7 @@ export class AccountSession implements JoinHost {
     this.#device = new DeviceRelay(this.#services, vault, deviceId);
     this.#servicesDue = true;
     const firstLoad = new Promise<void>((resolve) => (this.#listed = resolve));
+    this.#openLive(firstLoad);
     const { joinFlow, links } = this.#services;
     const join = (this.#join = joinFlow?.(this, vault));
     if (!join) return;
@@ -70,6 +76,11 @@ export class AccountSession implements JoinHost {
 
   api(): DarEruvApi {
     return this.relay;
+  }
+
+  /** The open account's live channel; none where the platform has no live sockets. */
+  get live(): LiveFollow | undefined {
+    return this.#live;
   }
 
   /** The identifier the relay client signs with. */
@@ -162,6 +173,24 @@ export class AccountSession implements JoinHost {
     return this.#front()?.load() ?? Promise.resolve();
   }
 
+  /** One channel per open account, over the relay client in use at each connect. */
+  #openLive(firstLoad: Promise<void>): void {
+    const { liveSockets, store } = this.#services;
+    if (!liveSockets) return;
+    const live = new LiveChannel(liveSockets, () => this.relay, {
+      reached: () => this.reach.answered(),
+    });
+    this.#live = live;
+    void firstLoad.then(() => {
+      if (this.#live === live) live.start();
+    });
+    this.#stops.push(
+      followDeliveries(live, KeyWaits.of(store)),
+      this.reach.onBack(() => live.retryNow()),
+      () => live.stop(),
+    );
+  }
+
   #front(): RoomsList | undefined {
     return this.#lists.at(-1);
   }
@@ -169,6 +198,7 @@ export class AccountSession implements JoinHost {
   #end(): void {
     for (const stop of this.#stops) stop();
     this.#stops = [];
+    this.#live = undefined;
     this.#join = undefined;
     this.#servicesDue = false;
     this.#listed = undefined;

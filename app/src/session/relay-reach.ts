@@ -56,6 +56,11 @@ export class RelayReach {
     return () => this.#backListeners.delete(listener);
   }
 
+  /** The relay answered otherwise than to a request: the live channel was let in. */
+  answered(): void {
+    this.#reached(true);
+  }
+
   #reached(reached: boolean): void {
     if (this.#unreached !== reached) return;
     this.#unreached = !reached;

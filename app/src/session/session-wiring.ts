@@ -7,6 +7,7 @@ import type { EventStream } from "../base/event-stream.ts";
 import type { AppLinks } from "../platform/app-links.ts";
 import type { DeviceInfo } from "../platform/device-info.ts";
 import type { HttpClient } from "../platform/http.ts";
+import type { LiveSockets } from "../platform/live-socket.ts";
 import type { Network } from "../platform/network.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
 import type { Vhsm } from "../vhsm/index.ts";
@@ -76,6 +77,8 @@ export interface SessionServices {
   readonly network?: Network | undefined;
   readonly push?: SessionPush | undefined;
   readonly links?: AppLinks | undefined;
+  /** The live connection to the relay; absent, everything polls. */
+  readonly liveSockets?: LiveSockets | undefined;
   /** The guest's join flow over the account's vault. */
   readonly joinFlow?: ((host: JoinHost, vault: Vhsm) => JoinFlow) | undefined;
 }

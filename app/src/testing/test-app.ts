@@ -34,7 +34,10 @@ const offline: HttpClient = {
   },
 };
 
-export interface TestAppOptions extends Pick<ShellServices, "push" | "appLinks" | "joinFlow"> {
+export interface TestAppOptions extends Pick<
+  ShellServices,
+  "push" | "appLinks" | "joinFlow" | "liveSockets"
+> {
   store?: FakeSecureStorage;
   http?: HttpClient;
 }
@@ -77,6 +80,7 @@ export function testApp(options: TestAppOptions = {}): TestApp {
     ...(options.push ? { push: options.push } : {}),
     ...(options.appLinks ? { appLinks: options.appLinks } : {}),
     ...(options.joinFlow ? { joinFlow: options.joinFlow } : {}),
+    ...(options.liveSockets ? { liveSockets: options.liveSockets } : {}),
   });
   return {
     context,

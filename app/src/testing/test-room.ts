@@ -67,6 +67,8 @@ export class FakeRoomServices implements RoomServices {
   closed = 0;
   /** Absent: every send is simply tried. */
   reach?: RoomServices["reach"];
+  /** Absent: the room polls. */
+  live?: RoomServices["live"];
   admission?: (host: Parameters<NonNullable<RoomServices["admission"]>>[0]) => RoomAdmission;
 
   constructor(

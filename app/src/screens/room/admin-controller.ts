@@ -1,7 +1,7 @@
 // The room as a membership: its members, message lifetime, deleting or leaving it, the
 // administrator's join-request badge and the invitation flow, and the loss of the room when the
 // relay says it is gone for this device. Its slice is the badge.
-import { type RoomEnding, roomLoss } from "../../api/room-loss.ts";
+import { type RoomEnding, type RoomLoss, roomLoss } from "../../api/room-loss.ts";
 import { Controller } from "../../base/controller.ts";
 import type { MembersSheet } from "./admin-modals.ts";
 import { RoomAdministration } from "./administration.ts";
@@ -27,6 +27,8 @@ export class AdminController extends Controller<AdminState> {
   /** Stops everything the screen asks of the relay about the room. */
   readonly #stopAsking: () => void;
   #pendingTimer: ReturnType<typeof setInterval> | undefined;
+  /** Ends the badge's following of the live channel. */
+  #stopLive: (() => void)[] = [];
   /** Why the room left this device, once it has: left or deleted here, or gone on the relay. */
   #ending: RoomEnding | undefined;
 
@@ -53,11 +55,30 @@ export class AdminController extends Controller<AdminState> {
     return this.#ending;
   }
 
-  /** An administrator's badge counts the waiting join requests now and every 15 s. */
+  /**
+   * An administrator's badge counts the waiting join requests now, then whenever the live
+   * channel says they changed (and at each of its connects); while it is down, every 15 s.
+   */
   followPending(): void {
-    if (!this.#context.room.is_admin || !this.#admission) return;
+    const { room, services } = this.#context;
+    if (!room.is_admin || !this.#admission) return;
     void this.#refreshPending();
-    this.#pendingTimer = setInterval(() => void this.#refreshPending(), PENDING_POLL_MS);
+    const live = services.live;
+    const pace = () => {
+      clearInterval(this.#pendingTimer);
+      this.#pendingTimer = undefined;
+      if (live?.state === "live") return;
+      this.#pendingTimer = setInterval(() => void this.#refreshPending(), PENDING_POLL_MS);
+    };
+    pace();
+    if (!live) return;
+    this.#stopLive = [
+      live.subscribe(pace),
+      live.listen((notice) => {
+        const told = notice.type === "requests" && notice.room_id === room.room_id;
+        if (told || notice.type === "resync") void this.#refreshPending();
+      }),
+    ];
   }
 
   /** The join-requests button: the sheet, then one refresh of the badge. */
@@ -107,7 +128,11 @@ export class AdminController extends Controller<AdminState> {
    * more is asked or kept about it, and the screen closes. Told by the rooms list.
    */
   noticeLoss(failure: unknown): void {
-    const loss = roomLoss(failure);
+    this.lose(roomLoss(failure));
+  }
+
+  /** The relay said the room is gone for this device, as `noticeLoss` hears it from a refusal. */
+  lose(loss: RoomLoss | undefined): void {
     if (loss === undefined || this.#ending !== undefined || !this.mounted) return;
     this.#ending = loss;
     this.#stopAsking();
@@ -118,6 +143,8 @@ export class AdminController extends Controller<AdminState> {
 
   /** The badge is counted no more. */
   stop(): void {
+    for (const stop of this.#stopLive) stop();
+    this.#stopLive = [];
     clearInterval(this.#pendingTimer);
   }
 

@@ -82,5 +82,7 @@ function messageJson(m: EncMessage): Record<string, unknown> {
     created_at: m.created_at.toISOString(),
     dek_kcv: m.dek_kcv,
     msg_type: m.msg_type,
+    // The live channel resumes the room from the newest one kept.
+    ...(m.seq === undefined ? {} : { seq: m.seq }),
   };
 }

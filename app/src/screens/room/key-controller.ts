@@ -93,6 +93,22 @@ export class KeyController extends Controller<KeyState> {
     if (newest > this.epoch) this.#needKey(newest);
   }
 
+  /**
+   * The relay says the room moved on to `epoch`: the stored key is read again, since a delivery
+   * may have brought that epoch's key already, and without it the key is asked for. A member's
+   * device only: the administrator's moves the epoch itself, and hears of it before the answer.
+   */
+  async noticeEpoch(epoch: number): Promise<void> {
+    const { services, vault, room } = this.#context;
+    if (room.is_admin || epoch <= this.epoch) return;
+    const loaded = await loadRoomKey(services.store, vault, { ...room, epoch }).catch(
+      () => undefined,
+    );
+    if (!this.mounted || epoch <= this.epoch) return;
+    if (loaded?.current && loaded.key) this.inUse.use(loaded.key);
+    else this.#needKey(epoch);
+  }
+
   /** The key to seal with; none, told, while the device waits for the room's current key. */
   sendingKey(): StoredRoomKey | undefined {
     const key = this.inUse.current;

@@ -44,6 +44,7 @@ export function roomRoute<A extends HostedAdmission>(
     imagePicker: context.imagePicker,
     deviceId: session.deviceId(),
     reach: session.reach,
+    live: session.live,
     snack,
     showModal: (entry) => modals.room.show(entry),
     showImageViewer: (bytes) => {

@@ -28,6 +28,7 @@ export class RoomScreen implements Screen {
   readonly #closed = new AbortController();
   #mounted = true;
   #stopLifeCycle: (() => void) | undefined;
+  #stopLive: (() => void) | undefined;
 
   constructor(
     relay: DarEruvApi,
@@ -106,6 +107,17 @@ export class RoomScreen implements Screen {
     if (!this.mounted) return;
     this.admin.followPending();
     this.timeline.follow((failure) => this.admin.noticeLoss(failure));
+    this.#followLive();
+  }
+
+  /** What the live channel says of the room itself: it moved to a new epoch, or it is gone. */
+  #followLive(): void {
+    const { live } = this.#context.services;
+    this.#stopLive = live?.listen((notice) => {
+      if (!("room_id" in notice) || notice.room_id !== this.room.room_id) return;
+      if (notice.type === "epoch") void this.keys.noticeEpoch(notice.epoch);
+      if (notice.type === "room_lost") this.admin.lose(notice.loss);
+    });
   }
 
   /** The relay's history; when the relay is not reached, what the room showed last time. */
@@ -154,6 +166,7 @@ export class RoomScreen implements Screen {
 
   /** Ends every poll, wait and transfer of the room, and silences its message bar. */
   #stopAsking(): void {
+    this.#stopLive?.();
     this.admin.stop();
     this.keys.stop();
     this.timeline.stop();

@@ -6,6 +6,7 @@ import type { RoomInfo } from "../../api/room-records.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { ImagePicker } from "../../platform/image-picker.ts";
 import type { LifeCycle } from "../../platform/life-cycle.ts";
+import type { LiveFollow } from "../../session/live-channel.ts";
 import type { RelayReach } from "../../session/relay-reach.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
 import type { AdmissionHost, RoomAdmission } from "../hosted-admission.ts";
@@ -32,6 +33,8 @@ export interface RoomServices {
   readonly deviceId: string;
   /** Whether the relay is reached; absent, every send is simply tried. */
   readonly reach?: Pick<RelayReach, "offline" | "networkDown" | "onBack">;
+  /** The account's live channel; absent, the room polls as it always did. */
+  readonly live?: LiveFollow | undefined;
   /** A short message bar. */
   snack(text: string, durationMs: number): void;
   /** Shows one of the room's dialogs or sheets until its `result` settles. */

@@ -55,6 +55,8 @@ export class TimelineController extends Controller<TimelineState> {
   readonly #pending: PendingEchoes;
   readonly #kept: KeptHistory;
   #feed: Subscription | undefined;
+  /** Ends the following of the live channel: the room's messages, and its state. */
+  #stopLive: (() => void)[] = [];
   #stopBack: (() => void) | undefined;
   /** How to stop each upload in `uploads`, by its identifier. */
   readonly #uploadStops = new Map<string, AbortController>();
@@ -112,18 +114,37 @@ export class TimelineController extends Controller<TimelineState> {
   }
 
   /**
-   * Follows the feed from what the list holds, so a message stored after the history was read
-   * still arrives; each answer of the relay sends again what waits for it.
+   * Follows the room from what the list holds, so a message stored after the history was read
+   * still arrives: over the live channel from the newest seq held while it is up, by the polling
+   * feed while it is down. Each answer of the relay sends again what waits for it.
    */
   follow(onFailure: (failure: unknown) => void): void {
-    this.#feed = this.#context.api
+    const { live, reach } = this.#context.services;
+    this.#stopBack = reach?.onBack(() => void this.#pending.resendWaiting());
+    if (!live) return this.#poll(onFailure);
+    const onMessage = (message: EncMessage) => this.#onFeedMessage(message);
+    const pace = () => (live.state === "live" ? this.#stopPolling() : this.#poll(onFailure));
+    this.#stopLive = [
+      live.follow(this.#context.room.room_id, () => newestSeq(this.state.messages), onMessage),
+      live.subscribe(pace),
+    ];
+    pace();
+  }
+
+  /** The polling feed, from the messages the list holds; it runs until stopped. */
+  #poll(onFailure: (failure: unknown) => void): void {
+    this.#feed ??= this.#context.api
       .messages(
         this.#context.room.room_id,
         this.state.messages.map((m) => m.msg_id),
         () => void this.#pending.resendWaiting(),
       )
       .listen((message) => this.#onFeedMessage(message), onFailure);
-    this.#stopBack = this.#context.services.reach?.onBack(() => void this.#pending.resendWaiting());
+  }
+
+  #stopPolling(): void {
+    this.#feed?.cancel();
+    this.#feed = undefined;
   }
 
   /** The "Не отправлено" mark: the same message again, under its own identifier. */
@@ -187,7 +208,9 @@ export class TimelineController extends Controller<TimelineState> {
 
   /** No more messages are asked for, and nothing more is kept. */
   stop(): void {
-    this.#feed?.cancel();
+    for (const stop of this.#stopLive) stop();
+    this.#stopLive = [];
+    this.#stopPolling();
     this.#stopBack?.();
     this.#kept.stop();
   }
@@ -261,4 +284,11 @@ export class TimelineController extends Controller<TimelineState> {
       scrollRequests: this.state.scrollRequests + 1,
     });
   }
+}
+
+/** The newest seq among the messages: the live channel sends what is newer. */
+function newestSeq(messages: readonly EncMessage[]): number {
+  let newest = 0;
+  for (const m of messages) if (m.seq !== undefined && m.seq > newest) newest = m.seq;
+  return newest;
 }

@@ -20,6 +20,7 @@ import { KeptRooms } from "./kept-rooms.ts";
 import { LostRooms } from "./lost-rooms.ts";
 import { newRoom } from "./new-room.ts";
 import { carryOut } from "./rooms-menu.ts";
+import { reloadOnLive } from "./rooms-live.ts";
 import { markSeen, readSeen, type SeenTimes } from "./room-activity.ts";
 import { sameJoins, type WaitingJoin, waitingJoins } from "./waiting-joins.ts";
 
@@ -48,7 +49,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   readonly #log: NotifLog;
   readonly #lost: LostRooms;
   #firstLoad: Promise<void> = Promise.resolve();
-  /** Ends what the screen follows: the key waits, the session's showing, the relay's return. */
+  /** Ends what the screen follows: key waits, the session's showing, the relay, the channel. */
   #stops: (() => void)[] = [];
   /** Reads of the waits in flight: only the latest is shown. */
   #joinReads = 0;
@@ -90,7 +91,9 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     this.#firstLoad = this.load();
     // Offline, the kept list was shown: the relay's comes as soon as it answers again.
     const back = () => void (this.state.error ? this.load() : this.#reloadRoomsQuietly());
-    this.#stops.push(this.#session.show(this, this.#firstLoad), this.#session.reach.onBack(back));
+    const { reach, live } = this.#session;
+    this.#stops.push(this.#session.show(this, this.#firstLoad), reach.onBack(back));
+    this.#stops.push(reloadOnLive(live, () => void this.#reloadRoomsQuietly()));
     void this.#refreshUnread();
   }
 
@@ -166,7 +169,9 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     const rooms = await kept.list(this.#session.profile.accountId, read);
     const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
     this.setState({ ...change, rooms, seen });
-    this.#lost.listed(rooms, this.#reader(), reading);
+    // Lists read under another device identifier or account name list other rooms.
+    const reader = `${this.#session.deviceId()} ${this.#session.profile.accountId}`;
+    this.#lost.listed(rooms, reader, reading);
   }
 
   async #refreshUnread(): Promise<void> {
@@ -213,11 +218,6 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     };
     const route = await screens.room(room, this.vault, (ending) => void closed(ending));
     if (this.mounted) navigator.push(route);
-  }
-
-  /** Lists read under another device identifier or account name other rooms. */
-  #reader(): string {
-    return `${this.#session.deviceId()} ${this.#session.profile.accountId}`;
   }
 
   /** A room went from this device: off the list, and `told` said when given. */
