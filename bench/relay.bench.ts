@@ -14,8 +14,9 @@
 //
 // BENCH_AGAINST=<another checkout of this repository, its packages installed> measures only the
 // steady polls, of this relay against that one's. RELAY_NODE_ARGS="--cpu-prof" profiles the
-// relays (a profile per process, written in their folder when they stop).
-import { pollAnswers } from "./relay/bare.ts";
+// relays (a profile per process, written in their folder when they stop). BENCH_ONLY=scale-out
+// measures only the scale-out, e.g. npx tsx bench/relay.bench.ts with it set.
+import { type PollAnswers, pollAnswers } from "./relay/bare.ts";
 import { peakMemoryMb } from "./relay/cpu.ts";
 import { Harness } from "./relay/harness.ts";
 import { againstCheckout } from "./relay/scenarios/against-checkout.ts";
@@ -27,6 +28,7 @@ import { steadyAgainstBare } from "./relay/scenarios/steady.ts";
 import {
   AGAINST,
   CLIENTS,
+  ONLY,
   POSTGRES_URL,
   ROUND_MS,
   ROUNDS,
@@ -41,6 +43,10 @@ async function main(harness: Harness): Promise<void> {
   if (AGAINST) return againstCheckout(harness, sqlite, AGAINST);
 
   const answers = await pollAnswers(sqlite);
+  if (ONLY === "scale-out") {
+    await sqlite.stop();
+    return scaleOuts(harness, answers);
+  }
   const bare = await harness.bare(answers);
   console.log(
     `history of 100 messages (${answers.bytes} bytes), ${CLIENTS} clients, a message every ` +
@@ -62,6 +68,10 @@ async function main(harness: Harness): Promise<void> {
   await sqlite.stop();
   bare.stop();
 
+  await scaleOuts(harness, answers);
+}
+
+async function scaleOuts(harness: Harness, answers: PollAnswers): Promise<void> {
   await scaleOut(harness, answers, "sqlite");
   if (POSTGRES_URL) await scaleOut(harness, answers, "postgres");
   else console.log("scale-out on PostgreSQL: not measured (set BENCH_DATABASE_URL): NOT met");

@@ -3,8 +3,13 @@
 /** Clients polling at once, spread over this many load processes. */
 export const CLIENTS = 50;
 export const WORKERS = 5;
-/** Enough clients, and load processes with room to spare, that the servers set the pace. */
-export const SCALE_CLIENTS = 120;
+/**
+ * Enough clients, and load processes with room to spare, that the servers set the pace: 90 for
+ * each of four serving processes. A relay process reads the device lookups of one moment with
+ * one statement; with few clients waiting on it, its statements carry a few lookups each, and
+ * a gain would measure how deep the load is rather than how the relay scales.
+ */
+export const SCALE_CLIENTS = 360;
 export const SCALE_WORKERS = 12;
 // Comparisons alternate a server's rounds with its baseline's: the machine's speed drifts over a
 // run, and a ratio of neighbouring rounds cancels most of that drift.
@@ -26,3 +31,5 @@ export const TARGET_POSTGRES = 0.75;
 export const POSTGRES_URL =
   process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
 export const AGAINST = process.env.BENCH_AGAINST || undefined;
+/** "scale-out" measures only the scale-out. */
+export const ONLY = process.env.BENCH_ONLY || undefined;
