@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { RATE_WINDOW_MS } from "../src/db/rate-hits.ts";
 import { describeEachDialect } from "./support/dialects.ts";
 import { startRelay, type TestRelay } from "./support/relay-fixture.ts";
 import { b64, createRoom, join, message, registeredDevice } from "./support/scenario.ts";
@@ -189,6 +190,11 @@ describeEachDialect("bad input", (dialect) => {
       RATE_LIMIT_VERIFY_ACCOUNT: "2",
       RATE_LIMIT_JOIN: "2",
     });
+    // Counts start afresh in each window: begin each series just after a window opens, so the
+    // real clock under the test's never crosses into the next one halfway.
+    const startOfWindow = () =>
+      limited.clock.advance(RATE_WINDOW_MS - (limited.clock.now() % RATE_WINDOW_MS) + 1_000);
+    startOfWindow();
     try {
       const statuses = async (times: number, send: () => Promise<{ status: number }>) => {
         const seen: number[] = [];
@@ -208,7 +214,7 @@ describeEachDialect("bad input", (dialect) => {
       );
       expect(verifying).toEqual([404, 404, 429]);
       const guest = new TestDevice(limited.url, limited.clock.now);
-      limited.clock.advance(61_000);
+      startOfWindow();
       await guest.register();
       const joining = await statuses(3, () =>
         join(guest, "room-none", "abcdefghijklmnopqrstuv", b64(32)),
