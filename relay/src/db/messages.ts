@@ -35,9 +35,7 @@ export interface SendAnswers {
 
 /** A send's outcome; a message stored names its number in the room. */
 export type SendOutcome =
-  | { outcome: "stored"; seq: number }
-  | { outcome: "duplicate" }
-  | { outcome: "copy" };
+  { outcome: "stored"; seq: number } | { outcome: "duplicate" } | { outcome: "copy" };
 
 type NewMessage = Insertable<MessagesTable> & { created_at: number };
 

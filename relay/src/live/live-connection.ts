@@ -28,6 +28,8 @@ interface Follow {
   catchingUp: boolean;
   /** Set while catching up: something newer was heard, read once more before stopping. */
   again: boolean;
+  /** Bytes of messages heard while catching up, which its next read sends. */
+  held: number;
 }
 
 /**
@@ -72,23 +74,27 @@ export class LiveConnection {
 
   /** Sends unless the reader is too far behind, which closes it: it resumes from its cursors. */
   #sendRaw(data: string | Buffer): boolean {
-    if (!this.open) return false;
-    if (this.socket.bufferedAmount > LAG_LIMIT_BYTES) {
-      this.#context.lagging();
-      this.close(CLOSE.lagging, "too far behind");
-      return false;
-    }
+    if (!this.open || this.#behind()) return false;
     this.socket.send(data);
     return true;
   }
 
+  /** Whether the reader fell too far behind, by `held` bytes more; it is then closed. */
+  #behind(held = 0): boolean {
+    if (this.socket.bufferedAmount + held <= LAG_LIMIT_BYTES) return false;
+    this.#context.lagging();
+    this.close(CLOSE.lagging, "too far behind");
+    return true;
+  }
+
   close(code: number, reason = ""): void {
-    if (this.socket.readyState === WebSocket.CONNECTING || this.open) this.socket.close(code, reason);
+    if (this.socket.readyState === WebSocket.CONNECTING || this.open)
+      this.socket.close(code, reason);
   }
 
   /** Follows a room the account was found a member of, from the client's cursor. */
   follow(roomId: string, after: number): void {
-    const follow = { cursor: after, catchingUp: false, again: false };
+    const follow = { cursor: after, catchingUp: false, again: false, held: 0 };
     this.#follows.set(roomId, follow);
     this.#context.followers.add(roomId, this);
     void this.#catchUp(roomId, follow);
@@ -111,7 +117,10 @@ export class LiveConnection {
     const follow = this.#follows.get(roomId);
     if (!follow) return;
     if (follow.catchingUp) {
+      // A catch-up paces itself on the reader; one stalled while the room goes on falls behind.
       follow.again = true;
+      follow.held += frame.length;
+      this.#behind(follow.held);
       return;
     }
     if (seq <= follow.cursor) return;
@@ -142,7 +151,14 @@ export class LiveConnection {
     try {
       for (;;) {
         follow.again = false;
-        const page = await reads.after(roomId, this.accountKey, follow.cursor, now(), CATCH_UP_PAGE);
+        follow.held = 0;
+        const page = await reads.after(
+          roomId,
+          this.accountKey,
+          follow.cursor,
+          now(),
+          CATCH_UP_PAGE,
+        );
         for (const { seq, record } of page) {
           if (!this.open || this.#follows.get(roomId) !== follow) return;
           follow.cursor = seq;

@@ -52,8 +52,8 @@ export class LiveFanout {
     this.#log = log;
     this.#figures = figures;
     this.#stopHearing = [
-      bells.hear((bell) => this.#fanOut(bell).catch((error: unknown) => this.#failed(error))),
-      bells.onResync(() => this.#resync().catch((error: unknown) => this.#failed(error))),
+      bells.hear((bell) => void this.#fanOut(bell).catch((error: unknown) => this.#failed(error))),
+      bells.onResync(() => void this.#resync().catch((error: unknown) => this.#failed(error))),
     ];
     this.#pings = setInterval(() => this.#ping(), PING_INTERVAL_MS);
     this.#pings.unref();
