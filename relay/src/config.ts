@@ -7,6 +7,8 @@ export interface RateLimits {
   register: number;
   verifyAccount: number;
   join: number;
+  /** Live channel connects. */
+  live: number;
 }
 
 export interface PushSettings {
@@ -220,6 +222,7 @@ export function loadConfig(
       register: positiveInteger(env, "RATE_LIMIT_REGISTER", 300),
       verifyAccount: positiveInteger(env, "RATE_LIMIT_VERIFY_ACCOUNT", 30),
       join: positiveInteger(env, "RATE_LIMIT_JOIN", 60),
+      live: positiveInteger(env, "RATE_LIMIT_LIVE", 600),
     },
     push: {
       vapidSubject,

@@ -39,6 +39,7 @@ export const errors = {
   badSignature: refusal(403, "BAD_SIGNATURE", "Bad signature"),
   sessionExpired: refusal(403, "SESSION_EXPIRED", "The session has ended: open a new one"),
   signatureNeeded: refusal(403, "SIGNATURE_NEEDED", "Only a signed request opens a session"),
+  foreignOrigin: refusal(403, "FOREIGN_ORIGIN", "The live channel serves the relay's own origin"),
   staleTimestamp: refusal(
     403,
     "STALE_TIMESTAMP",

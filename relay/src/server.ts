@@ -15,11 +15,14 @@ import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { contentionOf } from "./db/contention.ts";
 import { DomainError } from "./db/domain-error.ts";
+import { LiveReads } from "./db/live-reads.ts";
 import { SigningLookups } from "./db/signing-lookups.ts";
 import { sweep } from "./db/sweep.ts";
 import { contentionAnswer, refusalAnswer, RelayError } from "./errors.ts";
 import { RoomHistory } from "./history/room-history.ts";
 import { UnchangedPolls } from "./history/unchanged-polls.ts";
+import { bellsFor } from "./live/bells-for.ts";
+import { liveRoutes } from "./live/live-route.ts";
 import { loggerOptions, pathOnly } from "./logging.ts";
 import { countRequests, MetricsPort, metricsRoute } from "./metrics/metrics-serving.ts";
 import { metricsWanted, RelayMetrics } from "./metrics/relay-metrics.ts";
@@ -156,6 +159,9 @@ export async function buildApp(
   app.decorate("sessions", sessions);
   app.decorate("databaseLocation", database.location);
   app.decorate("metricsPort", metricsPort);
+  const bells = bellsFor(config, database);
+  app.decorate("bells", bells);
+  app.decorate("liveReads", new LiveReads(database.reads));
 
   const sweeper = setInterval(() => {
     const started = performance.now();
@@ -175,6 +181,7 @@ export async function buildApp(
     await metricsPort?.close();
     await push.settled();
     await verifier.close();
+    await bells.close();
     await database.close();
   });
 
@@ -231,6 +238,7 @@ export async function buildApp(
   });
   if (metrics) countRequests(app, metrics);
   if (metrics && config.metrics.token) metricsRoute(app, metrics, config.metrics.token);
+  await app.register(liveRoutes, { metrics });
   await app.register(healthRoutes);
   await app.register(clientRoutes);
   await app.register(apiRoutes, { prefix: "/api/v1" });

@@ -131,13 +131,14 @@ export type KeyPacket = Pick<
 /**
  * Answers a request with the packet, for exactly the device that asked: a join request admits
  * the guest's account first (within the room's limit); a key request needs a member already.
+ * Gives the account a join admitted.
  */
 export function approveRequest(
   db: Db,
   room: { room_id: string; max_members: number },
   approval: { pendingId: string; deviceId: string; packet: KeyPacket; expiresAt: number },
   nowMs: number,
-): Promise<void> {
+): Promise<string | undefined> {
   return inTransaction(db, async (trx) => {
     // The room first, as every change of its members; then the request, held so that a second
     // approval, or a decline, at the same moment finds it gone.
@@ -164,6 +165,7 @@ export function approveRequest(
       .onConflict((oc) => oc.columns(["room_id", "device_id"]).doUpdateSet(delivery))
       .execute();
     await trx.deleteFrom("requests").where("pending_id", "=", approval.pendingId).execute();
+    return pending.kind === "JOIN" ? pending.account_key : undefined;
   });
 }
 

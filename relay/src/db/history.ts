@@ -10,6 +10,12 @@ export const HISTORY_LIMIT = 1000;
  */
 export const HISTORY_BYTES_LIMIT = 8 * 1024 * 1024;
 
+/**
+ * A stored message as the history answers it: its entry with its number in the room in front,
+ * `{"seq":n,…}`. Every entry is a JSON object with fields, so the text after its brace follows.
+ */
+export const HISTORY_RECORD = sql<string>`'{"seq":' || room_seq || ',' || substr(entry, 2)`;
+
 /** A room's unlapsed entries as one JSON list's inside, and the creation time of the oldest. */
 export interface StoredHistory {
   entries: string | null;
@@ -29,21 +35,21 @@ export function historyRead(reads: FastReads): HistoryRead {
     // SQLite joins the rows in the order the subquery gives them; an ORDER BY in its aggregate
     // would sort them once more.
     const joined = reads.postgres
-      ? sql`string_agg(recent.entry, ',' order by recent.seq)`
+      ? sql`string_agg(recent.entry, ',' order by recent.room_seq)`
       : sql`group_concat(recent.entry, ',')`;
     return sql<StoredHistory>`
       select ${joined} as entries, min(recent.created_at) as oldest from (
-        select entry, seq, created_at from (
-          select entry, seq, created_at,
-            sum(octet_length(entry) + 1) over (order by seq desc) as bytes
+        select entry, room_seq, created_at from (
+          select entry, room_seq, created_at,
+            sum(octet_length(entry) + 1) over (order by room_seq desc) as bytes
           from (
-            select entry, seq, created_at from messages
+            select ${HISTORY_RECORD} as entry, room_seq, created_at from messages
             where room_id = ${roomId} and created_at >= ${since}
-            order by seq desc limit ${sql.lit(HISTORY_LIMIT)}
+            order by room_seq desc limit ${sql.lit(HISTORY_LIMIT)}
           ) as newest
         ) as counted
         where bytes <= ${sql.lit(HISTORY_BYTES_LIMIT)}
-        order by seq
+        order by room_seq
       ) as recent`.compile(db);
   });
   return async (roomId, since) => (await read({ roomId, since }))[0];

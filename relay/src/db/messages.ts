@@ -8,15 +8,23 @@ import {
 } from "./signed-requests.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
-/** Stores a message unless the room has one with its msg_id; false for such a resend. */
-export async function storeMessage(db: Db, message: Insertable<MessagesTable>): Promise<boolean> {
+/**
+ * Stores a message unless the room has one with its msg_id; gives its number in the room, none
+ * for such a resend. SQLite writes one transaction at a time, so the insert reads the room's next
+ * number itself; on PostgreSQL the database's trigger numbers it under the room's row lock.
+ */
+export async function storeMessage(
+  db: Db,
+  message: Insertable<MessagesTable>,
+): Promise<number | undefined> {
+  const next = sql<number>`(select message_seq + 1 from rooms where room_id = ${message.room_id})`;
   const inserted = await db
     .insertInto("messages")
-    .values(message)
+    .values({ ...message, room_seq: next })
     .onConflict((oc) => oc.columns(["room_id", "msg_id"]).doNothing())
-    .returning("msg_id")
+    .returning("room_seq")
     .executeTakeFirst();
-  return inserted !== undefined;
+  return inserted === undefined ? undefined : Number(inserted.room_seq);
 }
 
 /** What a send is answered: its message stored, or a resend of one stored before. */
@@ -25,7 +33,9 @@ export interface SendAnswers {
   duplicate: KeptAnswer;
 }
 
-export type SendOutcome = "stored" | "duplicate" | "copy";
+/** A send's outcome; a message stored names its number in the room. */
+export type SendOutcome =
+  { outcome: "stored"; seq: number } | { outcome: "duplicate" } | { outcome: "copy" };
 
 type NewMessage = Insertable<MessagesTable> & { created_at: number };
 
@@ -39,7 +49,7 @@ async function claimAndStoreAtOnce(
   message: NewMessage,
   answer: KeptAnswer,
 ): Promise<SendOutcome> {
-  const { rows } = await sql<{ claimed: boolean; stored: boolean }>`
+  const { rows } = await sql<{ claimed: boolean; seq: string | null }>`
     with claim as (
       insert into signed_requests (device_id, signed_hash, expires_at, answer_status, answer_body)
       values (${key.deviceId}, ${key.signedHash}, ${key.expiresAt}, ${answer.status}, ${answer.body})
@@ -50,14 +60,14 @@ async function claimAndStoreAtOnce(
       select ${message.room_id}, ${message.msg_id}, ${message.entry}, cast(${message.created_at} as bigint)
       where exists (select 1 from claim)
       on conflict (room_id, msg_id) do nothing
-      returning 1
+      returning room_seq
     )
-    select exists (select 1 from claim) as claimed, exists (select 1 from stored) as stored`.execute(
+    select exists (select 1 from claim) as claimed, (select room_seq from stored) as seq`.execute(
     db,
   );
   const [row] = rows;
-  if (!row?.claimed) return "copy";
-  return row.stored ? "stored" : "duplicate";
+  if (!row?.claimed) return { outcome: "copy" };
+  return row.seq === null ? { outcome: "duplicate" } : { outcome: "stored", seq: Number(row.seq) };
 }
 
 /**
@@ -71,13 +81,14 @@ export async function storeMessageOnce(
   message: NewMessage,
   answers: SendAnswers,
 ): Promise<SendOutcome> {
-  const outcome =
+  const sent =
     db.getExecutor().adapter instanceof PostgresAdapter
       ? await claimAndStoreAtOnce(db, key, message, answers.stored)
       : await inTransaction(db, async (trx): Promise<SendOutcome> => {
-          if (!(await claimSignedRequest(trx, key, answers.stored))) return "copy";
-          return (await storeMessage(trx, message)) ? "stored" : "duplicate";
+          if (!(await claimSignedRequest(trx, key, answers.stored))) return { outcome: "copy" };
+          const seq = await storeMessage(trx, message);
+          return seq === undefined ? { outcome: "duplicate" } : { outcome: "stored", seq };
         });
-  if (outcome === "duplicate") await keepAnswer(db, key, answers.duplicate);
-  return outcome;
+  if (sent.outcome === "duplicate") await keepAnswer(db, key, answers.duplicate);
+  return sent;
 }

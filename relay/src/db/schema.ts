@@ -29,6 +29,8 @@ export interface RoomsTable {
   created_at: number;
   /** Moved by the database whenever one of the room's messages is stored or deleted. */
   history_version: Generated<number>;
+  /** The number the room's newest message took: each message stored takes the next one. */
+  message_seq: Generated<number>;
 }
 
 export type Role = "ADMIN" | "MEMBER";
@@ -43,6 +45,8 @@ export interface MembersTable {
 export interface MessagesTable {
   seq: Generated<number>;
   room_id: string;
+  /** The message's number in its room, given by the database: strictly increasing per room. */
+  room_seq: Generated<number>;
   msg_id: string;
   /**
    * The message as history shows it, JSON written once when it arrives: a poll then only joins

@@ -4,6 +4,7 @@ import type { RelayConfig } from "../config.ts";
 import type { PoolUse } from "../db/database.ts";
 import type { PushOutcome } from "../push/push-sender.ts";
 import { figuresOfAllProcesses } from "./all-processes.ts";
+import { LiveFigures } from "./live-metrics.ts";
 
 export type SweepOutcome = "done" | "failed";
 
@@ -35,6 +36,7 @@ const SWEEP_BUCKETS = [0.01, 0.05, 0.25, 1, 5, 30];
  */
 export class RelayMetrics {
   readonly registry = new Registry();
+  readonly live = new LiveFigures(this.registry);
   readonly #requests: Histogram<"method" | "route" | "status">;
   readonly #sweeps: Counter<"outcome">;
   readonly #sweepSeconds: Histogram;

@@ -47,7 +47,7 @@ const approveBody = object(
 );
 
 export async function approvalRoutes(app: FastifyInstance) {
-  const { db, config, now, push } = app;
+  const { db, config, now, push, bells } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/pending",
     { schema: { params: roomParams } },
@@ -86,7 +86,7 @@ export async function approvalRoutes(app: FastifyInstance) {
       const { room } = requireAdmin(request);
       const { pending_id, target_guest_id, ...packet } = request.body;
       const at = now();
-      await approveRequest(
+      const admitted = await approveRequest(
         db,
         room,
         {
@@ -97,6 +97,9 @@ export async function approvalRoutes(app: FastifyInstance) {
         },
         at,
       );
+      bells.ring({ kind: "requests", room: room.room_id });
+      bells.ring({ kind: "delivery", device: target_guest_id });
+      if (admitted) bells.ring({ kind: "rooms", account: admitted });
       push.afterAnswer(request, "deliveryReady", room, { devices: [target_guest_id] });
       return { status: "approved" };
     },
@@ -112,6 +115,7 @@ export async function approvalRoutes(app: FastifyInstance) {
       if (!(await declineRequest(db, room.room_id, request.body.pending_id))) {
         throw errors.requestNotFound();
       }
+      bells.ring({ kind: "requests", room: room.room_id });
       return { status: "declined" };
     },
   );

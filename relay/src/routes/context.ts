@@ -4,11 +4,13 @@ import type { SignedDevice, SignedRequest } from "../auth/authenticate.ts";
 import type { RequestSessions } from "../auth/request-sessions.ts";
 import type { SignatureVerifier } from "../auth/signature-verifier.ts";
 import type { RelayConfig } from "../config.ts";
+import type { LiveReads } from "../db/live-reads.ts";
 import type { Schema } from "../db/schema.ts";
 import type { SignedRequestKey } from "../db/signed-requests.ts";
 import type { SigningLookups } from "../db/signing-lookups.ts";
 import type { RoomHistory } from "../history/room-history.ts";
 import type { UnchangedPolls } from "../history/unchanged-polls.ts";
+import type { DoorbellBus } from "../live/doorbell.ts";
 import type { MetricsPort } from "../metrics/metrics-serving.ts";
 import type { PushSender } from "../push/push-sender.ts";
 
@@ -36,6 +38,10 @@ declare module "fastify" {
     databaseLocation: string;
     /** The loopback port serving the figures, when `METRICS_PORT` asks for one. */
     metricsPort: MetricsPort | undefined;
+    /** Tells every relay process what changed, once it is committed; closed with the app. */
+    bells: DoorbellBus;
+    /** The reads of the live channel. */
+    liveReads: LiveReads;
   }
   interface FastifyContextConfig {
     /** Served without a device signature (registration, version, account check). */

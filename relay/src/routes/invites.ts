@@ -67,7 +67,7 @@ function proofMatches(proof: string, verifierHash: string): boolean {
 }
 
 export async function inviteRoutes(app: FastifyInstance) {
-  const { db, config, now, push } = app;
+  const { db, config, now, push, bells } = app;
   app.post<{ Params: RoomParams; Body: InviteBody }>(
     "/rooms/:room/invites",
     { schema: { params: roomParams, body: inviteBody } },
@@ -134,6 +134,7 @@ export async function inviteRoutes(app: FastifyInstance) {
         config.joinRequestTtlSeconds,
         at,
       );
+      bells.ring({ kind: "requests", room: roomId });
       push.afterAnswer(request, "joinRequest", room, roomAdmins(db, roomId));
       return reply.status(201).send(filed);
     },

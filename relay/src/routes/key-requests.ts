@@ -8,7 +8,7 @@ import { base64, keyProof, object, roomParams } from "./schemas.ts";
 type RoomParams = { room: string };
 
 export async function keyRequestRoutes(app: FastifyInstance) {
-  const { db, config, now, push } = app;
+  const { db, config, now, push, bells } = app;
   // A member asks for the room key again; the administrator sees it among the pending requests.
   app.post<{ Params: RoomParams; Body: { zmk_pub: string; key_proof?: string } }>(
     "/rooms/:room/key-request",
@@ -35,6 +35,7 @@ export async function keyRequestRoutes(app: FastifyInstance) {
         config.joinRequestTtlSeconds,
         now(),
       );
+      bells.ring({ kind: "requests", room: room.room_id });
       push.afterAnswer(request, "keyRequest", room, roomAdmins(db, room.room_id));
       return reply.status(201).send(filed);
     },

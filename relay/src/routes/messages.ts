@@ -34,7 +34,7 @@ const sendBody = object(
 );
 
 export async function messageRoutes(app: FastifyInstance) {
-  const { db, now, push, history } = app;
+  const { db, now, push, history, bells } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
@@ -82,12 +82,13 @@ export async function messageRoutes(app: FastifyInstance) {
       });
       const key = signedRequestKey(request);
       const row = { room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt };
-      const outcome = await storeMessageOnce(db, key, row, {
+      const sent = await storeMessageOnce(db, key, row, {
         stored: answerOf("stored"),
         duplicate: answerOf("duplicate"),
       });
-      if (outcome === "copy") return answerCopy(db, reply, key);
-      if (outcome === "stored") {
+      if (sent.outcome === "copy") return answerCopy(db, reply, key);
+      if (sent.outcome === "stored") {
+        bells.ring({ kind: "message", room: room.room_id, seq: sent.seq });
         push.afterAnswer(
           request,
           "message",
@@ -95,7 +96,7 @@ export async function messageRoutes(app: FastifyInstance) {
           otherMembers(db, room.room_id, device.account_key),
         );
       }
-      return sendAnswer(reply, answerOf(outcome));
+      return sendAnswer(reply, answerOf(sent.outcome));
     },
   );
 }

@@ -12,7 +12,14 @@ type RoomParams = { room: string };
 const MAX_TTL_SECONDS = 365 * 86400;
 
 export async function roomRoutes(app: FastifyInstance) {
-  const { db, config, now, push } = app;
+  const { db, config, now, push, bells, liveReads } = app;
+  // The removed account loses the room from its list; the others' key moves on.
+  function ringRemoval(room: string, account: string, epoch: number): void {
+    bells.ring({ kind: "removed", room, account });
+    bells.ring({ kind: "rooms", account });
+    bells.ring({ kind: "epoch", room, epoch });
+  }
+
   app.get("/rooms", async (request) => ({
     rooms: await roomsOf(db, deviceOf(request).account_key),
   }));
@@ -36,6 +43,7 @@ export async function roomRoutes(app: FastifyInstance) {
         created_at: now(),
       };
       await createRoom(db, room, config.roomsQuota);
+      bells.ring({ kind: "rooms", account: device.account_key });
       return reply.status(201).send({
         room_id: room.room_id,
         title: room.title,
@@ -54,6 +62,7 @@ export async function roomRoutes(app: FastifyInstance) {
       const device = deviceOf(request);
       const { room } = requireAdmin(request);
       const members = await deleteRoom(db, room.room_id, device.account_key);
+      bells.ring({ kind: "deleted", room: room.room_id });
       push.afterAnswer(request, "roomDeleted", room, members);
       return { status: "deleted" };
     },
@@ -73,6 +82,9 @@ export async function roomRoutes(app: FastifyInstance) {
       requireAdmin(request);
       const { message_ttl_seconds } = request.body;
       await setMessageTtl(db, request.params.room, message_ttl_seconds, now());
+      for (const account of (await liveReads.members(request.params.room)).keys()) {
+        bells.ring({ kind: "rooms", account });
+      }
       return { message_ttl_seconds };
     },
   );
@@ -96,7 +108,8 @@ export async function roomRoutes(app: FastifyInstance) {
       const device = deviceOf(request);
       const { role } = requireMember(request);
       if (role === "ADMIN") throw errors.adminNotRemovable();
-      const { epoch } = await removeMember(db, request.params.room, device.device_id);
+      const { epoch, removed } = await removeMember(db, request.params.room, device.device_id);
+      ringRemoval(request.params.room, removed, epoch);
       return { status: "left", epoch };
     },
   );
@@ -110,6 +123,7 @@ export async function roomRoutes(app: FastifyInstance) {
       const { room: roomId, device: deviceId } = request.params;
       const { room } = requireAdmin(request);
       const { epoch, removed } = await removeMember(db, roomId, deviceId);
+      ringRemoval(roomId, removed, epoch);
       push.afterAnswer(request, "kicked", room, [removed]);
       return { status: "removed", epoch };
     },
@@ -131,6 +145,7 @@ export async function roomRoutes(app: FastifyInstance) {
       const { room } = requireAdmin(request);
       const epoch = await rotateEpoch(db, room.room_id, request.body.epoch, device.device_id);
       if (epoch === undefined) throw errors.epochMoved();
+      bells.ring({ kind: "epoch", room: room.room_id, epoch });
       push.afterAnswer(
         request,
         "newEpoch",

@@ -5,6 +5,7 @@ import * as vapidKeys from "./002-vapid-keys.ts";
 import * as historyVersion from "./003-history-version.ts";
 import * as keyProof from "./004-key-proof.ts";
 import * as signedRequests from "./005-signed-requests.ts";
+import * as roomSequence from "./006-room-sequence.ts";
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   "003-history-version": historyVersion,
   "004-key-proof": keyProof,
   "005-signed-requests": signedRequests,
+  "006-room-sequence": roomSequence,
 };
 
 export function migrationsFor(dialect: DialectName): MigrationProvider {
