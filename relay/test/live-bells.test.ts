@@ -78,8 +78,7 @@ const inOneOrder = (bells: Doorbell[]) => bells.map((bell) => JSON.stringify(bel
 /** Waits until `pid` has heard as many bells as `expected`, then checks they are those, once each. */
 async function hearsExactly(relay: BellsProcess, pid: number, expected: Doorbell[]) {
   await vi.waitFor(
-    () =>
-      expect(relay.heard(pid).length, relay.child.pid + "").toBeGreaterThanOrEqual(expected.length),
+    () => expect(relay.heard(pid).length, String(pid)).toBeGreaterThanOrEqual(expected.length),
     WAIT,
   );
   expect(inOneOrder(relay.heard(pid))).toEqual(inOneOrder(expected));
