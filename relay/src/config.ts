@@ -40,6 +40,8 @@ export interface RelayConfig {
   databaseSchema: string | undefined;
   /** PostgreSQL connections one relay process keeps at most. */
   databasePoolSize: number;
+  /** Where the live bells are listened for on PostgreSQL; unset: `databaseUrl`. */
+  liveListenUrl: string | undefined;
   /** The built client served at `/`. */
   clientDir: string;
   tls: { certPath: string; keyPath: string } | undefined;
@@ -136,6 +138,10 @@ function metricsSettings(env: NodeJS.ProcessEnv, relayPort: number): MetricsSett
   return { port, token };
 }
 
+function isPostgresUrl(text: string): boolean {
+  return /^postgres(ql)?:\/\//.test(text) && URL.canParse(text);
+}
+
 function sessionSecret(env: NodeJS.ProcessEnv): Buffer | undefined {
   const text = env.SESSION_SECRET || undefined;
   if (text === undefined) return undefined;
@@ -170,9 +176,17 @@ export function loadConfig(
     );
   }
   const databaseUrl = env.DATABASE_URL || undefined;
-  if (databaseUrl && !(/^postgres(ql)?:\/\//.test(databaseUrl) && URL.canParse(databaseUrl))) {
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
     throw new OperatorError(
       "DATABASE_URL must be a postgres:// URL: correct it, or leave it unset for SQLite",
+    );
+  }
+  const liveListenUrl = env.LIVE_LISTEN_URL || undefined;
+  if (liveListenUrl && !(databaseUrl && isPostgresUrl(liveListenUrl))) {
+    throw new OperatorError(
+      databaseUrl
+        ? "LIVE_LISTEN_URL must be a postgres:// URL: correct it, or leave it unset to listen at DATABASE_URL"
+        : "LIVE_LISTEN_URL is for PostgreSQL: set DATABASE_URL too, or leave LIVE_LISTEN_URL unset",
     );
   }
   const databaseSchema = env.DATABASE_SCHEMA || undefined;
@@ -194,6 +208,7 @@ export function loadConfig(
     databaseUrl,
     databaseSchema,
     databasePoolSize: positiveInteger(env, "DATABASE_POOL_SIZE", 16),
+    liveListenUrl,
     clientDir: resolve(env.CLIENT_DIR ?? "app/dist"),
     tls,
     behindTlsProxy,

@@ -2,12 +2,13 @@ import cluster, { type Worker } from "node:cluster";
 import { RequestSessions } from "./auth/request-sessions.ts";
 import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
+import { forwardBellsOfProcesses } from "./live/cluster-bells.ts";
 import { gatherFiguresOfProcesses } from "./metrics/all-processes.ts";
 import { metricsWanted } from "./metrics/relay-metrics.ts";
 import { handSessionSecret, SERVING_ENV } from "./session-secret.ts";
 
 /** A serving process that dies sooner than this after its start is not started again. */
-const STEADY_AFTER_MS = 10_000;
+export const STEADY_AFTER_MS = 10_000;
 
 function say(text: string): void {
   process.stderr.write(`relay: ${text}\n`);
@@ -30,6 +31,8 @@ export async function runProcesses(config: RelayConfig): Promise<number> {
   const started = new Map<Worker, number>();
   // One secret for all: a session opened with one process holds with every other.
   handSessionSecret(config.sessionSecret ?? RequestSessions.newSecret());
+  // On PostgreSQL the processes hear each other through the database instead.
+  if (!config.databaseUrl) forwardBellsOfProcesses();
   const start = () => started.set(cluster.fork(SERVING_ENV), Date.now());
   const stopAll = () => {
     stopping = true;

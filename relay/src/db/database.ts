@@ -80,14 +80,14 @@ const CONNECT_FAILURES: Record<string, string> = {
 };
 
 /** What the first connection's failure tells the operator; a driver message may quote the URL. */
-function unreachable(url: string, error: unknown): OperatorError {
+export function unreachable(url: string, error: unknown, setting = "DATABASE_URL"): OperatorError {
   const code = errorCode(error);
   const timedOut = error instanceof Error && /timeout/i.test(error.message);
   const reason = timedOut
     ? `no answer within ${CONNECT_LIMIT_MS / 1000} s`
     : (CONNECT_FAILURES[code] ?? code);
   return new OperatorError(
-    `DATABASE_URL: cannot use PostgreSQL at ${postgresLocation(url)} (${reason}): start the server, or correct DATABASE_URL`,
+    `${setting}: cannot use PostgreSQL at ${postgresLocation(url)} (${reason}): start the server, or correct ${setting}`,
   );
 }
 

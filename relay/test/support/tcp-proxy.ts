@@ -6,6 +6,8 @@ import type { AddressInfo } from "node:net";
 export interface TcpProxy {
   port: number;
   cut(): void;
+  /** Lets new connections through again, as when the network returns. */
+  mend(): void;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,9 @@ export async function tcpProxy(host: string, port: number): Promise<TcpProxy> {
     cut() {
       cut = true;
       for (const socket of sockets) socket.resetAndDestroy();
+    },
+    mend() {
+      cut = false;
     },
     async close() {
       for (const socket of sockets) socket.destroy();
