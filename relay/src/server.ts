@@ -21,7 +21,7 @@ import { sweep } from "./db/sweep.ts";
 import { contentionAnswer, refusalAnswer, RelayError } from "./errors.ts";
 import { RoomHistory } from "./history/room-history.ts";
 import { UnchangedPolls } from "./history/unchanged-polls.ts";
-import { bellsFor } from "./live/bells-for.ts";
+import { chooseBells } from "./live/choose-bells.ts";
 import { liveRoutes } from "./live/live-route.ts";
 import { loggerOptions, pathOnly } from "./logging.ts";
 import { countRequests, MetricsPort, metricsRoute } from "./metrics/metrics-serving.ts";
@@ -117,10 +117,12 @@ export async function buildApp(
   const database = await openDatabase(config, (code) =>
     app.log.warn({ code }, "database connection lost"),
   );
-  const vapidKeys = await loadVapidKeys(database.db, now()).catch(async (error: unknown) => {
+  const closingDatabase = async (error: unknown) => {
     await database.close();
     throw error;
-  });
+  };
+  const vapidKeys = await loadVapidKeys(database.db, now()).catch(closingDatabase);
+  const bells = await chooseBells(config, database).catch(closingDatabase);
   // Several relay processes share the cores between their signature threads.
   const verifier = new SignatureVerifier(
     Math.max(1, Math.min(4, Math.floor(availableParallelism() / config.processes) - 1)),
@@ -159,7 +161,6 @@ export async function buildApp(
   app.decorate("sessions", sessions);
   app.decorate("databaseLocation", database.location);
   app.decorate("metricsPort", metricsPort);
-  const bells = bellsFor(config, database);
   app.decorate("bells", bells);
   app.decorate("liveReads", new LiveReads(database.reads));
 
