@@ -35,6 +35,7 @@ describeEachDialect("request sessions", (dialect) => {
       session_id: expect.stringMatching(/^\d+\.[A-Za-z0-9_-]{22}$/),
       session_key: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/),
       lifetime_seconds: 3600,
+      live: true,
     });
     expect(Buffer.from(opened.json.session_key as string, "base64")).toHaveLength(32);
     const again = await admin.openSession();

@@ -11,6 +11,8 @@ export async function sessionRoutes(app: FastifyInstance) {
     // Only a signature opens a session: sessions opened by sessions would never end.
     if (request.signed?.credential !== "signature") throw errors.signatureNeeded();
     reply.header("Cache-Control", "no-store");
-    return reply.status(201).send(sessions.open(deviceOf(request).device_id, now()));
+    // `live` tells the app that this relay serves the live channel under the session.
+    const session = sessions.open(deviceOf(request).device_id, now());
+    return reply.status(201).send({ ...session, live: true });
   });
 }
