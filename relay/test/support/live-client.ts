@@ -29,8 +29,10 @@ export class LiveClient {
   #waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Frame);
+    socket.on("message", (data, isBinary) => {
+      // A browser's client reads text frames only: a binary one is a fault it would drop.
+      const text = data.toString();
+      this.frames.push(isBinary ? { type: "binary frame", text } : (JSON.parse(text) as Frame));
       for (const wake of this.#waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) =>
