@@ -10,24 +10,22 @@ import {
   composer,
   createRoom,
   FEED_POLL_MS,
+  liveFollow,
   messageTiles,
   openRoom,
   revealTile,
   roomCard,
 } from "./room-steps.ts";
 
-/** Resolves with the relay's status for the page's next request of `method` to the messages. */
-function nextExchange(page: Page, method: "GET" | "POST"): Promise<number> {
+/** Resolves with the relay's status for the next message the page posts. */
+function nextPost(page: Page): Promise<number> {
   return page
     .waitForResponse(
       (response) =>
-        response.request().method() === method && /\/rooms\/[^/]+\/messages$/.test(response.url()),
+        response.request().method() === "POST" && /\/rooms\/[^/]+\/messages$/.test(response.url()),
     )
     .then((response) => response.status());
 }
-
-const nextPost = (page: Page) => nextExchange(page, "POST");
-const nextReading = (page: Page) => nextExchange(page, "GET");
 
 async function inNewRoom(page: Page, relayUrl: string): Promise<void> {
   await firstStart(page, relayUrl, "Аня");
@@ -106,11 +104,10 @@ test("a message written without a connection says so and goes once the relay ans
   relayUrl,
 }) => {
   const page = await newDevice(browser);
+  const followed = liveFollow(page);
   await inNewRoom(page, relayUrl);
-  // The feed is reading: the room's code is all loaded and the relay was reached.
-  const reading = nextReading(page);
-  await page.clock.fastForward(FEED_POLL_MS);
-  expect([200, 304]).toContain(await reading);
+  // The room follows: its code is all loaded and the relay was reached.
+  await followed;
   await page.context().setOffline(true);
   await composer(page).fill("когда связь вернётся");
   await composer(page).press("Enter");

@@ -127,6 +127,15 @@ test("a key request the relay files in a member's name is left out of delivering
   const errors = collectPageErrors(admin, boris, vera);
   await openRoom(boris, ROOM);
 
+  // The relay adds a request of its own in Борис's name, with its own key, to every answer
+  // from before his real one is filed: the badge may read it as soon as it is.
+  const forged = relayKey();
+  await lieInPending(admin, (pending) => {
+    const real = pending.find((entry) => entry["kind"] === "key");
+    if (real === undefined) return pending;
+    return [...pending, { ...real, pending_id: "forged", zmk_pub: forged }];
+  });
+
   // Вера is removed; Борис's device then asks for the new epoch's key, proving itself.
   const members = await openMembers(admin);
   await removeMember(admin, members, "Вера");
@@ -135,13 +144,6 @@ test("a key request the relay files in a member's name is left out of delivering
   await nextFeed(boris, 1);
   await expect(boris.getByTestId("key-waiting")).toBeVisible();
 
-  // The relay adds a request of its own in Борис's name, with its own key.
-  const forged = relayKey();
-  await lieInPending(admin, (pending) => {
-    const real = pending.find((entry) => entry["kind"] === "key");
-    if (real === undefined) return pending;
-    return [...pending, { ...real, pending_id: "forged", zmk_pub: forged }];
-  });
   const approved: string[] = [];
   admin.on("request", (request: Request) => {
     if (request.url().endsWith("/approve")) {

@@ -98,10 +98,23 @@ export async function revealTile(page: Page, index: number, text: string): Promi
   await expect(tile).toContainText(text);
 }
 
-/** The device's feed reads again; the list then holds `count` messages. */
+/**
+ * The room's next messages reach the device by themselves, over the live channel, with no poll
+ * moved on; the list then holds `count` messages.
+ */
 export async function nextFeed(page: Page, count: number): Promise<void> {
-  await page.clock.fastForward(FEED_POLL_MS);
   await expect(messageTiles(page)).toHaveCount(count);
+}
+
+/** Resolves once the page's live channel follows a room: from then on its messages stream. */
+export function liveFollow(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        if (String(payload).includes('"type":"follow"')) resolve();
+      }),
+    );
+  });
 }
 
 /** The room's scrolling list of messages. */
