@@ -3,7 +3,6 @@
 // the new device starts a new key epoch and the members ask for that key.
 import type { Browser } from "@playwright/test";
 import {
-  DELIVERY_POLL_MS,
   admitByCode,
   admitGuest,
   expectSnackShown,
@@ -90,7 +89,6 @@ test("the administrator restored in a fresh browser starts a new key epoch; the 
   await expect(keyRequests.getByTestId("join-request")).toContainText(/^Борис · dev-/);
   await admitByCode(restored, approvals, code);
 
-  await boris.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(boris, "Ключ получен от хозяина");
   await expect(boris.getByTestId("key-waiting")).toHaveCount(0);
   await revealTile(boris, 1, "новый телефон, новый ключ");
@@ -120,7 +118,6 @@ test("a second device of the administrator's account gets the key from the first
   await expect(keyRequests.getByTestId("join-request")).toContainText(/^Аня · dev-/);
   await admitByCode(admin, approvals, code);
 
-  await tablet.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(tablet, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await revealTile(tablet, 0, "с первого устройства");

@@ -160,9 +160,8 @@ export async function answerRoomPin(guest: Page, hint: string, pin: string): Pro
   await prompt.getByRole("button", { name: "ОК" }).click();
 }
 
-/** The administrator's badge after the next pending poll; opens the approvals sheet. */
+/** The administrator's badge once the requests reach it by themselves; opens the approvals sheet. */
 export async function openApprovals(admin: Page, waiting: number): Promise<Locator> {
-  await admin.clock.fastForward(PENDING_POLL_MS);
   const badged = admin.getByRole("button", { name: `Есть заявка на вход: ${waiting}` });
   await expect(badged).toContainText(String(waiting));
   await badged.click();
@@ -206,9 +205,8 @@ export async function admitByCode(admin: Page, sheet: Locator, code: string): Pr
   await dismissSheet(sheet);
 }
 
-/** The guest's next delivery poll brings the key; the reloaded list shows the room. */
+/** The key reaches the guest by itself; the reloaded list shows the room. */
 export async function receiveRoomKey(guest: Page, title: string, members = 2): Promise<void> {
-  await guest.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(guest, "Комната открыта — ключ получен от создателя");
   await expect(roomCard(guest, title)).toContainText(`${members} участн.`);
 }

@@ -9,7 +9,6 @@ import {
   admitOnlyRequest,
   answerRoomPin,
   createInvitation,
-  DELIVERY_POLL_MS,
   dismissSheet,
   expectSnackShown,
   invitationSheet,
@@ -28,7 +27,6 @@ import { collectPageErrors } from "./page-errors.ts";
 import {
   composer,
   drawnPng,
-  FEED_POLL_MS,
   messageTiles,
   nextFeed,
   openRoom,
@@ -144,9 +142,8 @@ test("a new device opens an invitation link and joins with the PIN on the second
   await expect(members.getByTestId("member")).toContainText("Аня");
   await dismissSheet(members);
 
-  // The removed guest's app learns it at its next answer: the room closes and says why, and
+  // The removed guest's app learns it at once: the room closes and says why, and
   // the list, reloaded too, no longer has the room.
-  await guest.clock.fastForward(FEED_POLL_MS);
   await expectSnackShown(guest, `Вас удалили из комнаты «${ROOM}»`);
   await expect(roomCard(guest, ROOM)).toHaveCount(0);
   await guest.reload();
@@ -193,7 +190,6 @@ test("a member's account restored on a new device waits for the key, reads the r
   await expect(approvals.getByTestId("key-requests")).toContainText(/Борис · dev-/);
   await expect(approvals.getByRole("button", { name: "Передать ключ всем" })).toHaveCount(0);
   await admitByCode(admin, approvals, code);
-  await restored.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(restored, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await revealUntilHidden(restored, 0, "Аня", "пароль от сейфа — у Бориса");

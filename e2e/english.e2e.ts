@@ -2,7 +2,7 @@
 // language, no screen, dialog or sheet a person meets shows Russian, and the page says "en".
 // Nicknames and room titles are Latin here, so whatever Cyrillic shows is the app's own.
 import type { Locator, Page } from "@playwright/test";
-import { DELIVERY_POLL_MS, dismissSheet, newDevice, PENDING_POLL_MS } from "./admission-steps.ts";
+import { dismissSheet, newDevice } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
 import { setPageVisible, setUpLock, unlock } from "./lock-steps.ts";
@@ -221,7 +221,6 @@ test("in English, every screen, dialog and sheet a person meets speaks English",
   await expect(guest.getByTestId("join-waiting")).toBeVisible();
   await look(guest, "guest-waiting");
 
-  await admin.clock.fastForward(PENDING_POLL_MS);
   await admin.getByRole("button", { name: "Join requests waiting: 1" }).click();
   const approvals = sheet(admin, "Join requests");
   await expect(approvals.getByTestId("join-request")).toHaveCount(1);
@@ -230,7 +229,6 @@ test("in English, every screen, dialog and sheet a person meets speaks English",
   await expect(approvals.getByText("No requests")).toBeVisible();
   await dismissSheet(approvals);
 
-  await guest.clock.fastForward(DELIVERY_POLL_MS);
   await expect(guest.getByRole("button", { name: new RegExp(ROOM) })).toContainText(
     "2 members · epoch #1",
   );

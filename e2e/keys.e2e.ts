@@ -19,7 +19,6 @@ import { firstStart } from "./first-start.ts";
 import { collectPageErrors } from "./page-errors.ts";
 import {
   composer,
-  FEED_POLL_MS,
   messageTiles,
   nextFeed,
   revealTile,
@@ -70,7 +69,6 @@ test("after a removal the member left waits for the new key, gets it from the ad
   await expect(approvals.getByText("Заявок нет")).toBeVisible();
   await dismissSheet(approvals);
 
-  await boris.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(boris, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await revealTile(boris, 1, "после исключения");
@@ -78,9 +76,8 @@ test("after a removal the member left waits for the new key, gets it from the ad
   await nextFeed(admin, 3);
   await revealTile(admin, 2, "ключ пришёл");
 
-  // Вера's device is no member any more: its feed's next reading is refused, and it brings
+  // Вера's device is no member any more: it hears of its loss at once, and it brings
   // nothing of the new epoch; the room closes and she is told why.
-  await vera.clock.fastForward(3 * FEED_POLL_MS);
   await expectSnackShown(vera, `Вас удалили из комнаты «${ROOM}»`);
   await expect(messageTiles(vera)).toHaveCount(0);
   await expect(vera.getByText(ROOM)).toHaveCount(0);

@@ -121,7 +121,6 @@ test("offline a reload shows the lock, then the kept rooms and a room's masked m
 
   // The line goes with the relay's first answer.
   await admin.context().setOffline(false);
-  await admin.clock.fastForward(FEED_POLL_MS);
   await expect(admin.getByRole("status").filter({ hasText: OFFLINE_LINE })).toHaveCount(0);
   expect(errors).toEqual([]);
 });
@@ -183,7 +182,6 @@ test("a removed member's device drops the room's kept history at the removal", a
   const members = await openMembers(admin);
   await removeMember(admin, members, "Борис");
   await dismissSheet(members);
-  await guest.clock.fastForward(FEED_POLL_MS);
   await expectSnackShown(guest, `Вас удалили из комнаты «${ROOM}»`);
   await expect
     .poll(async () => (await storeEntries(guest)).filter((e) => /^(history|outbox)_/.test(e)))

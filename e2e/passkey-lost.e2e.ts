@@ -3,7 +3,6 @@
 // key comes back from another device of the account by a key request.
 import type { Page } from "@playwright/test";
 import {
-  DELIVERY_POLL_MS,
   admitByCode,
   expectSnackShown,
   newDevice,
@@ -40,7 +39,6 @@ async function keyByRequest(asking: Page, giving: Page): Promise<void> {
   await expect(banner).toContainText(WAITING);
   const code = await shownCheckCode(asking);
   await admitByCode(giving, await openApprovals(giving, 1), code);
-  await asking.clock.fastForward(DELIVERY_POLL_MS);
   await expectSnackShown(asking, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await revealTile(asking, 0, MESSAGE);

@@ -68,7 +68,6 @@ test("a removal is asked first; the removed person is told, leaves the room, and
   await expect(members.getByText("Участники · 1")).toBeVisible();
   await dismissSheet(members);
 
-  await guest.clock.fastForward(FEED_POLL_MS);
   await expectSnackShown(guest, `Вас удалили из комнаты «${ROOM}»`);
   await expect(guest.getByRole("heading", { name: ROOM })).toHaveCount(0);
   await expect(guest.getByRole("heading", { name: "Комнаты" })).toBeVisible();
