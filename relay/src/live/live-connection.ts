@@ -4,6 +4,9 @@ import type { LiveReads, Memberships } from "../db/live-reads.ts";
 import { messageFrame, type EventFrame, type LostCode } from "./live-frames.ts";
 import { CATCH_UP_PAGE, CLOSE, LAG_LIMIT_BYTES } from "./live-limits.ts";
 
+/** Every frame goes as text, Buffers too: a browser's client drops binary frames. */
+const TEXT = { binary: false } as const;
+
 /** Which connections follow a room: kept by the process, told by each connection. */
 export interface FollowerIndex {
   add(roomId: string, connection: LiveConnection): void;
@@ -75,7 +78,7 @@ export class LiveConnection {
   /** Sends unless the reader is too far behind, which closes it: it resumes from its cursors. */
   #sendRaw(data: string | Buffer): boolean {
     if (!this.open || this.#behind()) return false;
-    this.socket.send(data);
+    this.socket.send(data, TEXT);
     return true;
   }
 
@@ -178,7 +181,7 @@ export class LiveConnection {
   /** Sends, and waits for the socket to take it once half the lag limit is buffered. */
   #sendInTurn(data: Buffer): Promise<void> {
     return new Promise((resolve) => {
-      this.socket.send(data, () => resolve());
+      this.socket.send(data, TEXT, () => resolve());
       if (this.socket.bufferedAmount < LAG_LIMIT_BYTES / 2) resolve();
     });
   }

@@ -29,7 +29,9 @@ export class LiveClient {
   #waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
+    socket.on("message", (data, isBinary) => {
+      // A browser's client reads text frames only: a binary one is lost on it.
+      if (isBinary) return;
       this.frames.push(JSON.parse(data.toString()) as Frame);
       for (const wake of this.#waiters.splice(0)) wake();
     });
