@@ -8,15 +8,19 @@ import { POSTGRES_URL } from "../relay/test/support/dialects.ts";
 import { testStore, type TestStore } from "../relay/test/support/relay-fixture.ts";
 import type { RelayProcess } from "../relay/test/support/relay-process.ts";
 import {
-  admitGuest,
+  admitOnlyRequest,
   answerRoomPin,
   approvalsSheet,
   createInvitation,
   dismissSheet,
+  fileJoin,
   invitationSheet,
   newDevice,
+  openApprovals,
   openInvitation,
   openMembers,
+  PENDING_POLL_MS,
+  receiveRoomKey,
   removeMember,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
@@ -33,6 +37,7 @@ import { collectPageErrors } from "./page-errors.ts";
 import {
   composer,
   createRoom,
+  FEED_POLL_MS,
   messageTiles,
   nextFeed,
   openRoom,
@@ -42,6 +47,8 @@ import {
 } from "./room-steps.ts";
 
 const ROOM = "Штаб";
+/** The join wait's poll at its longest back-off: one jump reaches its next reading whatever it is. */
+const DELIVERY_BACKED_OFF_MS = 30_000;
 const BADGE = "Есть заявка на вход: 1";
 
 /** A device on the real clock: the page's timers run as they would for a person. */
@@ -201,12 +208,19 @@ test("behind a proxy that refuses the upgrade the app polls as before, and messa
       }),
       firstStart(guest, proxy.url, "Борис"),
     ]);
-    await admitGuest(admin, guest, ROOM);
+    // With no channel only the polls bring anything: each is moved on to its next reading.
+    await fileJoin(admin, guest);
+    await admin.clock.fastForward(PENDING_POLL_MS);
+    await admitOnlyRequest(admin, await openApprovals(admin, 1));
+    await guest.clock.fastForward(DELIVERY_BACKED_OFF_MS);
+    await receiveRoomKey(guest, ROOM);
     await openRoom(guest, ROOM);
     await sendText(admin, "через прокси");
+    await guest.clock.fastForward(FEED_POLL_MS);
     await nextFeed(guest, 1);
     await revealTile(guest, 0, "через прокси");
     await sendText(guest, "дошло");
+    await admin.clock.fastForward(FEED_POLL_MS);
     await nextFeed(admin, 2);
     await revealTile(admin, 1, "дошло");
     // The app did ask for the channel, and was refused.
