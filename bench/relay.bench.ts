@@ -23,6 +23,7 @@ import { Harness } from "./relay/harness.ts";
 import { againstCheckout } from "./relay/scenarios/against-checkout.ts";
 import { fullAnswers } from "./relay/scenarios/full-answers.ts";
 import { liveFanout } from "./relay/scenarios/live-fanout.ts";
+import { liveIdle } from "./relay/scenarios/live-idle.ts";
 import { historySizes } from "./relay/scenarios/history-sizes.ts";
 import { postgresSteady } from "./relay/scenarios/postgres-steady.ts";
 import { scaleOut } from "./relay/scenarios/scale-out.ts";
@@ -77,7 +78,7 @@ async function main(harness: Harness): Promise<void> {
 
 /** The live channel's scenarios, or the one BENCH_ONLY names. */
 async function lives(harness: Harness): Promise<void> {
-  const scenarios = { "live-fanout": liveFanout };
+  const scenarios = { "live-fanout": liveFanout, "live-idle": liveIdle };
   for (const [name, scenario] of Object.entries(scenarios)) {
     if (ONLY && ONLY !== name) continue;
     await scenario(harness);

@@ -1,6 +1,7 @@
 // The live baseline: a bare `ws` server that forwards what it hears on a PostgreSQL channel to
 // the sockets of a room, and takes a frame to send in a POST, which it notifies on that channel
 // before answering. No authentication, no database read: `<room>\n<frame>` is the whole payload.
+// Without DATABASE_URL it only holds sockets.
 import { createServer } from "node:http";
 import pg from "pg";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -36,6 +37,8 @@ new WebSocketServer({ server }).on("connection", (socket, req) => {
   socket.once("close", () => own.delete(socket));
 });
 
-await listening.connect();
-await listening.query(`LISTEN ${CHANNEL}`);
+if (url) {
+  await listening.connect();
+  await listening.query(`LISTEN ${CHANNEL}`);
+}
 server.listen(Number(process.env.PORT), "127.0.0.1", () => process.send?.("listening"));

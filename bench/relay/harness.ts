@@ -46,9 +46,9 @@ export class Harness {
     return bare;
   }
 
-  /** A bare live server on BENCH_DATABASE_URL. */
-  async bareLive(): Promise<Bare> {
-    const bare = await startBareLive(await freePort(), POSTGRES_URL ?? "");
+  /** A bare live server on BENCH_DATABASE_URL, or one that only holds sockets. */
+  async bareLive(databaseUrl: string | undefined = POSTGRES_URL): Promise<Bare> {
+    const bare = await startBareLive(await freePort(), databaseUrl ?? "");
     this.#running.push(bare);
     return bare;
   }
