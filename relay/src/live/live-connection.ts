@@ -22,6 +22,9 @@ export interface ConnectionContext {
   followers: FollowerIndex;
 }
 
+/** Frames are JSON text; `ws` would send a Buffer as a binary frame, which a browser drops. */
+const TEXT = { binary: false } as const;
+
 /** A followed room: the newest number the client holds, and whether a catch-up runs. */
 interface Follow {
   cursor: number;
@@ -75,7 +78,7 @@ export class LiveConnection {
   /** Sends unless the reader is too far behind, which closes it: it resumes from its cursors. */
   #sendRaw(data: string | Buffer): boolean {
     if (!this.open || this.#behind()) return false;
-    this.socket.send(data);
+    this.socket.send(data, TEXT);
     return true;
   }
 
@@ -178,7 +181,7 @@ export class LiveConnection {
   /** Sends, and waits for the socket to take it once half the lag limit is buffered. */
   #sendInTurn(data: Buffer): Promise<void> {
     return new Promise((resolve) => {
-      this.socket.send(data, () => resolve());
+      this.socket.send(data, TEXT, () => resolve());
       if (this.socket.bufferedAmount < LAG_LIMIT_BYTES / 2) resolve();
     });
   }

@@ -29,8 +29,9 @@ export class LiveClient {
   #waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Frame);
+    // The protocol's frames are text: a binary one is kept as what no test waits for.
+    socket.on("message", (data, binary) => {
+      this.frames.push(binary ? { type: "binary" } : (JSON.parse(data.toString()) as Frame));
       for (const wake of this.#waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) =>
