@@ -24,6 +24,7 @@ import { againstCheckout } from "./relay/scenarios/against-checkout.ts";
 import { fullAnswers } from "./relay/scenarios/full-answers.ts";
 import { liveFanout } from "./relay/scenarios/live-fanout.ts";
 import { liveIdle } from "./relay/scenarios/live-idle.ts";
+import { liveRoomCost } from "./relay/scenarios/live-room-cost.ts";
 import { historySizes } from "./relay/scenarios/history-sizes.ts";
 import { postgresSteady } from "./relay/scenarios/postgres-steady.ts";
 import { scaleOut } from "./relay/scenarios/scale-out.ts";
@@ -78,7 +79,11 @@ async function main(harness: Harness): Promise<void> {
 
 /** The live channel's scenarios, or the one BENCH_ONLY names. */
 async function lives(harness: Harness): Promise<void> {
-  const scenarios = { "live-fanout": liveFanout, "live-idle": liveIdle };
+  const scenarios = {
+    "live-fanout": liveFanout,
+    "live-idle": liveIdle,
+    "live-room-cost": liveRoomCost,
+  };
   for (const [name, scenario] of Object.entries(scenarios)) {
     if (ONLY && ONLY !== name) continue;
     await scenario(harness);
