@@ -13,6 +13,8 @@ interface Held {
   device: TestDevice;
   room: string | undefined;
   pendingId: string | undefined;
+  /** The newest message number of its room this device holds, from its last full poll. */
+  seq?: number;
   session?: TestSession;
   live?: LiveClient;
   bare?: WebSocket;
@@ -84,7 +86,8 @@ async function connect(job: Extract<LiveJob, { kind: "connect" }>): Promise<Live
       live.frames.length = 0;
       noted(data);
     });
-    if (job.follow && entry.room) live.follow(entry.room);
+    // As the app follows a room: from the newest message its history load held.
+    if (job.follow && entry.room) live.follow(entry.room, entry.seq ?? 0);
     entry.live = live;
   });
   return {};
@@ -116,8 +119,11 @@ async function poll(job: Extract<LiveJob, { kind: "poll" }>): Promise<LiveResult
         ...(tag ? { "If-None-Match": tag } : {}),
       };
       const req = request({ agent, host: "127.0.0.1", port: job.port, path, headers }, (res) => {
-        res.resume();
+        let body = "";
+        res.on("data", (chunk: Buffer) => (body += chunk.toString()));
         res.on("end", () => {
+          const seqs = [...body.matchAll(/"seq":(\d+)/g)].map((match) => Number(match[1]));
+          if (seqs.length > 0) entry.seq = Math.max(...seqs);
           counts.requests++;
           if (res.statusCode !== 200 && res.statusCode !== 304) counts.failures++;
           resolve(res.statusCode === 200 ? res.headers.etag : tag);

@@ -5,7 +5,7 @@
 // rooms in turn every WRITE_MS on both sides.
 import { loadavg } from "node:os";
 import { createRoom } from "../../../relay/test/support/scenario.ts";
-import { machineUse, processCpuMs } from "../cpu.ts";
+import { machineUse, mainThreadCpuMs, processCpuMs } from "../cpu.ts";
 import type { Harness } from "../harness.ts";
 import { type BenchRelay, sendMessage } from "../relays.ts";
 import { verdict } from "../report.ts";
@@ -18,7 +18,7 @@ const PROCESSES = 10;
 const POLL_MS = 4_000;
 /** Shortened from a minute: the CPU a window costs is steady well before. */
 const WINDOW_MS = 20_000;
-const SETTLE_MS = 2_000;
+const SETTLE_MS = 5_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -36,12 +36,15 @@ function writer(relay: BenchRelay, rooms: string[]): () => Promise<void> {
   };
 }
 
-/** The relay's CPU ms over a window from now, while `during` runs. */
-async function cpuOver(pid: number, during: Promise<unknown>): Promise<number> {
-  const from = processCpuMs(pid);
-  await Promise.all([pause(WINDOW_MS), during]);
-  return processCpuMs(pid) - from;
+/** The relay's CPU ms over a window from now: all its threads, and its main thread's share. */
+async function cpuOver(pid: number): Promise<{ all: number; main: number }> {
+  const from = { all: processCpuMs(pid), main: mainThreadCpuMs(pid) };
+  await pause(WINDOW_MS);
+  return { all: processCpuMs(pid) - from.all, main: mainThreadCpuMs(pid) - from.main };
 }
+
+const cpuText = (cpu: { all: number; main: number }) =>
+  `${cpu.all} ms of CPU in the window (main thread ${cpu.main} ms)`;
 
 export async function liveRoomCost(harness: Harness): Promise<void> {
   console.log(
@@ -65,7 +68,7 @@ export async function liveRoomCost(harness: Harness): Promise<void> {
 
   // What the writer costs alone, with no room open: part of both figures below.
   const stopAlone = writer(relay, rooms);
-  const aloneMs = await cpuOver(pid, Promise.resolve());
+  const aloneMs = await cpuOver(pid);
   await stopAlone();
 
   const stopPolling = writer(relay, rooms);
@@ -77,7 +80,7 @@ export async function liveRoomCost(harness: Harness): Promise<void> {
     until,
   }));
   await pause(SETTLE_MS);
-  const polledMs = await cpuOver(pid, Promise.resolve());
+  const polledMs = await cpuOver(pid);
   const polls = (await polling).reduce(
     (sum, result) => ({
       requests: sum.requests + (result.polls?.requests ?? 0),
@@ -90,18 +93,18 @@ export async function liveRoomCost(harness: Harness): Promise<void> {
   await harness.liveLoads.all(() => ({ kind: "connect", baseUrl: url, live: true, follow: true }));
   const stopLive = writer(relay, rooms);
   await pause(SETTLE_MS);
-  const liveMs = await cpuOver(pid, Promise.resolve());
+  const liveMs = await cpuOver(pid);
   await stopLive();
   const { arrivals } = await harness.liveLoads.arrivals();
 
-  const share = liveMs / polledMs;
-  console.log(`  the writer alone, no room open: ${aloneMs} ms of CPU in the window`);
+  const share = liveMs.all / polledMs.all;
+  console.log(`  the writer alone, no room open: ${cpuText(aloneMs)}`);
   console.log(
-    `  polling every ${POLL_MS / 1000} s: ${polledMs} ms of CPU in the window ` +
+    `  polling every ${POLL_MS / 1000} s: ${cpuText(polledMs)} ` +
       `(${polls.requests} polls, ${polls.failures} failed)`,
   );
   console.log(
-    `  live: ${liveMs} ms of CPU in the window (${arrivals.length} message frames received, the catch-up at the follow too)`,
+    `  live: ${cpuText(liveMs)} (${arrivals.length} message frames received, the catch-up at the follow too)`,
   );
   console.log(
     `  live / polling: ${share.toFixed(3)}; target ≤ ${TARGET_OPEN_ROOM_SHARE}: ` +
