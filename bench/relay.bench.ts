@@ -15,12 +15,16 @@
 // BENCH_AGAINST=<another checkout of this repository, its packages installed> measures only the
 // steady polls, of this relay against that one's. RELAY_NODE_ARGS="--cpu-prof" profiles the
 // relays (a profile per process, written in their folder when they stop). BENCH_ONLY=scale-out
-// measures only the scale-out, e.g. npx tsx bench/relay.bench.ts with it set.
+// measures only the scale-out, e.g. npx tsx bench/relay.bench.ts with it set; BENCH_ONLY=live-fanout,
+// live-idle or live-room-cost only that scenario of the live channel.
 import { type PollAnswers, pollAnswers } from "./relay/bare.ts";
 import { peakMemoryMb } from "./relay/cpu.ts";
 import { Harness } from "./relay/harness.ts";
 import { againstCheckout } from "./relay/scenarios/against-checkout.ts";
 import { fullAnswers } from "./relay/scenarios/full-answers.ts";
+import { liveFanout } from "./relay/scenarios/live-fanout.ts";
+import { liveIdle } from "./relay/scenarios/live-idle.ts";
+import { liveRoomCost } from "./relay/scenarios/live-room-cost.ts";
 import { historySizes } from "./relay/scenarios/history-sizes.ts";
 import { postgresSteady } from "./relay/scenarios/postgres-steady.ts";
 import { scaleOut } from "./relay/scenarios/scale-out.ts";
@@ -38,6 +42,7 @@ import {
 } from "./relay/settings.ts";
 
 async function main(harness: Harness): Promise<void> {
+  if (ONLY?.startsWith("live-")) return lives(harness);
   await harness.loads.start(Math.max(WORKERS, SCALE_WORKERS));
   const sqlite = await harness.relay();
   if (AGAINST) return againstCheckout(harness, sqlite, AGAINST);
@@ -69,6 +74,21 @@ async function main(harness: Harness): Promise<void> {
   bare.stop();
 
   await scaleOuts(harness, answers);
+  await lives(harness);
+}
+
+/** The live channel's scenarios, or the one BENCH_ONLY names. */
+async function lives(harness: Harness): Promise<void> {
+  const scenarios = {
+    "live-fanout": liveFanout,
+    "live-idle": liveIdle,
+    "live-room-cost": liveRoomCost,
+  };
+  for (const [name, scenario] of Object.entries(scenarios)) {
+    if (ONLY && ONLY !== name) continue;
+    await scenario(harness);
+    harness.liveLoads.stop();
+  }
 }
 
 async function scaleOuts(harness: Harness, answers: PollAnswers): Promise<void> {

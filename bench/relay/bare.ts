@@ -1,4 +1,5 @@
-// The bare servers: what the relay answers to a poll, served by nothing but `node:http`.
+// The bare servers: what the relay answers to a poll, served by nothing but `node:http`, and
+// what its live channel forwards, by nothing but `ws` and LISTEN/NOTIFY.
 import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { type BenchRelay, targetOf } from "./relays.ts";
 import { WRITE_MS } from "./settings.ts";
 
 const SERVER = fileURLToPath(new URL("bare-server.ts", import.meta.url));
+const LIVE_SERVER = fileURLToPath(new URL("bare-live-server.ts", import.meta.url));
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 
 /** The relay's answer to a poll, as files the bare server reads: its bytes and headers. */
@@ -54,22 +56,27 @@ export async function pollAnswers(relay: BenchRelay): Promise<PollAnswers> {
   return answers;
 }
 
-export async function startBare(answers: PollAnswers, port: number, processes = 1): Promise<Bare> {
-  const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
+/** Starts a bare server's script with `env`, once it listens. */
+async function spawnBare(script: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: REPO,
-    env: {
-      PATH: process.env.PATH ?? "",
-      PORT: String(port),
-      BODY_FILE: answers.bodyFile,
-      HEADERS_FILE: answers.headersFile,
-      WRITE_MS: String(WRITE_MS),
-      PROCESSES: String(processes),
-    },
+    env: { PATH: process.env.PATH ?? "", ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   await new Promise<void>((resolve, reject) => {
     child.once("message", () => resolve());
     child.once("exit", (code) => reject(new Error(`a bare server exited ${code}`)));
+  });
+  return child;
+}
+
+export async function startBare(answers: PollAnswers, port: number, processes = 1): Promise<Bare> {
+  const child = await spawnBare(SERVER, {
+    PORT: String(port),
+    BODY_FILE: answers.bodyFile,
+    HEADERS_FILE: answers.headersFile,
+    WRITE_MS: String(WRITE_MS),
+    PROCESSES: String(processes),
   });
   const primary = child.pid ?? 0;
   return {
@@ -78,6 +85,12 @@ export async function startBare(answers: PollAnswers, port: number, processes = 
     pids: processes === 1 ? [primary] : nodeChildrenOf(primary),
     stop: () => child.kill("SIGKILL"),
   };
+}
+
+/** A bare live server on PostgreSQL at `databaseUrl`: `ws` and LISTEN/NOTIFY, nothing else. */
+export async function startBareLive(port: number, databaseUrl: string): Promise<Bare> {
+  const child = await spawnBare(LIVE_SERVER, { PORT: String(port), DATABASE_URL: databaseUrl });
+  return { port, pids: [child.pid ?? 0], stop: () => child.kill("SIGKILL") };
 }
 
 /** The relay's target, served by the bare servers instead. */

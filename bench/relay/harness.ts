@@ -4,7 +4,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Dialect } from "../../relay/test/support/dialects.ts";
 import { type TestStore, testStore } from "../../relay/test/support/relay-fixture.ts";
-import { type Bare, type PollAnswers, startBare } from "./bare.ts";
+import { type Bare, type PollAnswers, startBare, startBareLive } from "./bare.ts";
+import { LiveLoads } from "./live-load.ts";
 import { LoadProcesses } from "./load.ts";
 import { type BenchData, type BenchRelay, type RelaySetup, startRelay } from "./relays.ts";
 import { POSTGRES_URL } from "./settings.ts";
@@ -26,6 +27,8 @@ export interface HarnessRelaySetup extends RelaySetup {
 
 export class Harness {
   readonly loads = new LoadProcesses();
+  /** Started by the live scenarios, as many as each wants. */
+  readonly liveLoads = new LiveLoads();
   readonly #running: { stop(): unknown }[] = [];
   readonly #stores: TestStore[] = [];
 
@@ -43,8 +46,16 @@ export class Harness {
     return bare;
   }
 
+  /** A bare live server on BENCH_DATABASE_URL, or one that only holds sockets. */
+  async bareLive(databaseUrl: string | undefined = POSTGRES_URL): Promise<Bare> {
+    const bare = await startBareLive(await freePort(), databaseUrl ?? "");
+    this.#running.push(bare);
+    return bare;
+  }
+
   async close(): Promise<void> {
     this.loads.stop();
+    this.liveLoads.stop();
     for (const server of this.#running.splice(0).reverse()) await server.stop();
     for (const store of this.#stores.splice(0)) await store.dispose().catch(() => undefined);
   }

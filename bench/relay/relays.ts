@@ -21,6 +21,8 @@ export interface BenchData {
 
 export interface BenchRelay {
   port: number;
+  /** Where its figures are read: `GET /metrics` on 127.0.0.1. */
+  metricsPort: number;
   data: BenchData;
   /** The data's device, reaching this relay. */
   device: TestDevice;
@@ -37,6 +39,8 @@ export interface RelaySetup {
   keptBytes?: number;
   /** Another checkout whose relay to start instead of this one's. */
   checkout?: string;
+  /** Settings of the relay's own, over the bench's. */
+  env?: Record<string, string>;
 }
 
 /** Settles the serving processes of several: each must listen before the load starts. */
@@ -45,10 +49,12 @@ const SERVING_SETTLE_MS = 2_500;
 /** Counts the messages of this run, so that every one has its own id. */
 let sentMessages = 0;
 
-async function sendMessage(device: TestDevice, roomId: string): Promise<void> {
+/** Adds a message to the room; gives its msg_id. */
+export async function sendMessage(device: TestDevice, roomId: string): Promise<string> {
   const i = sentMessages++;
+  const msgId = `m${Date.now()}x${i}`;
   const sent = await device.post(`/api/v1/rooms/${roomId}/messages`, {
-    msg_id: `m${Date.now()}x${i}`,
+    msg_id: msgId,
     msg_type: "TEXT",
     key_epoch: 1,
     dek_kcv: "AbCd",
@@ -56,6 +62,7 @@ async function sendMessage(device: TestDevice, roomId: string): Promise<void> {
     ciphertext: Buffer.alloc(64, i).toString("base64"),
   });
   if (sent.status !== 201) throw new Error(`a message was refused: ${sent.status} ${sent.text}`);
+  return msgId;
 }
 
 /** A device with rooms of every size, made through the relay at `url`. */
@@ -92,6 +99,7 @@ export async function startRelay(
       // Measured as operators run it: keeping the figures costs every request a little.
       METRICS_PORT: String(metricsPort),
       ...(setup.keptBytes === undefined ? {} : { HISTORY_KEPT_BYTES: String(setup.keptBytes) }),
+      ...setup.env,
     },
     {
       ...(setup.checkout ? { cwd: setup.checkout } : {}),
@@ -105,6 +113,7 @@ export async function startRelay(
   const device = known.device.at(relay.url);
   return {
     port: Number(new URL(relay.url).port),
+    metricsPort,
     data: known,
     device,
     session: await device.openSession(),
@@ -121,7 +130,7 @@ export async function startRelay(
 /** Adds a message to the room of 100 every WRITE_MS until stopped. */
 export function writer(relay: BenchRelay): () => Promise<void> {
   const roomId = relay.data.rooms.get(100) ?? "";
-  let writing = Promise.resolve();
+  let writing: Promise<unknown> = Promise.resolve();
   const timer = setInterval(() => {
     writing = writing.then(() => sendMessage(relay.device, roomId)).catch(() => undefined);
   }, WRITE_MS);

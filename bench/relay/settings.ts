@@ -28,8 +28,23 @@ export const TARGET_P99_MS = 50;
 export const TARGET_SCALE = 0.8;
 export const TARGET_POSTGRES = 0.75;
 
+/** The live channel's figures. */
+export const TARGET_FANOUT_P50_MS = 25;
+export const TARGET_FANOUT_P99_MS = 100;
+export const TARGET_FANOUT_OVER_BARE = 3;
+export const TARGET_IDLE_KB = 32;
+export const TARGET_IDLE_DELAY_P99_MS = 20;
+export const TARGET_OPEN_ROOM_SHARE = 0.1;
+/** The relays' limits, raised: every device of a live bench comes from one address. */
+export const LIVE_RELAY_ENV = {
+  ROOMS_QUOTA: "64",
+  RATE_LIMIT_REGISTER: "1000000",
+  RATE_LIMIT_JOIN: "1000000",
+  RATE_LIMIT_LIVE: "1000000",
+};
+
 export const POSTGRES_URL =
   process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
 export const AGAINST = process.env.BENCH_AGAINST || undefined;
-/** "scale-out" measures only the scale-out. */
+/** One scenario alone: "scale-out", "live-fanout", "live-idle" or "live-room-cost". */
 export const ONLY = process.env.BENCH_ONLY || undefined;
