@@ -3,7 +3,8 @@ import type { LiveReads } from "../db/live-reads.ts";
 import type { Doorbell, DoorbellBus } from "./doorbell.ts";
 import type { FollowerIndex, LiveConnection } from "./live-connection.ts";
 import { messageFrame, type EventFrame } from "./live-frames.ts";
-import { CLOSE, CONNECTIONS_PER_DEVICE, MISSED_PONGS, PING_INTERVAL_MS } from "./live-limits.ts";
+import { CLOSE, CONNECTIONS_PER_DEVICE } from "./live-limits.ts";
+import { PingRounds } from "./ping-rounds.ts";
 
 /** What the fan-out reports to the figures. */
 export interface FanoutFigures {
@@ -40,7 +41,7 @@ export class LiveFanout {
   readonly #log: FastifyBaseLogger;
   readonly #figures: FanoutFigures | undefined;
   readonly #stopHearing: (() => void)[];
-  readonly #pings: NodeJS.Timeout;
+  readonly #pings = new PingRounds();
 
   constructor(
     bells: DoorbellBus,
@@ -55,8 +56,6 @@ export class LiveFanout {
       bells.hear((bell) => void this.#fanOut(bell).catch((error: unknown) => this.#failed(error))),
       bells.onResync(() => void this.#resync().catch((error: unknown) => this.#failed(error))),
     ];
-    this.#pings = setInterval(() => this.#ping(), PING_INTERVAL_MS);
-    this.#pings.unref();
   }
 
   /** The index of followers, which each connection keeps up to date. */
@@ -71,6 +70,7 @@ export class LiveFanout {
     own.push(connection);
     this.#byDevice.set(connection.deviceId, own);
     this.#byAccount.put(connection.accountKey, connection);
+    this.#pings.add(connection);
     this.#figures?.opened();
     connection.socket.once("close", () => this.#remove(connection));
     while (own.length > CONNECTIONS_PER_DEVICE) {
@@ -85,13 +85,14 @@ export class LiveFanout {
     if (own && place >= 0) own.splice(place, 1);
     if (own?.length === 0) this.#byDevice.delete(connection.deviceId);
     this.#byAccount.drop(connection.accountKey, connection);
+    this.#pings.delete(connection);
     for (const room of [...connection.followed]) this.#followers.drop(room, connection);
     this.#figures?.closed();
   }
 
   /** Closes every connection as the relay goes away: the clients come back to another. */
   close(): void {
-    clearInterval(this.#pings);
+    this.#pings.stop();
     for (const stop of this.#stopHearing) stop();
     for (const connections of this.#byDevice.values()) {
       for (const connection of connections) connection.close(CLOSE.goingAway, "relay stopping");
@@ -187,20 +188,6 @@ export class LiveFanout {
         }
         connection.catchUpAll();
         connection.send({ type: "resync" });
-      }
-    }
-  }
-
-  /** Pings every connection; one that left the last pings unanswered is taken for dead. */
-  #ping(): void {
-    for (const connections of this.#byDevice.values()) {
-      for (const connection of connections) {
-        if (connection.missedPongs >= MISSED_PONGS) {
-          connection.socket.terminate();
-          continue;
-        }
-        connection.missedPongs++;
-        connection.socket.ping();
       }
     }
   }
