@@ -23,15 +23,15 @@ describe("ping rounds", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("pings each connection once per interval, a share of them each second", () => {
+  it("pings each connection once per interval, a small share of them at a time", () => {
     const rounds = new PingRounds();
-    const all = Array.from({ length: 100 }, () => connection());
+    const all = Array.from({ length: 1000 }, () => connection());
     for (const { live } of all) rounds.add(live);
     const pingsSoFar = () => all.reduce((sum, { seen }) => sum + seen.pings, 0);
     let most = 0;
-    for (let second = 0; second < PING_INTERVAL_MS / 1000; second++) {
+    for (let tick = 0; tick < PING_INTERVAL_MS / 100; tick++) {
       const before = pingsSoFar();
-      vi.advanceTimersByTime(1000);
+      vi.advanceTimersByTime(100);
       most = Math.max(most, pingsSoFar() - before);
     }
     expect(all.map(({ seen }) => seen.pings)).toEqual(all.map(() => 1));

@@ -1,16 +1,17 @@
 import type { LiveConnection } from "./live-connection.ts";
 import { MISSED_PONGS, PING_INTERVAL_MS } from "./live-limits.ts";
 
-const PING_TICK_MS = 1_000;
+const PING_TICK_MS = 100;
 const ROUNDS = PING_INTERVAL_MS / PING_TICK_MS;
 
 /**
- * Pings every connection once per interval, a share of them each second: ten thousand pings in
- * one turn of the event loop would hold up everything else the relay serves. A connection that
- * left its last pings unanswered is taken for dead.
+ * Pings every connection once per interval, a small share every tenth of a second: ten thousand
+ * pings in one turn of the event loop would hold up everything else the relay serves. A
+ * connection that left its last pings unanswered is taken for dead.
  */
 export class PingRounds {
   readonly #rounds = Array.from({ length: ROUNDS }, () => new Set<LiveConnection>());
+  readonly #roundOf = new Map<LiveConnection, Set<LiveConnection>>();
   readonly #timer: NodeJS.Timeout;
   #next = 0;
   #placed = 0;
@@ -21,11 +22,14 @@ export class PingRounds {
   }
 
   add(connection: LiveConnection): void {
-    this.#rounds[this.#placed++ % ROUNDS]!.add(connection);
+    const round = this.#rounds[this.#placed++ % ROUNDS]!;
+    round.add(connection);
+    this.#roundOf.set(connection, round);
   }
 
   delete(connection: LiveConnection): void {
-    for (const round of this.#rounds) if (round.delete(connection)) return;
+    this.#roundOf.get(connection)?.delete(connection);
+    this.#roundOf.delete(connection);
   }
 
   stop(): void {
