@@ -106,6 +106,22 @@ export class EncMessage {
     return this.msg_type === "IMAGE";
   }
 
+  /** The message in the relay's own form, as `fromJson` reads it back. */
+  toJson(): JsonObject {
+    return {
+      msg_id: this.msg_id,
+      sender_device_id: this.sender_device_id,
+      sender_name: this.sender_name,
+      key_epoch: this.key_epoch,
+      nonce: this.nonce,
+      ciphertext: this.ciphertext,
+      created_at: this.created_at.toISOString(),
+      dek_kcv: this.dek_kcv,
+      msg_type: this.msg_type,
+      ...(this.seq === undefined ? {} : { seq: this.seq }),
+    };
+  }
+
   /** `now` stands in for a `created_at` that is missing or not a time text. */
   static fromJson(json: JsonObject, roomId: string, now: Date = new Date()): EncMessage {
     return new EncMessage({

@@ -8,7 +8,6 @@ import { type JsonObject } from "../base/json-fields.ts";
 import { liveAuthText } from "../api/live-frames.ts";
 import type { LiveNotice } from "../api/live-frames.ts";
 import type { RequestSession } from "../api/request-session.ts";
-import type { EncMessage } from "../api/room-records.ts";
 import type { LiveSocket, LiveSocketEvents, LiveSockets } from "../platform/live-socket.ts";
 import type { LiveRelay } from "../session/live-channel.ts";
 import { SessionMacKey } from "../vhsm/index.ts";
@@ -71,7 +70,7 @@ export class FakeLiveConnection implements LiveSocket {
       const seq = index + 1;
       if (seq <= (this.following.get(roomId) ?? Infinity)) continue;
       this.following.set(roomId, seq);
-      this.push({ type: "message", room_id: roomId, message: wireMessage(message, seq) });
+      this.push({ type: "message", room_id: roomId, message: { ...message.toJson(), seq } });
     }
   }
 
@@ -174,20 +173,4 @@ export class FakeLiveRelay implements LiveSockets, LiveRelay {
     const text = liveAuthText(this.deviceId, String(frame["session_id"]), challenge);
     return frame["mac"] === createHmac("sha256", key).update(text, "utf8").digest("base64");
   }
-}
-
-/** The message as the relay's history gives it, with its seq. */
-function wireMessage(m: EncMessage, seq: number): JsonObject {
-  return {
-    msg_id: m.msg_id,
-    sender_device_id: m.sender_device_id,
-    sender_name: m.sender_name,
-    key_epoch: m.key_epoch,
-    nonce: m.nonce,
-    ciphertext: m.ciphertext,
-    created_at: m.created_at.toISOString(),
-    dek_kcv: m.dek_kcv,
-    msg_type: m.msg_type,
-    seq,
-  };
 }

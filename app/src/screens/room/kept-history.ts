@@ -49,7 +49,7 @@ export class KeptHistory {
       .change(() => {
         const next = this.#next ?? [];
         this.#next = undefined;
-        return this.#current(next).map(messageJson);
+        return this.#current(next).map((message) => message.toJson());
       })
       .catch(() => {});
   }
@@ -68,21 +68,4 @@ export class KeptHistory {
     );
     return living.slice(-KEPT_MESSAGES);
   }
-}
-
-/** The message in the relay's own form, as `EncMessage.fromJson` reads it. */
-function messageJson(m: EncMessage): Record<string, unknown> {
-  return {
-    msg_id: m.msg_id,
-    sender_device_id: m.sender_device_id,
-    sender_name: m.sender_name,
-    key_epoch: m.key_epoch,
-    nonce: m.nonce,
-    ciphertext: m.ciphertext,
-    created_at: m.created_at.toISOString(),
-    dek_kcv: m.dek_kcv,
-    msg_type: m.msg_type,
-    // The live channel resumes the room from the newest one kept.
-    ...(m.seq === undefined ? {} : { seq: m.seq }),
-  };
 }
