@@ -24,6 +24,8 @@ function runningBuild(page: Page): Promise<string> {
 test("a new build is offered with «Обновить»; until the tap the old one keeps working", async ({
   browser,
 }) => {
+  // It builds the client a second time, which beside the other tests' work takes a while.
+  test.slow();
   const dir = await mkdtemp(join(tmpdir(), "kyv-update-"));
   const nextBuild = join(dir, "client");
   // The same code under other file names, as any change to it makes.
