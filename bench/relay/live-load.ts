@@ -1,8 +1,9 @@
 // The processes that hold live devices (bench/relay/live-worker.ts), and the jobs they run.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { approve, createInvite } from "../../relay/test/support/scenario.ts";
 import type { TestDevice } from "../../relay/test/support/test-device.ts";
+import { startWorkers } from "./worker-processes.ts";
 
 export interface Invitation {
   room: string;
@@ -39,7 +40,6 @@ export interface LiveResult {
 }
 
 const WORKER = fileURLToPath(new URL("live-worker.ts", import.meta.url));
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
 
 export class LiveLoads {
   readonly #processes: ChildProcess[] = [];
@@ -50,19 +50,7 @@ export class LiveLoads {
   }
 
   async start(count: number): Promise<void> {
-    const started = Array.from({ length: count }, () => {
-      const load = spawn(process.execPath, ["--import", "tsx", WORKER], {
-        cwd: REPO,
-        env: { PATH: process.env.PATH ?? "" },
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      });
-      this.#processes.push(load);
-      return new Promise<void>((resolve, reject) => {
-        load.once("message", () => resolve());
-        load.once("exit", (code) => reject(new Error(`a live load process exited ${code}`)));
-      });
-    });
-    await Promise.all(started);
+    this.#processes.push(...(await startWorkers(WORKER, count, "a live load process")));
   }
 
   /** Runs the job `jobOf(i)` in every process i at once. */

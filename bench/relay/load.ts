@@ -1,9 +1,10 @@
 // The processes that make the load, and one measurement of a server under it.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { mainThreadCpuMs } from "./cpu.ts";
 import { type LoadResult, type Measured, summary } from "./measure.ts";
 import { CLIENTS, WARMUP_MS, WORKERS } from "./settings.ts";
+import { startWorkers } from "./worker-processes.ts";
 
 /** What the load polls, and as whom. */
 export interface Target {
@@ -28,26 +29,13 @@ export interface LoadJob {
 }
 
 const WORKER = fileURLToPath(new URL("load-worker.ts", import.meta.url));
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
 
 /** Processes that make the load, started once: a start costs more CPU than a round's warm-up. */
 export class LoadProcesses {
   readonly #processes: ChildProcess[] = [];
 
   async start(count: number): Promise<void> {
-    const started = Array.from({ length: count }, () => {
-      const load = spawn(process.execPath, ["--import", "tsx", WORKER], {
-        cwd: REPO,
-        env: { PATH: process.env.PATH ?? "" },
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      });
-      this.#processes.push(load);
-      return new Promise<void>((resolve, reject) => {
-        load.once("message", () => resolve());
-        load.once("exit", (code) => reject(new Error(`a load process exited ${code}`)));
-      });
-    });
-    await Promise.all(started);
+    this.#processes.push(...(await startWorkers(WORKER, count, "a load process")));
   }
 
   /** Polls `target` from `clients` clients spread over `workers` processes for `durationMs`. */
