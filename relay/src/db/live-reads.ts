@@ -17,7 +17,7 @@ export type Memberships = Map<string, Role>;
 
 /** The reads of the live channel, prepared once: each runs for every connection or every bell. */
 export class LiveReads {
-  readonly #record: PreparedRead<{ record: string }>;
+  readonly #stored: PreparedRead<{ value: string; role: Role | null }>;
   readonly #members: PreparedRead<{ account_key: string; role: Role }>;
   readonly #memberships: PreparedRead<{ room_id: string; role: Role }>;
   readonly #followable: PreparedRead<{ role: Role | null }>;
@@ -26,13 +26,16 @@ export class LiveReads {
 
   constructor(reads: FastReads) {
     this.#reads = reads;
-    this.#record = reads.prepare((db, param) =>
-      sql<{ record: string }>`
-        select ${HISTORY_RECORD} as record from messages
-        where room_id = ${param<string>("roomId")} and room_seq = ${param<number>("seq")}`.compile(
-        db,
-      ),
-    );
+    // One statement, one round trip for every bell: the members' rows carry their role, the
+    // message's row (if it is still there) none.
+    this.#stored = reads.prepare((db, param) => {
+      const roomId = param<string>("roomId");
+      return sql<{ value: string; role: Role | null }>`
+        select account_key as value, role from members where room_id = ${roomId}
+        union all
+        select ${HISTORY_RECORD}, null from messages
+        where room_id = ${roomId} and room_seq = ${param<number>("seq")}`.compile(db);
+    });
     this.#members = reads.prepare((db, param) =>
       db
         .selectFrom("members")
@@ -81,10 +84,13 @@ export class LiveReads {
    * as they are now, in one read.
    */
   async stored(roomId: string, seq: number) {
-    const [rows, members] = await this.#reads.inOneRead(() =>
-      Promise.all([this.#record({ roomId, seq }), this.members(roomId)]),
-    );
-    return { record: rows[0]?.record, members };
+    const members: Memberships = new Map();
+    let record: string | undefined;
+    for (const row of await this.#stored({ roomId, seq })) {
+      if (row.role === null) record = row.value;
+      else members.set(row.value, row.role);
+    }
+    return { record, members };
   }
 
   /** The room's members now, by account. */

@@ -35,21 +35,33 @@ export interface SendAnswers {
 
 /** A send's outcome; a message stored names its number in the room. */
 export type SendOutcome =
-  { outcome: "stored"; seq: number } | { outcome: "duplicate" } | { outcome: "copy" };
+  | { outcome: "stored"; seq: number; rung: boolean }
+  | { outcome: "duplicate" }
+  | { outcome: "copy" };
 
 type NewMessage = Insertable<MessagesTable> & { created_at: number };
 
 /**
  * PostgreSQL: one statement claims the signed request and stores the message only when the claim
  * is new. The room's row, which storing a message locks, is then held for that statement alone.
+ * Given `bellChannel`, the same statement rings the message's bell there, which the database
+ * delivers at its commit: the listeners hear of it as the sender's answer leaves, with no round
+ * trip of its own.
  */
 async function claimAndStoreAtOnce(
   db: Kysely<Schema>,
   key: SignedRequestKey,
   message: NewMessage,
   answer: KeptAnswer,
+  bellChannel: string | undefined,
 ): Promise<SendOutcome> {
-  const { rows } = await sql<{ claimed: boolean; seq: string | null }>`
+  const bell = sql`json_build_object('kind', 'message', 'room', cast(${message.room_id} as text),
+    'seq', room_seq)::text`;
+  const rung =
+    bellChannel === undefined
+      ? sql`0`
+      : sql`(select count(pg_notify(${bellChannel}, ${bell})) from stored)`;
+  const { rows } = await sql<{ claimed: boolean; seq: string | null; rung: string }>`
     with claim as (
       insert into signed_requests (device_id, signed_hash, expires_at, answer_status, answer_body)
       values (${key.deviceId}, ${key.signedHash}, ${key.expiresAt}, ${answer.status}, ${answer.body})
@@ -62,12 +74,12 @@ async function claimAndStoreAtOnce(
       on conflict (room_id, msg_id) do nothing
       returning room_seq
     )
-    select exists (select 1 from claim) as claimed, (select room_seq from stored) as seq`.execute(
-    db,
-  );
+    select exists (select 1 from claim) as claimed, (select room_seq from stored) as seq,
+      ${rung} as rung`.execute(db);
   const [row] = rows;
   if (!row?.claimed) return { outcome: "copy" };
-  return row.seq === null ? { outcome: "duplicate" } : { outcome: "stored", seq: Number(row.seq) };
+  if (row.seq === null) return { outcome: "duplicate" };
+  return { outcome: "stored", seq: Number(row.seq), rung: Number(row.rung) > 0 };
 }
 
 /**
@@ -80,14 +92,17 @@ export async function storeMessageOnce(
   key: SignedRequestKey,
   message: NewMessage,
   answers: SendAnswers,
+  bellChannel?: string,
 ): Promise<SendOutcome> {
   const sent =
     db.getExecutor().adapter instanceof PostgresAdapter
-      ? await claimAndStoreAtOnce(db, key, message, answers.stored)
+      ? await claimAndStoreAtOnce(db, key, message, answers.stored, bellChannel)
       : await inTransaction(db, async (trx): Promise<SendOutcome> => {
           if (!(await claimSignedRequest(trx, key, answers.stored))) return { outcome: "copy" };
           const seq = await storeMessage(trx, message);
-          return seq === undefined ? { outcome: "duplicate" } : { outcome: "stored", seq };
+          return seq === undefined
+            ? { outcome: "duplicate" }
+            : { outcome: "stored", seq, rung: false };
         });
   if (sent.outcome === "duplicate") await keepAnswer(db, key, answers.duplicate);
   return sent;

@@ -24,6 +24,11 @@ export type Doorbell =
 export interface DoorbellBus {
   /** Rings `bell` in every process; it never throws (a lost bell is healed by a resync). */
   ring(bell: Doorbell): void;
+  /**
+   * On PostgreSQL, the channel bells go on: a statement may ring its own bell there, as the text
+   * of the bell's JSON, which the database then delivers at the statement's commit.
+   */
+  readonly channel?: string;
   /** Hears every bell rung in any process; returns the way to stop hearing. */
   hear(listener: (bell: Doorbell) => void): () => void;
   /**

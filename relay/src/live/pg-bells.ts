@@ -37,7 +37,7 @@ function jittered(ms: number): number {
 export class PgBells implements DoorbellBus {
   readonly #listeners = new BellListeners();
   readonly #db: Kysely<Schema>;
-  readonly #channel: string;
+  readonly channel: string;
   readonly #url: string;
   #listening: Listening | undefined;
   /** A session being opened to listen again. */
@@ -47,7 +47,7 @@ export class PgBells implements DoorbellBus {
 
   private constructor(db: Kysely<Schema>, channel: string, url: string) {
     this.#db = db;
-    this.#channel = channel;
+    this.channel = channel;
     this.#url = url;
   }
 
@@ -77,7 +77,7 @@ export class PgBells implements DoorbellBus {
   }
 
   async #listenAgain(ms: number): Promise<void> {
-    this.#attempt = listenOn(this.#url, this.#channel, this.#heard);
+    this.#attempt = listenOn(this.#url, this.channel, this.#heard);
     try {
       const listening = await this.#attempt;
       if (this.#closed) return;
@@ -96,7 +96,7 @@ export class PgBells implements DoorbellBus {
   // send the database refuses is lost too, and the database's trouble drops the sessions that
   // listen, whose return resyncs them.
   ring(bell: Doorbell): void {
-    notify(this.#db, this.#channel, JSON.stringify(bell)).catch(() => undefined);
+    notify(this.#db, this.channel, JSON.stringify(bell)).catch(() => undefined);
   }
 
   hear(listener: (bell: Doorbell) => void): () => void {

@@ -82,13 +82,11 @@ export async function messageRoutes(app: FastifyInstance) {
       });
       const key = signedRequestKey(request);
       const row = { room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt };
-      const sent = await storeMessageOnce(db, key, row, {
-        stored: answerOf("stored"),
-        duplicate: answerOf("duplicate"),
-      });
+      const answers = { stored: answerOf("stored"), duplicate: answerOf("duplicate") };
+      const sent = await storeMessageOnce(db, key, row, answers, bells.channel);
       if (sent.outcome === "copy") return answerCopy(db, reply, key);
       if (sent.outcome === "stored") {
-        bells.ring({ kind: "message", room: room.room_id, seq: sent.seq });
+        if (!sent.rung) bells.ring({ kind: "message", room: room.room_id, seq: sent.seq });
         push.afterAnswer(
           request,
           "message",
