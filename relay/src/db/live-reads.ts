@@ -22,10 +22,8 @@ export class LiveReads {
   readonly #memberships: PreparedRead<{ room_id: string; role: Role }>;
   readonly #followable: PreparedRead<{ role: Role | null }>;
   readonly #after: PreparedRead<{ seq: number | string; record: string }>;
-  readonly #reads: FastReads;
 
   constructor(reads: FastReads) {
-    this.#reads = reads;
     // One statement, one round trip for every bell: the members' rows carry their role, the
     // message's row (if it is still there) none.
     this.#stored = reads.prepare((db, param) => {
