@@ -184,7 +184,7 @@ describe("the live channel", () => {
     channel.start();
     await live(channel);
     side.current?.cut(4401);
-    await vi.advanceTimersByTimeAsync(1_000);
+    // A session let in before and refused now goes again at once, under a new session.
     await live(channel);
     expect(side.dropped).toEqual(["s-1"]);
     expect(side.current?.sent[0]?.["session_id"]).toBe("s-2");
@@ -192,6 +192,30 @@ describe("the live channel", () => {
     await vi.advanceTimersByTimeAsync(5 * LONGEST_RETRY_MS);
     expect(side.connections).toHaveLength(2);
     expect(channel.state).toBe("down");
+  });
+
+  it("comes back at once from a restart that forgot its session, and backs off when a new one is refused too", async () => {
+    const { side, channel } = channelOver();
+    channel.start();
+    await live(channel);
+    side.forgetSessions();
+    side.current?.cut(1001);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Refused under the old session, then let in under a new one with no wait between.
+    await live(channel);
+    expect(side.connections.map((c) => c.closedWith)).toEqual([1001, 4401, undefined]);
+    expect(side.current?.sent[0]?.["session_id"]).toBe("s-2");
+
+    // Now the relay refuses every session, new ones too.
+    side.verifies = () => false;
+    side.current?.cut(1001);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle(() => side.connections[4]?.closedWith !== undefined);
+    // The new session s-3 was refused as well: the next try waits.
+    expect(side.connections.map((c) => c.closedWith)).toEqual([1001, 4401, 1001, 4401, 4401]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(side.connections).toHaveLength(5);
+    channel.stop();
   });
 
   it("stops: the connection closes, and nothing is tried again", async () => {

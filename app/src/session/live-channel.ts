@@ -77,6 +77,8 @@ export class LiveChannel implements LiveFollow {
   #attempts = 0;
   /** A session the relay refused for a blocked device: not offered again. */
   #refused: string | undefined;
+  /** The session the relay last let the channel in under. */
+  #letIn: string | undefined;
   readonly #rooms = new Map<string, Set<Follower>>();
   readonly #stateListeners = new Set<() => void>();
   readonly #noticeListeners = new Set<(notice: LiveNotice) => void>();
@@ -179,7 +181,7 @@ export class LiveChannel implements LiveFollow {
         );
         return;
       case "ready":
-        return this.#ready();
+        return this.#ready(session);
       case "message":
         for (const follower of [...(this.#rooms.get(frame.room_id) ?? [])]) {
           follower.onMessage(frame.message);
@@ -194,8 +196,9 @@ export class LiveChannel implements LiveFollow {
     }
   }
 
-  #ready(): void {
+  #ready(session: RequestSession): void {
     this.#attempts = 0;
+    this.#letIn = session.id;
     this.#setState("live");
     for (const [roomId, followers] of this.#rooms) this.#sendFollow(roomId, followers);
     this.#options.reached?.();
@@ -208,7 +211,15 @@ export class LiveChannel implements LiveFollow {
     this.#setState("down");
     if (!this.#running) return;
     // Tried again only under another session: a refused one would only be refused again.
-    if (code === LIVE_REFUSED.authFailed) relay.dropSession(session);
+    if (code === LIVE_REFUSED.authFailed) {
+      relay.dropSession(session);
+      // One the relay let in before has lapsed, or a restart made the relay forget it: a new
+      // one goes at once. A new one refused waits like any failure.
+      if (this.#letIn === session.id) {
+        this.#letIn = undefined;
+        return void this.#connect();
+      }
+    }
     if (code === LIVE_REFUSED.blocked) this.#refused = session.id;
     this.#retryLater();
   }

@@ -119,6 +119,7 @@ export class FakeLiveRelay implements LiveSockets, LiveRelay {
   /** Rooms a follow is answered for with "room_lost". */
   readonly lostRooms = new Set<string>();
   #session: RequestSession | undefined;
+  #opened = 0;
 
   /** The device the relay lets in. */
   deviceId: string;
@@ -135,7 +136,7 @@ export class FakeLiveRelay implements LiveSockets, LiveRelay {
 
   async liveSession(): Promise<RequestSession | undefined> {
     if (this.#session) return this.#session;
-    const id = `s-${this.keys.size + 1}`;
+    const id = `s-${++this.#opened}`;
     const bytes = randomBytes(32);
     this.keys.set(id, bytes);
     const key = await SessionMacKey.import(Uint8Array.from(bytes));
@@ -146,6 +147,11 @@ export class FakeLiveRelay implements LiveSockets, LiveRelay {
   dropSession(session: RequestSession): void {
     this.dropped.push(session.id);
     if (this.#session === session) this.#session = undefined;
+  }
+
+  /** The relay restarted under another secret: no session it gave holds any more. */
+  forgetSessions(): void {
+    this.keys.clear();
   }
 
   /** The connection open now, if any. */

@@ -93,6 +93,20 @@ describe("a room over the live channel", () => {
     expect(readings(relay)).toBe(polled);
   });
 
+  it("resumes past one's own message once the channel has told its seq", async () => {
+    const { side, channel, screen } = await openLiveRoom();
+    screen.timeline.setInput("моё");
+    await screen.timeline.send();
+    await side.ring(ROOM_ID);
+    const own = screen.timeline.state.messages.at(-1);
+    expect(own?.seq).toBe(2);
+    side.current?.cut(1001);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle(() => channel.state === "live" && side.current?.following.has(ROOM_ID) === true);
+    expect(side.current?.sent.find((frame) => frame["type"] === "follow")?.["after"]).toBe(2);
+    expect(shown(screen)).toEqual(["m0", own?.msg_id]);
+  });
+
   it("against a relay that refuses the upgrade, polls as it always did and messages arrive", async () => {
     const { relay, screen, channel } = await openLiveRoom({ refuseUpgrade: true });
     relay.store({ msg_id: "m1" });

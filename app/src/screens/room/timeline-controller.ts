@@ -3,7 +3,7 @@
 // kept on the device until the relay has it; one that did not reach the relay is posted again
 // once the relay answers or the network returns. What the list shows is kept on the device too,
 // so the room opens offline.
-import type { EncMessage } from "../../api/room-records.ts";
+import { EncMessage } from "../../api/room-records.ts";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { utf8, zero } from "../../base/bytes.ts";
 import { Controller } from "../../base/controller.ts";
@@ -257,10 +257,15 @@ export class TimelineController extends Controller<TimelineState> {
   /** A new message joins the list; the view follows it only if the person is at the end. */
   #onFeedMessage(message: EncMessage): void {
     if (!this.mounted) return;
-    if (this.state.messages.some((m) => m.msg_id === message.msg_id)) {
+    const held = this.state.messages.findIndex((m) => m.msg_id === message.msg_id);
+    if (held >= 0) {
       // A post that ran out of time may have reached the relay after all.
       if (this.state.unsent.has(message.msg_id)) void this.#pending.taken(message.msg_id);
-      return;
+      // One's own message learns its place in the room here: a reconnect then resumes past it.
+      const own = this.state.messages[held]!;
+      if (own.seq !== undefined || message.seq === undefined) return;
+      const numbered = new EncMessage({ ...own, seq: message.seq });
+      return this.setState({ messages: this.state.messages.with(held, numbered) });
     }
     this.#parts.keys.noticeEpochs([message]);
     this.setState({ messages: [...this.state.messages, message] });
