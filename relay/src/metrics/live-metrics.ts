@@ -6,6 +6,8 @@ const PREFIX = "kyv_relay_live_";
 export class LiveFigures {
   readonly #open: Gauge;
   readonly #events: Counter<"kind">;
+  /** By kind: a message's frame counts once per follower, so its label is looked up once. */
+  readonly #eventsOf = new Map<string, Counter.Internal>();
   readonly #resyncs: Counter;
   readonly #lagging: Counter;
 
@@ -47,7 +49,10 @@ export class LiveFigures {
   }
 
   sent(kind: string, count = 1): void {
-    if (count > 0) this.#events.inc({ kind }, count);
+    if (count <= 0) return;
+    let events = this.#eventsOf.get(kind);
+    if (!events) this.#eventsOf.set(kind, (events = this.#events.labels({ kind })));
+    events.inc(count);
   }
 
   lagging(): void {
