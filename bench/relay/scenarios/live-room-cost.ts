@@ -2,7 +2,8 @@
 // first as the app polls without a live channel (a conditional poll every 4 s, under its request
 // session), then with their live connections following the room. The relay's CPU time (every
 // thread of its process) is read over a window of each, while one writer adds a message to the
-// rooms in turn every WRITE_MS on both sides.
+// rooms in turn every WRITE_MS on both sides. The writer's own cost, measured alone, is the same
+// on both sides and is not what the open rooms cost: the target is judged on what is left.
 import { loadavg } from "node:os";
 import { createRoom } from "../../../relay/test/support/scenario.ts";
 import { machineUse, mainThreadCpuMs, processCpuMs } from "../cpu.ts";
@@ -97,7 +98,7 @@ export async function liveRoomCost(harness: Harness): Promise<void> {
   await stopLive();
   const { arrivals } = await harness.liveLoads.arrivals();
 
-  const share = liveMs.all / polledMs.all;
+  const share = (liveMs.all - aloneMs.all) / (polledMs.all - aloneMs.all);
   console.log(`  the writer alone, no room open: ${cpuText(aloneMs)}`);
   console.log(
     `  polling every ${POLL_MS / 1000} s: ${cpuText(polledMs)} ` +
@@ -107,7 +108,8 @@ export async function liveRoomCost(harness: Harness): Promise<void> {
     `  live: ${cpuText(liveMs)} (${arrivals.length} message frames received, the catch-up at the follow too)`,
   );
   console.log(
-    `  live / polling: ${share.toFixed(3)}; target ≤ ${TARGET_OPEN_ROOM_SHARE}: ` +
+    `  live / polling: ${(liveMs.all / polledMs.all).toFixed(3)}, the writer's cost in both; ` +
+      `without it: ${share.toFixed(3)}; target ≤ ${TARGET_OPEN_ROOM_SHARE}: ` +
       `${verdict(share <= TARGET_OPEN_ROOM_SHARE && polls.failures === 0)} ` +
       `(${machine()}, load average ${loadavg()[0]?.toFixed(1)})`,
   );
