@@ -189,6 +189,32 @@ for (const [topology, start] of [
       },
     );
 
+    it.each([2, 4, 8])(
+      "%i devices of the administrator claiming a new epoch's key at once: one makes it",
+      async (devices) => {
+        for (let round = 0; round < ROUNDS; round++) {
+          const admin = await device(round);
+          const others = Array.from({ length: devices - 1 }, (_, d) =>
+            device(round + d + 1, admin),
+          );
+          const all = [admin, ...(await Promise.all(others))];
+          const roomId = await room(admin);
+          const member = await device(round + 1);
+          const pendingId = await pendingJoin(admin, roomId, member);
+          expect((await approve(admin, roomId, pendingId, member.deviceId)).status).toBe(200);
+          const left = await member.post(`/api/v1/rooms/${roomId}/leave`, {});
+          expect(left.status, left.text).toBe(200);
+          const answers = await atOnce(
+            all.map(
+              (admin, n) => () =>
+                admin.at(relay(n)).post(`/api/v1/rooms/${roomId}/epoch-key`, { epoch: 2 }),
+            ),
+          );
+          expect(tally(answers)).toEqual({ "200": 1, "409 KEY_CLAIMED": devices - 1 });
+        }
+      },
+    );
+
     it.each([
       { devices: 1, creations: 8 },
       { devices: 3, creations: 12 },

@@ -1,8 +1,8 @@
 // The room's messages in arrival order, and what this device adds to them: the history, the
 // feed, the composer's sends and photo uploads. Each send shows its local echo at once and is
 // kept on the device until the relay has it; one that did not reach the relay is posted again
-// once the relay answers or the network returns. What the list shows is kept on the device too,
-// so the room opens offline.
+// once the relay answers or the network returns, one refused for its key epoch once the key has
+// come. What the list shows is kept on the device too, so the room opens offline.
 import type { EncMessage } from "../../api/room-records.ts";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { utf8, zero } from "../../base/bytes.ts";
@@ -10,9 +10,9 @@ import { Controller } from "../../base/controller.ts";
 import type { Subscription } from "../../base/event-stream.ts";
 import type { KeyController } from "./key-controller.ts";
 import { KeptHistory } from "./kept-history.ts";
-import { KeptOutbox } from "./kept-outbox.ts";
 import { isConnectionFailure, newMessageId, type Outbox } from "./outgoing.ts";
-import { PendingEchoes } from "./pending-echoes.ts";
+import { echoesOf } from "./echoes-of.ts";
+import type { PendingEchoes } from "./pending-echoes.ts";
 import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, type RoomPhotos } from "./photos.ts";
 import type { RevealController } from "./reveal-controller.ts";
 import type { StoredRoomKey } from "../../keyring/room-key.ts";
@@ -35,6 +35,8 @@ export interface TimelineState {
   readonly unsent: ReadonlySet<string>;
   /** Those of `unsent` that did not reach the relay: shown as waiting, they go by themselves. */
   readonly waiting: ReadonlySet<string>;
+  /** Those of `unsent` refused for their key epoch: shown as waiting for the key. */
+  readonly waitingForKey: ReadonlySet<string>;
   /** Photos on their way to the relay, oldest first; each can still be cancelled. */
   readonly uploads: readonly PhotoUpload[];
   /** Grows with each request to scroll the list to its end. */
@@ -68,24 +70,26 @@ export class TimelineController extends Controller<TimelineState> {
       messages: [],
       unsent: new Set(),
       waiting: new Set(),
+      waitingForKey: new Set(),
       uploads: [],
       scrollRequests: 0,
     });
     this.#context = context;
     this.#parts = parts;
     this.#kept = new KeptHistory(context.services.store, context.room);
-    this.#pending = new PendingEchoes(
-      new KeptOutbox(context.services.store, context.room.room_id),
-      parts.outbox,
-      context.bar,
-      {
-        unsent: () => this.state.unsent,
-        waiting: () => this.state.waiting,
-        setMarks: (unsent, waiting) => this.setState({ unsent, waiting }),
-        mounted: () => this.mounted,
-        offline: () => context.services.reach?.networkDown ?? false,
-      },
-    );
+    this.#pending = echoesOf(context, parts, {
+      marks: () => this.state,
+      setMarks: (marks) => this.setState(marks),
+      mounted: () => this.mounted,
+      offline: () => context.services.reach?.networkDown ?? false,
+      replace: (msgId, by) => this.#replace(msgId, by),
+    });
+  }
+
+  /** The message `msgId` of the list becomes `by`: the same one sealed anew, or none. */
+  #replace(msgId: string, by: readonly EncMessage[]): void {
+    const messages = this.state.messages.flatMap((m) => (m.msg_id === msgId ? by : [m]));
+    this.setState({ messages });
   }
 
   /** What the room showed when it was last open, for a start without the relay. */
