@@ -117,14 +117,68 @@ describeEachDialect("key epochs", (dialect) => {
     },
   );
 
-  it("lets the device that starts a new epoch by hand make its key, and no other claim it", async () => {
+  it("hands a claim whose key is not made within a minute to another administrator device, atomically, and keeps a made key its maker's", async () => {
+    const admin = await registeredDevice(relay);
+    const tablet = await registeredDevice(relay, admin.accountId);
+    const laptop = await registeredDevice(relay, admin.accountId);
+    const member = await registeredDevice(relay);
+    const stayer = await registeredDevice(relay);
+    const room = await createRoom(admin);
+    await admit(admin, member, room);
+    await admit(admin, stayer, room);
+    const keyNeeded = async (device: TestDevice) => {
+      const rooms = (await device.get("/api/v1/rooms")).json.rooms as Record<string, unknown>[];
+      return rooms.find((entry) => entry.room_id === room)?.key_needed;
+    };
+    const made = (device: TestDevice, epoch: number) =>
+      device.post(`/api/v1/rooms/${room}/epoch-key`, { epoch, made: true });
+
+    expect(await keyNeeded(admin)).toBeUndefined();
+    expect((await member.post(`/api/v1/rooms/${room}/leave`, {})).status).toBe(200);
+    // The rooms list tells the administrator's devices, and no member, of the epoch to claim.
+    expect(await keyNeeded(tablet)).toBe(true);
+    expect(await keyNeeded(stayer)).toBeUndefined();
+
+    // The phone claims and dies before it makes the key.
+    expect((await claim(admin, room, 2)).status).toBe(200);
+    expect(await keyNeeded(tablet)).toBeUndefined();
+    relay.clock.advance(59_000);
+    expect((await claim(tablet, room, 2)).json.error).toBe("KEY_CLAIMED");
+    relay.clock.advance(2_000);
+    expect(await keyNeeded(tablet)).toBe(true);
+    const [first, second] = await Promise.all([claim(tablet, room, 2), claim(laptop, room, 2)]);
+    expect([first.status, second.status].sort(), `${first.text} ${second.text}`).toEqual([
+      200, 409,
+    ]);
+    const [taker, other] = first.status === 200 ? [tablet, laptop] : [laptop, tablet];
+
+    // The phone comes back: its claim went over, so its key is not the epoch's.
+    expect((await made(admin, 2)).json.error).toBe("KEY_CLAIMED");
+    expect((await made(other, 2)).json.error).toBe("KEY_CLAIMED");
+    expect((await made(taker, 2)).json).toEqual({ status: "made", epoch: 2 });
+    signAnew();
+    expect((await made(taker, 2)).status).toBe(200);
+    expect((await made(taker, 3)).json.error).toBe("EPOCH_MOVED");
+
+    // Made, the key is its maker's for good: no lease runs out, not even its own claim again.
+    relay.clock.advance(3_600_000);
+    expect(await keyNeeded(admin)).toBeUndefined();
+    for (const device of [admin, taker, other]) {
+      expect((await claim(device, room, 2)).json.error).toBe("KEY_CLAIMED");
+    }
+  });
+
+  it("lets the device that starts a new epoch by hand make its key, and no device claim it", async () => {
     const admin = await registeredDevice(relay);
     const tablet = await registeredDevice(relay, admin.accountId);
     const room = await createRoom(admin);
     const rotated = await tablet.post(`/api/v1/rooms/${room}/rotate`, { epoch: 1 });
     expect(rotated.json).toEqual({ status: "rotated", epoch: 2 });
     expect((await claim(admin, room, 2)).json.error).toBe("KEY_CLAIMED");
-    expect((await claim(tablet, room, 2)).status).toBe(200);
+    // The rotation made the key: no lease runs out on it.
+    relay.clock.advance(3_600_000);
+    expect((await claim(tablet, room, 2)).json.error).toBe("KEY_CLAIMED");
+    expect((await claim(admin, room, 2)).json.error).toBe("KEY_CLAIMED");
   });
 
   it.each(["removed", "left"] as const)(

@@ -117,7 +117,12 @@ export function removeMember(
     await recordDeparture(trx, roomId, target.account_key, nowMs);
     const row = await trx
       .updateTable("rooms")
-      .set((eb) => ({ epoch: eb("epoch", "+", 1), key_needed: 1, key_maker: null }))
+      .set((eb) => ({
+        epoch: eb("epoch", "+", 1),
+        key_needed: 1,
+        key_maker: null,
+        key_claimed_at: null,
+      }))
       .where("room_id", "=", roomId)
       .returning("epoch")
       .executeTakeFirstOrThrow();
@@ -140,7 +145,12 @@ export function rotateEpoch(
   return inTransaction(db, async (trx) => {
     const row = await trx
       .updateTable("rooms")
-      .set((eb) => ({ epoch: eb("epoch", "+", 1), key_needed: 0, key_maker: deviceId }))
+      .set((eb) => ({
+        epoch: eb("epoch", "+", 1),
+        key_needed: 0,
+        key_maker: deviceId,
+        key_claimed_at: null,
+      }))
       .where("room_id", "=", roomId)
       .where("epoch", "=", epoch)
       .returning("epoch")

@@ -35,6 +35,8 @@ export interface RoomsTable {
   key_needed: Generated<number>;
   /** The device whose claim to make the current epoch's key holds; none while none does. */
   key_maker: string | null;
+  /** When the claim of `key_maker` was made, while its key is not made yet; none otherwise. */
+  key_claimed_at: number | null;
 }
 
 export type Role = "ADMIN" | "MEMBER";
