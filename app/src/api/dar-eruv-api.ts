@@ -32,6 +32,12 @@ export interface DarEruvApi {
    * or the room is at another epoch. Fails otherwise (an older relay knows no claims).
    */
   claimEpochKey(roomId: string, epoch: number): Promise<boolean>;
+  /**
+   * Tells the relay that the key of `epoch`, which this device claimed, is made: no other device
+   * may take the claim over then. False when the claim went to another device meanwhile, or the
+   * room moved on: the key made is then not the epoch's.
+   */
+  epochKeyMade(roomId: string, epoch: number): Promise<boolean>;
   history(roomId: string): Promise<EncMessage[]>;
   /**
    * Each message not seen before, one event per message. The messages present at the start

@@ -124,6 +124,10 @@ export class MockApi implements DarEruvApi {
     return false;
   }
 
+  async epochKeyMade(_roomId: string, _epoch: number): Promise<boolean> {
+    return false;
+  }
+
   async history(roomId: string): Promise<EncMessage[]> {
     return [...(this.#messageLists.get(roomId) ?? [])];
   }

@@ -100,6 +100,11 @@ export class FakeRelay extends RecordingRelay {
     return this.keyMakers.get(claim) === this.deviceId;
   }
 
+  /** Only the device whose claim holds has made the epoch's key. */
+  override async epochKeyMade(roomId: string, epoch: number): Promise<boolean> {
+    return this.keyMakers.get(`${roomId}|${epoch}`) === this.deviceId;
+  }
+
   override async members(_roomId: string): Promise<MemberInfo[]> {
     return [...this.memberList];
   }

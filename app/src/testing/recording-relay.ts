@@ -21,6 +21,7 @@ const OPERATIONS = [
   "removeMember",
   "rotateRoom",
   "claimEpochKey",
+  "epochKeyMade",
   "history",
   "sendMessage",
   "uploadFile",

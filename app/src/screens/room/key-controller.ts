@@ -6,8 +6,9 @@ import type { DecryptIssue } from "../../api/diagnose.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { Controller } from "../../base/controller.ts";
 import { KeyRedelivery } from "./key-redelivery.ts";
-import { claimEpochKey, epochAfterRemoval, startNewEpoch } from "./key-rotation.ts";
+import { epochAfterRemoval, startNewEpoch } from "./key-rotation.ts";
 import { NewEpochDialog } from "./new-epoch.ts";
+import { EpochKeys } from "../../keyring/epoch-keys.ts";
 import { KeyInUse, loadRoomKey, type StoredRoomKey } from "../../keyring/room-key.ts";
 import { RoomKeyWait } from "../../keyring/room-key-wait.ts";
 import type { RoomContext } from "./room-services.ts";
@@ -30,6 +31,8 @@ export class KeyController extends Controller<KeyState> {
   readonly inUse = new KeyInUse();
   readonly #wait: RoomKeyWait;
   readonly #redelivery: KeyRedelivery;
+  /** Makes the key of an epoch this device claims: the account's, shared with its session. */
+  readonly #epochKeys: EpochKeys;
   /** The newest epoch the room's messages show; the room's own counts too. */
   #newestEpoch = 0;
   /** A new epoch is being started: a second press waits for the first. */
@@ -55,6 +58,7 @@ export class KeyController extends Controller<KeyState> {
       },
     );
     this.#redelivery = new KeyRedelivery(room, (epoch) => this.#askForKey(epoch));
+    this.#epochKeys = services.epochKeys ?? new EpochKeys(() => api, vault, services.store);
   }
 
   get current(): StoredRoomKey | undefined {
@@ -227,14 +231,14 @@ export class KeyController extends Controller<KeyState> {
    * lost to another device of the account, this one asks that one for the key.
    */
   async #claim(epoch: number): Promise<void> {
-    const { api, vault, services, room, bar } = this.#context;
+    const { room, bar } = this.#context;
     const held = this.inUse.current === undefined ? 0 : this.epoch;
     if (epoch <= held || epoch <= this.#claiming || this.#startingEpoch) return;
     this.#claiming = epoch;
     this.#newestEpoch = Math.max(this.#newestEpoch, epoch);
     this.setState({ keyWaiting: true });
     try {
-      const key = await claimEpochKey(api, vault, services.store, { roomId: room.room_id, epoch });
+      const key = await this.#epochKeys.keyOf(room.room_id, epoch);
       if (!this.mounted) return;
       if (key === undefined) return this.#needKey(epoch);
       await this.#wait.drop().catch(() => undefined);

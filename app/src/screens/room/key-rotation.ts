@@ -1,6 +1,6 @@
 // The administrator's side of a new epoch. After a leave or a removal the relay moves the room
 // on with no key: the one administrator device whose claim holds makes it at once, and every
-// other device asks for it (keyring/room-key-wait.ts). When no device of the administrator holds
+// other device asks for it (keyring/epoch-keys.ts). When no device of the administrator holds
 // the key any more, one of them moves the room on by hand and makes that epoch's key.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { StateError } from "../../base/errors.ts";
@@ -19,21 +19,6 @@ export async function epochAfterRemoval(
   const rooms = await api.rooms().catch(() => []);
   const listed = rooms.find((r) => r.room_id === room.roomId);
   return Math.max(room.epoch + 1, listed?.epoch ?? 0);
-}
-
-/**
- * Makes and stores the key of `epoch` when this device's claim to make it holds; the old key is
- * written over, so it is gone. None when another device makes it, or the relay knows no claims:
- * this one then asks for that key instead, as any member does.
- */
-export async function claimEpochKey(
-  api: Pick<DarEruvApi, "claimEpochKey">,
-  vault: Pick<Vhsm, "generateRoomDek">,
-  store: KeyValueStore,
-  room: { readonly roomId: string; readonly epoch: number },
-): Promise<StoredRoomKey | undefined> {
-  const claimed = await api.claimEpochKey(room.roomId, room.epoch).catch(() => false);
-  return claimed ? rotateRoomKey(store, vault, room.roomId, room.epoch) : undefined;
 }
 
 export type NewEpochOutcome =
