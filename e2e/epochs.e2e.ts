@@ -54,7 +54,7 @@ async function sealOf(page: Page, index: number): Promise<string> {
   return header.match(/#\d+ · [A-Za-z0-9+/]{4}/)?.[0] ?? "";
 }
 
-test("a member leaves: the administrator's device makes the new epoch's key with no tap, and the member left reads on", async ({
+test("a member leaves while the administrator's device shows the rooms list: it makes the new epoch's key with no tap, and the member left reads on", async ({
   browser,
   relayUrl,
 }) => {
@@ -70,6 +70,8 @@ test("a member leaves: the administrator's device makes the new epoch's key with
   await sendText(admin, "до ухода");
   await openRoom(boris, ROOM);
   await openRoom(vera, ROOM);
+  await admin.getByRole("button", { name: "Назад" }).click();
+  await expect(admin.getByRole("heading", { name: "Комнаты" })).toBeVisible();
 
   const claimed = epochKeyClaimed(admin);
   await roomMenu(vera, "Покинуть комнату");
@@ -79,9 +81,11 @@ test("a member leaves: the administrator's device makes the new epoch's key with
     .click();
   await expect(vera.getByRole("heading", { name: "Комнаты" })).toBeVisible();
 
-  // The administrator's device makes the key of epoch 2 by itself; Борис's hears of it and asks.
+  // With no room open, the administrator's device makes the key of epoch 2 by itself; Борис's
+  // hears of it and asks.
   expect(await claimed).toBe(200);
   await expect(boris.getByTestId("key-waiting")).toContainText(WAITING);
+  await openRoom(admin, ROOM);
   await deliverKeys(admin, 1);
   await expect(admin.getByTestId("key-waiting")).toHaveCount(0);
   await expect(admin.getByRole("button", { name: "Начать новую эпоху ключа" })).toHaveCount(0);
