@@ -9,6 +9,8 @@ export class RelayError extends Error {
     message: string,
     /** Headers the answer carries besides the refusal. */
     readonly headers: Record<string, string> = {},
+    /** Fields the answer's body carries besides the refusal's code and words. */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = "RelayError";
@@ -71,6 +73,19 @@ export const errors = {
   duplicateInvite: refusal(409, "DUPLICATE_INVITE", "An invitation with this token exists"),
   targetMismatch: refusal(409, "TARGET_MISMATCH", "target_guest_id is not the request's device"),
   epochMoved: refusal(409, "EPOCH_MOVED", "The room has moved on from that key epoch"),
+  keyClaimed: refusal(
+    409,
+    "KEY_CLAIMED",
+    "Another device of the administrator makes this epoch's key: ask it for the key",
+  ),
+  staleEpoch: (currentEpoch: number) =>
+    new RelayError(
+      409,
+      "STALE_EPOCH",
+      "The room has moved on to another key epoch: seal the message under its key",
+      {},
+      { current_epoch: currentEpoch },
+    ),
   roomFull: refusal(409, "ROOM_FULL", "The room has reached its member limit"),
   replayed: refusal(
     409,

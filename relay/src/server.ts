@@ -209,7 +209,7 @@ export async function buildApp(
       return reply
         .status(error.status)
         .headers(error.headers)
-        .send({ error: error.code, message: error.message });
+        .send({ error: error.code, message: error.message, ...error.fields });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -30,8 +30,13 @@ describeEachDialect("live channel", (dialect) => {
     return client;
   }
 
-  async function send(sender: TestDevice, room: string, id = `m-${hex16()}`): Promise<string> {
-    const sent = await sender.post(`/api/v1/rooms/${room}/messages`, message(id));
+  async function send(
+    sender: TestDevice,
+    room: string,
+    id = `m-${hex16()}`,
+    epoch = 1,
+  ): Promise<string> {
+    const sent = await sender.post(`/api/v1/rooms/${room}/messages`, message(id, epoch));
     expect(sent.status, sent.text).toBe(201);
     return id;
   }
@@ -151,7 +156,7 @@ describeEachDialect("live channel", (dialect) => {
     expect(removed.status, removed.text).toBe(200);
     const lost = { type: "room_lost", room_id: room, code: "NOT_MEMBER" };
     expect(await guestLive.ofType("room_lost")).toEqual(lost);
-    await send(admin, room, "after");
+    await send(admin, room, "after", 2);
     // The administrator's copy went out in the same fan-out as the guest's would have.
     expect((await messages(adminLive, room, 1))[0]!.msg_id).toBe("after");
     guestLive.follow(room, 0);

@@ -6,7 +6,7 @@ import { sqliteFile } from "../src/db/database.ts";
 import { describeEachDialect, type Dialect } from "./support/dialects.ts";
 import { startRelay, testStore } from "./support/relay-fixture.ts";
 import { spawnRelay } from "./support/relay-process.ts";
-import { approve, createInvite, join, packet } from "./support/scenario.ts";
+import { approve, createInvite, join, message, packet } from "./support/scenario.ts";
 import { hex16, TestDevice, type Answer } from "./support/test-device.ts";
 
 // Two relay processes take seconds to start on a loaded machine.
@@ -188,6 +188,95 @@ for (const [topology, start] of [
         }
       },
     );
+
+    it.each([2, 4, 8])(
+      "%i devices of the administrator claiming a new epoch's key at once: one makes it",
+      async (devices) => {
+        for (let round = 0; round < ROUNDS; round++) {
+          const admin = await device(round);
+          const others = Array.from({ length: devices - 1 }, (_, d) =>
+            device(round + d + 1, admin),
+          );
+          const all = [admin, ...(await Promise.all(others))];
+          const roomId = await room(admin);
+          const member = await device(round + 1);
+          const pendingId = await pendingJoin(admin, roomId, member);
+          expect((await approve(admin, roomId, pendingId, member.deviceId)).status).toBe(200);
+          const left = await member.post(`/api/v1/rooms/${roomId}/leave`, {});
+          expect(left.status, left.text).toBe(200);
+          const answers = await atOnce(
+            all.map(
+              (admin, n) => () =>
+                admin.at(relay(n)).post(`/api/v1/rooms/${roomId}/epoch-key`, { epoch: 2 }),
+            ),
+          );
+          expect(tally(answers)).toEqual({ "200": 1, "409 KEY_CLAIMED": devices - 1 });
+        }
+      },
+    );
+
+    it("sends at the moment of a removal are stored under the epoch the room was at, or refused naming it", async () => {
+      for (let round = 0; round < ROUNDS; round++) {
+        const admin = await device(round);
+        const roomId = await room(admin);
+        const [removed, ...senders] = await Promise.all(
+          Array.from({ length: 4 }, (_, n) => device(round + n + 1)),
+        );
+        for (const member of [removed!, ...senders]) {
+          const pendingId = await pendingJoin(admin, roomId, member);
+          expect((await approve(admin, roomId, pendingId, member.deviceId)).status).toBe(200);
+        }
+        // Each sender writes on, under the old epoch and under the one the removal moves to, and
+        // the removal goes out amid their sends.
+        let removal: Promise<Answer> | undefined;
+        const sends = (
+          await Promise.all(
+            senders.map(async (sender, s) => {
+              const mine = [];
+              for (let step = 0; step < 6; step++) {
+                if (step === 2) {
+                  removal ??= admin.send(
+                    "DELETE",
+                    `/api/v1/rooms/${roomId}/members/${removed!.deviceId}`,
+                  );
+                }
+                const pair = [1, 2].map(async (epoch) => {
+                  const id = `m-${round}-${s}-${step}-${epoch}`;
+                  const body = message(id, epoch);
+                  const answer = await sender
+                    .at(relay(s))
+                    .post(`/api/v1/rooms/${roomId}/messages`, body);
+                  return { epoch, id, answer };
+                });
+                mine.push(...(await Promise.all(pair)));
+              }
+              return mine;
+            }),
+          )
+        ).flat();
+        const removal_ = await removal!;
+        expect(removal_.status, removal_.text).toBe(200);
+        for (const { epoch, id, answer } of sends) {
+          if (answer.status === 201) continue;
+          // Refused, it names the epoch the room was at: the other one.
+          expect([answer.status, answer.json.error, answer.json.current_epoch], id).toEqual([
+            409,
+            "STALE_EPOCH",
+            3 - epoch,
+          ]);
+        }
+        const stored = (await admin.get(`/api/v1/rooms/${roomId}/messages`)).json.messages as {
+          msg_id: string;
+          key_epoch: number;
+        }[];
+        const accepted = sends.filter(({ answer }) => answer.status === 201);
+        expect(stored.map((m) => m.msg_id).sort()).toEqual(accepted.map((m) => m.id).sort());
+        // In the order the relay stored them, nothing under the old epoch follows the new one:
+        // none was stored once the removal had moved the room on.
+        const epochs = stored.map((m) => m.key_epoch);
+        expect(epochs, epochs.join(" ")).toEqual([...epochs].sort());
+      }
+    });
 
     it.each([
       { devices: 1, creations: 8 },

@@ -39,7 +39,7 @@ export class InviteInfo {
 /** "key": a current member asks for the room key again; "join": anybody else asks to come in. */
 export type RequestKind = "join" | "key";
 
-type Optional = "nickname" | "kind" | "key_proof" | "invitation";
+type Optional = "nickname" | "kind" | "key_proof" | "invitation" | "departed";
 
 /** A guest whose PIN was accepted and who waits for approval, or a member who asks for the key. */
 export class JoinRequestInfo {
@@ -56,12 +56,18 @@ export class JoinRequestInfo {
   declare readonly key_proof: string;
   /** A join's invitation: the SHA-256 of its token in hex; empty when the relay does not say. */
   declare readonly invitation: string;
+  /** The asker's account left this room before, or was removed from it; false when not said. */
+  declare readonly departed: boolean;
 
   constructor(
     fields: Omit<Fields<JoinRequestInfo>, Optional> & Partial<Pick<JoinRequestInfo, Optional>>,
   ) {
     Object.freeze(
-      Object.assign(this, { nickname: "", kind: "join", key_proof: "", invitation: "" }, fields),
+      Object.assign(
+        this,
+        { nickname: "", kind: "join", key_proof: "", invitation: "", departed: false },
+        fields,
+      ),
     );
   }
 
@@ -76,6 +82,7 @@ export class JoinRequestInfo {
       // A mangled proof makes the request unproven, not the whole pending answer unreadable.
       key_proof: typeof json["key_proof"] === "string" ? json["key_proof"] : "",
       invitation: typeof json["invitation"] === "string" ? json["invitation"] : "",
+      departed: json["departed"] === true,
     });
   }
 }

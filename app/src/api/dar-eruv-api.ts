@@ -26,6 +26,18 @@ export interface DarEruvApi {
    * the new epoch. Refused with 409 when the room is at another epoch by then.
    */
   rotateRoom(roomId: string, epoch: number): Promise<number>;
+  /**
+   * Claims making the key of the room's `epoch`, which a leave or a removal left without one:
+   * true for the one administrator device whose claim holds, false when another device makes it
+   * or the room is at another epoch. Fails otherwise (an older relay knows no claims).
+   */
+  claimEpochKey(roomId: string, epoch: number): Promise<boolean>;
+  /**
+   * Tells the relay that the key of `epoch`, which this device claimed, is made: no other device
+   * may take the claim over then. False when the claim went to another device meanwhile, or the
+   * room moved on: the key made is then not the epoch's.
+   */
+  epochKeyMade(roomId: string, epoch: number): Promise<boolean>;
   history(roomId: string): Promise<EncMessage[]>;
   /**
    * Each message not seen before, one event per message. The messages present at the start

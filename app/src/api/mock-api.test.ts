@@ -131,6 +131,7 @@ describe("MockApi", () => {
         kind: "join",
         key_proof: "",
         invitation: "",
+        departed: false,
       },
     ]);
     expect(failed).toEqual([]);

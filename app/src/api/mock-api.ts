@@ -119,6 +119,15 @@ export class MockApi implements DarEruvApi {
     return moved.epoch;
   }
 
+  /** The demo moves no epoch by a leave or a removal: no epoch waits for its key. */
+  async claimEpochKey(_roomId: string, _epoch: number): Promise<boolean> {
+    return false;
+  }
+
+  async epochKeyMade(_roomId: string, _epoch: number): Promise<boolean> {
+    return false;
+  }
+
   async history(roomId: string): Promise<EncMessage[]> {
     return [...(this.#messageLists.get(roomId) ?? [])];
   }

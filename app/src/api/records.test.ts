@@ -152,8 +152,8 @@ describe("admission records", () => {
           invitation: "ab12",
         },
         {},
-        { pending_id: "p3", nickname: "Борис", kind: "key" },
-        { pending_id: "p4", kind: "other" },
+        { pending_id: "p3", nickname: "Борис", kind: "key", departed: true },
+        { pending_id: "p4", kind: "other", departed: "yes" },
       ],
       failed: [{ guest_device_id: "g2", attempts_left: 2 }],
     });
@@ -164,6 +164,7 @@ describe("admission records", () => {
       nickname: "",
       key_proof: "",
       invitation: "",
+      departed: false,
     };
     expect(state.pending.map((entry) => ({ ...entry }))).toEqual([
       {
@@ -176,8 +177,8 @@ describe("admission records", () => {
         invitation: "ab12",
       },
       { ...none, pending_id: "", kind: "join" },
-      { ...none, pending_id: "p3", nickname: "Борис", kind: "key" },
-      // A kind the client does not know is nobody's key request.
+      { ...none, pending_id: "p3", nickname: "Борис", kind: "key", departed: true },
+      // A kind the client does not know is nobody's key request; only `true` says departed.
       { ...none, pending_id: "p4", kind: "join" },
     ]);
     expect({ ...state.failed[0] }).toEqual({ guest_device_id: "g2", attempts_left: 2 });

@@ -71,6 +71,26 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     return requiredInteger(answer, "epoch");
   }
 
+  async claimEpochKey(roomId: string, epoch: number): Promise<boolean> {
+    try {
+      await this.post(`${roomPath(roomId)}/epoch-key`, { epoch });
+      return true;
+    } catch (error) {
+      if (error instanceof StateError && error.status === 409) return false;
+      throw error;
+    }
+  }
+
+  async epochKeyMade(roomId: string, epoch: number): Promise<boolean> {
+    try {
+      await this.post(`${roomPath(roomId)}/epoch-key`, { epoch, made: true });
+      return true;
+    } catch (error) {
+      if (error instanceof StateError && error.status === 409) return false;
+      throw error;
+    }
+  }
+
   async history(roomId: string): Promise<EncMessage[]> {
     const answer = await this.get(`${roomPath(roomId)}/messages`);
     return historyOf(answer, roomId);

@@ -21,6 +21,11 @@ export class RoomInfo {
   declare readonly last_message_at?: Date;
   /** How long the room's messages live, in seconds; none from an older relay. */
   declare readonly message_ttl_seconds?: number;
+  /**
+   * An administrator's room whose current epoch has no key and waits for one of the account's
+   * devices to claim making it; false when the relay does not say.
+   */
+  declare readonly key_needed?: boolean;
 
   constructor(fields: Fields<RoomInfo>) {
     Object.freeze(Object.assign(this, fields));
@@ -36,6 +41,7 @@ export class RoomInfo {
       is_admin: json["role"] === "ADMIN",
       last_message_at: optionalIsoTime(json, "last_message_at")?.instant,
       message_ttl_seconds: lifetimeOf(json["message_ttl_seconds"]),
+      ...(json["key_needed"] === true ? { key_needed: true } : {}),
     });
   }
 }

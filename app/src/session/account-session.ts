@@ -2,15 +2,19 @@
 // vault it holds the relay client (a device rotation alone replaces it), the device identifier
 // and the registration profile. It hosts the guest's join flow, hands it incoming links after the
 // rooms list's first load, starts push at that load and passes push on to the lists shown. Its
-// live channel connects after that load too, and lasts as long as the account is open.
+// live channel connects after that load too, and lasts as long as the account is open. Through
+// it and the rooms list, an administrator's device makes the key of an epoch moved on by a leave
+// or a removal with no room open.
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import type { RelayApi } from "../api/relay-api.ts";
 import type { RoomInfo } from "../api/room-records.ts";
 import { StateError } from "../base/errors.ts";
+import { EpochKeys } from "../keyring/epoch-keys.ts";
 import { KeyWaits } from "../keyring/key-wait.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { DeviceProfile } from "./device-profile.ts";
 import { DeviceRelay } from "./device-relay.ts";
+import { EpochClaims } from "./epoch-claims.ts";
 import { LiveChannel, type LiveFollow } from "./live-channel.ts";
 import { followDeliveries } from "./live-deliveries.ts";
 import { linkPush } from "./push-link.ts";
@@ -26,6 +30,8 @@ export class AccountSession implements JoinHost {
   readonly #services: SessionServices;
   #device: DeviceRelay | undefined;
   #live: LiveChannel | undefined;
+  #epochKeys: EpochKeys | undefined;
+  #claims: EpochClaims | undefined;
   #join: JoinFlow | undefined;
   /** The lists shown, oldest first: the newest one opens tapped rooms and hosts the join flow. */
   readonly #lists: RoomsList[] = [];
@@ -49,6 +55,8 @@ export class AccountSession implements JoinHost {
   open(vault: Vhsm, deviceId: string): void {
     this.#end();
     this.#device = new DeviceRelay(this.#services, vault, deviceId);
+    this.#epochKeys = new EpochKeys(() => this.relay, vault, this.#services.store);
+    this.#claims = new EpochClaims(this.#epochKeys);
     this.#servicesDue = true;
     const firstLoad = new Promise<void>((resolve) => (this.#listed = resolve));
     this.#openLive(firstLoad);
@@ -83,15 +91,25 @@ export class AccountSession implements JoinHost {
     return this.#live;
   }
 
+  /** Makes the keys of epochs this device claims, for the session and every room screen. */
+  get epochKeys(): EpochKeys | undefined {
+    return this.#epochKeys;
+  }
+
   /** The identifier the relay client signs with. */
   deviceId(): string {
     return this.relay.deviceId;
   }
 
-  /** Registers where needed and reads the rooms; see `DeviceRelay.rooms`. */
-  listRooms(): Promise<RoomInfo[]> {
-    if (!this.#device) return Promise.reject(new StateError("No account is open"));
-    return this.#device.rooms(this.profile.current);
+  /**
+   * Registers where needed and reads the rooms; see `DeviceRelay.rooms`. An administered room
+   * whose epoch waits for its key is claimed.
+   */
+  async listRooms(): Promise<RoomInfo[]> {
+    if (!this.#device) throw new StateError("No account is open");
+    const rooms = await this.#device.rooms(this.profile.current);
+    this.#claims?.listed(rooms);
+    return rooms;
   }
 
   /** Whether the rooms list's first load since the account opened is still to come. */
@@ -186,6 +204,7 @@ export class AccountSession implements JoinHost {
     });
     this.#stops.push(
       followDeliveries(live, KeyWaits.of(store)),
+      ...(this.#claims ? [this.#claims.follow(live)] : []),
       this.reach.onBack(() => live.retryNow()),
       () => live.stop(),
     );
@@ -199,6 +218,8 @@ export class AccountSession implements JoinHost {
     for (const stop of this.#stops) stop();
     this.#stops = [];
     this.#live = undefined;
+    this.#epochKeys = undefined;
+    this.#claims = undefined;
     this.#join = undefined;
     this.#servicesDue = false;
     this.#listed = undefined;

@@ -93,6 +93,18 @@ export class FakeRelay extends RecordingRelay {
     transfer?.onProgress?.(total, total);
   }
 
+  /** The first device to claim a keyless epoch makes its key; its own claim again still holds. */
+  override async claimEpochKey(roomId: string, epoch: number): Promise<boolean> {
+    const claim = `${roomId}|${epoch}`;
+    if (this.keylessEpochs.delete(claim)) this.keyMakers.set(claim, this.deviceId);
+    return this.keyMakers.get(claim) === this.deviceId;
+  }
+
+  /** Only the device whose claim holds has made the epoch's key. */
+  override async epochKeyMade(roomId: string, epoch: number): Promise<boolean> {
+    return this.keyMakers.get(`${roomId}|${epoch}`) === this.deviceId;
+  }
+
   override async members(_roomId: string): Promise<MemberInfo[]> {
     return [...this.memberList];
   }

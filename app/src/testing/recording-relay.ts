@@ -20,6 +20,8 @@ const OPERATIONS = [
   "leaveRoom",
   "removeMember",
   "rotateRoom",
+  "claimEpochKey",
+  "epochKeyMade",
   "history",
   "sendMessage",
   "uploadFile",
@@ -69,6 +71,10 @@ class RelayState {
   readonly lapsed = new Set<string>();
   readonly nextChecks: DeliveryAnswer[] = [];
   readonly files = new Map<string, Uint8Array>();
+  /** "room|epoch" of epochs a leave or a removal left without a key. */
+  readonly keylessEpochs = new Set<string>();
+  /** Per "room|epoch": the device whose claim to make that epoch's key holds. */
+  readonly keyMakers = new Map<string, string>();
   memberList: MemberInfo[] = [];
   readonly calls: string[] = [];
   readonly refuse = new Map<Operation, Error>();
@@ -124,6 +130,14 @@ export class RecordingRelay extends MockApi {
   /** Answers of the next delivery checks, ahead of what the relay holds. */
   get nextChecks() {
     return this.#state.nextChecks;
+  }
+  /** "room|epoch" of epochs a leave or a removal left without a key, for a device to claim. */
+  get keylessEpochs() {
+    return this.#state.keylessEpochs;
+  }
+  /** Per "room|epoch": the device whose claim to make that epoch's key holds. */
+  get keyMakers() {
+    return this.#state.keyMakers;
   }
   /** Uploaded files by id. */
   get files() {

@@ -70,13 +70,14 @@ export function claimInvite(
   ttlSeconds: number,
   nowMs: number,
 ): Promise<FiledRequest> {
-  // One invitation admits one person: the first right proof claims it.
+  // One invitation admits one person, once: the first right proof claims it.
   return inTransaction(db, async (trx) => {
     const claimed = await trx
       .updateTable("invites")
       .set({ used_by: request.deviceId })
       .where("invite_id", "=", inviteId)
       .where((eb) => eb.or([eb("used_by", "is", null), eb("used_by", "=", request.deviceId)]))
+      .where("admitted_at", "is", null)
       .where("attempts_left", ">", 0)
       .executeTakeFirst();
     if (claimed.numUpdatedRows === 0n) throw new DomainError("inviteUsed");
@@ -96,6 +97,11 @@ export async function pendingOf(db: Db, roomId: string, nowMs: number) {
         .on("members.room_id", "=", roomId),
     )
     .leftJoin("invites", "invites.invite_id", "requests.invite_id")
+    .leftJoin("departures", (join) =>
+      join
+        .onRef("departures.account_key", "=", "devices.account_key")
+        .on("departures.room_id", "=", roomId),
+    )
     .select([
       "requests.device_id",
       "requests.zmk_pub",
@@ -106,6 +112,7 @@ export async function pendingOf(db: Db, roomId: string, nowMs: number) {
       "requests.kind",
       "devices.nickname",
       "members.role",
+      "departures.departed_at",
     ])
     .where("requests.room_id", "=", roomId)
     .where("requests.expires_at", ">", nowMs)
@@ -146,7 +153,7 @@ export function approveRequest(
     const pending = await trx
       .selectFrom("requests")
       .innerJoin("devices", "devices.device_id", "requests.device_id")
-      .select(["requests.device_id", "requests.kind", "devices.account_key"])
+      .select(["requests.device_id", "requests.kind", "requests.invite_id", "devices.account_key"])
       .where("requests.pending_id", "=", approval.pendingId)
       .where("requests.room_id", "=", room.room_id)
       .where("requests.expires_at", ">", nowMs)
@@ -154,8 +161,10 @@ export function approveRequest(
       .executeTakeFirst();
     if (!pending) throw new DomainError("requestNotFound");
     if (pending.device_id !== approval.deviceId) throw new DomainError("targetMismatch");
-    if (pending.kind === "JOIN") await addMember(trx, room, pending.account_key, nowMs);
-    else if (!(await roleOf(trx, room.room_id, pending.account_key))) {
+    if (pending.kind === "JOIN") {
+      await addMember(trx, room, pending.account_key, nowMs);
+      if (pending.invite_id !== null) await noteAdmitted(trx, pending.invite_id, nowMs);
+    } else if (!(await roleOf(trx, room.room_id, pending.account_key))) {
       throw new DomainError("memberNotFound");
     }
     const delivery = { ...approval.packet, expires_at: approval.expiresAt, created_at: nowMs };
@@ -167,6 +176,15 @@ export function approveRequest(
     await trx.deleteFrom("requests").where("pending_id", "=", approval.pendingId).execute();
     return pending.kind === "JOIN" ? pending.account_key : undefined;
   });
+}
+
+/** The invitation has let its guest in: its link files no join for that account again. */
+async function noteAdmitted(db: Db, inviteId: string, nowMs: number): Promise<void> {
+  await db
+    .updateTable("invites")
+    .set({ admitted_at: nowMs })
+    .where("invite_id", "=", inviteId)
+    .execute();
 }
 
 /** Drops a pending request; false when the room has none by that id. */

@@ -1,5 +1,6 @@
 import type { Insertable } from "kysely";
 import { DomainError } from "./domain-error.ts";
+import { recordDeparture } from "./epoch-keys.ts";
 import { holdRoom } from "./locks.ts";
 import type { MembersTable, Role } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
@@ -72,12 +73,15 @@ export function memberDevices(db: Db, roomId: string) {
 
 /**
  * Takes the account of `deviceId` out of the room, drops what waited for its devices and moves
- * the room to the next epoch, so none of them reads on or collects a key.
+ * the room to the next epoch, so none of them reads on or collects a key. No device holds that
+ * epoch's key yet: one administrator device claims making it (epoch-keys.ts). The departure is
+ * remembered, so the account's old invitation does not bring it back.
  */
 export function removeMember(
   db: Db,
   roomId: string,
   deviceId: string,
+  nowMs: number,
 ): Promise<{ epoch: number; removed: string }> {
   return inTransaction(db, async (trx) => {
     // The room first, as every change of its members, so no two changes wait on each other.
@@ -110,9 +114,15 @@ export function removeMember(
       .where("room_id", "=", roomId)
       .where("device_id", "in", accountDevices)
       .execute();
+    await recordDeparture(trx, roomId, target.account_key, nowMs);
     const row = await trx
       .updateTable("rooms")
-      .set((eb) => ({ epoch: eb("epoch", "+", 1) }))
+      .set((eb) => ({
+        epoch: eb("epoch", "+", 1),
+        key_needed: 1,
+        key_maker: null,
+        key_claimed_at: null,
+      }))
       .where("room_id", "=", roomId)
       .returning("epoch")
       .executeTakeFirstOrThrow();
@@ -122,8 +132,9 @@ export function removeMember(
 
 /**
  * Moves the room from `epoch` to the next one with nobody removed; undefined when the room is no
- * longer at `epoch`, so of two devices naming the same epoch only the first moves it. What waited
- * for the rotating device in the room is dropped: it was asked for the old epoch's key.
+ * longer at `epoch`, so of two devices naming the same epoch only the first moves it, and makes
+ * its key. What waited for the rotating device in the room is dropped: it was asked for the old
+ * epoch's key.
  */
 export function rotateEpoch(
   db: Db,
@@ -134,7 +145,12 @@ export function rotateEpoch(
   return inTransaction(db, async (trx) => {
     const row = await trx
       .updateTable("rooms")
-      .set((eb) => ({ epoch: eb("epoch", "+", 1) }))
+      .set((eb) => ({
+        epoch: eb("epoch", "+", 1),
+        key_needed: 0,
+        key_maker: deviceId,
+        key_claimed_at: null,
+      }))
       .where("room_id", "=", roomId)
       .where("epoch", "=", epoch)
       .returning("epoch")

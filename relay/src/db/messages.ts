@@ -33,17 +33,24 @@ export interface SendAnswers {
   duplicate: KeptAnswer;
 }
 
-/** A send's outcome; a message stored names its number in the room. */
+/**
+ * A send's outcome; a message stored names its number in the room, one refused for being
+ * sealed under another epoch than the room's names the room's.
+ */
 export type SendOutcome =
   | { outcome: "stored"; seq: number; rung: boolean }
   | { outcome: "duplicate" }
-  | { outcome: "copy" };
+  | { outcome: "copy" }
+  | { outcome: "stale"; epoch: number };
 
-type NewMessage = Insertable<MessagesTable> & { created_at: number };
+/** A message, and the key epoch it was sealed under: stored only while the room is at it. */
+type NewMessage = Insertable<MessagesTable> & { created_at: number; key_epoch: number };
 
 /**
  * PostgreSQL: one statement claims the signed request and stores the message only when the claim
- * is new. The room's row, which storing a message locks, is then held for that statement alone.
+ * is new and the room is at the message's epoch. The room's row, which storing a message locks
+ * anyway, is locked first: a removal moving the epoch waits for the send or the send for it, and
+ * the epoch is read as the one that moved it left it.
  * Given `bellChannel`, the same statement rings the message's bell there, which the database
  * delivers at its commit: the listeners hear of it as the sender's answer leaves, with no round
  * trip of its own.
@@ -61,10 +68,19 @@ async function claimAndStoreAtOnce(
     bellChannel === undefined
       ? sql`0`
       : sql`(select count(pg_notify(${bellChannel}, ${bell})) from stored)`;
-  const { rows } = await sql<{ claimed: boolean; seq: string | null; rung: string }>`
-    with claim as (
+  const { rows } = await sql<{
+    claimed: boolean;
+    seq: string | null;
+    epoch: number | null;
+    rung: string;
+  }>`
+    with room as (
+      select epoch from rooms where room_id = ${message.room_id} for no key update
+    ), claim as (
       insert into signed_requests (device_id, signed_hash, expires_at, answer_status, answer_body)
-      values (${key.deviceId}, ${key.signedHash}, ${key.expiresAt}, ${answer.status}, ${answer.body})
+      select ${key.deviceId}, ${key.signedHash}, cast(${key.expiresAt} as bigint),
+        cast(${answer.status} as integer), ${answer.body}
+      where exists (select 1 from room where epoch = ${message.key_epoch})
       on conflict do nothing
       returning 1
     ), stored as (
@@ -75,8 +91,11 @@ async function claimAndStoreAtOnce(
       returning room_seq
     )
     select exists (select 1 from claim) as claimed, (select room_seq from stored) as seq,
-      ${rung} as rung`.execute(db);
+      (select epoch from room) as epoch, ${rung} as rung`.execute(db);
   const [row] = rows;
+  if (row && row.epoch !== null && row.epoch !== message.key_epoch) {
+    return { outcome: "stale", epoch: row.epoch };
+  }
   if (!row?.claimed) return { outcome: "copy" };
   if (row.seq === null) return { outcome: "duplicate" };
   return { outcome: "stored", seq: Number(row.seq), rung: Number(row.rung) > 0 };
@@ -84,8 +103,9 @@ async function claimAndStoreAtOnce(
 
 /**
  * Stores a message under the claim of the signed request that sent it, in one commit: "copy",
- * storing nothing, when that request was carried out before. The claim is written with the
- * answer to a stored message, and corrected for a resend.
+ * storing nothing, when that request was carried out before; "stale", storing and claiming
+ * nothing, when the room is at another epoch than the message's (a copy included). The claim is
+ * written with the answer to a stored message, and corrected for a resend.
  */
 export async function storeMessageOnce(
   db: Kysely<Schema>,
@@ -98,12 +118,30 @@ export async function storeMessageOnce(
     db.getExecutor().adapter instanceof PostgresAdapter
       ? await claimAndStoreAtOnce(db, key, message, answers.stored, bellChannel)
       : await inTransaction(db, async (trx): Promise<SendOutcome> => {
+          const epoch = await roomEpoch(trx, message.room_id);
+          if (epoch !== undefined && epoch !== message.key_epoch) {
+            return { outcome: "stale", epoch };
+          }
           if (!(await claimSignedRequest(trx, key, answers.stored))) return { outcome: "copy" };
-          const seq = await storeMessage(trx, message);
+          const seq = await storeMessage(trx, stored(message));
           return seq === undefined
             ? { outcome: "duplicate" }
             : { outcome: "stored", seq, rung: false };
         });
   if (sent.outcome === "duplicate") await keepAnswer(db, key, answers.duplicate);
   return sent;
+}
+
+/** The row of a message as it is stored: its epoch lives in its entry. */
+function stored({ key_epoch: _epoch, ...row }: NewMessage): Insertable<MessagesTable> {
+  return row;
+}
+
+async function roomEpoch(db: Db, roomId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("rooms")
+    .select("epoch")
+    .where("room_id", "=", roomId)
+    .executeTakeFirst();
+  return row?.epoch;
 }

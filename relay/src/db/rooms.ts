@@ -1,5 +1,6 @@
 import type { Insertable } from "kysely";
 import { DomainError } from "./domain-error.ts";
+import { keyOpen } from "./epoch-keys.ts";
 import { dropLapsed } from "./lapsed.ts";
 import { holdRoom, holdRoomCreation } from "./locks.ts";
 import { insertMember, otherMembers } from "./members.ts";
@@ -8,9 +9,10 @@ import { inTransaction, type Db } from "./transaction.ts";
 
 /**
  * The rooms an account is a member of, oldest first, each with its role, head count and, once
- * it has messages, when the newest arrived.
+ * it has messages, when the newest arrived. A room it administers whose current epoch waits for
+ * a device to claim making its key says so.
  */
-export async function roomsOf(db: Db, accountKey: string) {
+export async function roomsOf(db: Db, accountKey: string, nowMs: number) {
   const rows = await db
     .selectFrom("members")
     .innerJoin("rooms", "rooms.room_id", "members.room_id")
@@ -20,6 +22,7 @@ export async function roomsOf(db: Db, accountKey: string) {
       "rooms.epoch",
       "rooms.message_ttl_seconds",
       "members.role",
+      eb.case().when(keyOpen(eb, nowMs)).then(1).else(0).end().as("key_open"),
       eb
         .selectFrom("members as m")
         .select(eb.fn.countAll<number>().as("n"))
@@ -38,8 +41,9 @@ export async function roomsOf(db: Db, accountKey: string) {
     .orderBy("rooms.created_at")
     .orderBy("rooms.room_id")
     .execute();
-  return rows.map(({ newest_at, ...row }) => ({
+  return rows.map(({ newest_at, key_open, ...row }) => ({
     ...row,
+    ...(row.role === "ADMIN" && Number(key_open) === 1 ? { key_needed: true } : {}),
     members_count: Number(row.members_count),
     ...(newest_at == null ? {} : { last_message_at: new Date(Number(newest_at)).toISOString() }),
   }));

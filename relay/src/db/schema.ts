@@ -31,6 +31,12 @@ export interface RoomsTable {
   history_version: Generated<number>;
   /** The number the room's newest message took: each message stored takes the next one. */
   message_seq: Generated<number>;
+  /** 1 while the current epoch has no key and no administrator device has claimed making it. */
+  key_needed: Generated<number>;
+  /** The device whose claim to make the current epoch's key holds; none while none does. */
+  key_maker: string | null;
+  /** When the claim of `key_maker` was made, while its key is not made yet; none otherwise. */
+  key_claimed_at: number | null;
 }
 
 export type Role = "ADMIN" | "MEMBER";
@@ -40,6 +46,13 @@ export interface MembersTable {
   account_key: string;
   role: Role;
   joined_at: number;
+}
+
+/** An account that left the room or was removed from it, last at `departed_at`. */
+export interface DeparturesTable {
+  room_id: string;
+  account_key: string;
+  departed_at: number;
 }
 
 export interface MessagesTable {
@@ -72,6 +85,8 @@ export interface InvitesTable {
   verifier_hash: string;
   attempts_left: number;
   used_by: string | null;
+  /** When the join filed through it was approved; none before. */
+  admitted_at: number | null;
   expires_at: number;
   created_at: number;
 }
@@ -141,6 +156,7 @@ export interface Schema {
   devices: DevicesTable;
   rooms: RoomsTable;
   members: MembersTable;
+  departures: DeparturesTable;
   messages: MessagesTable;
   files: FilesTable;
   invites: InvitesTable;

@@ -68,6 +68,8 @@ export async function approvalRoutes(app: FastifyInstance) {
           ...(row.key_proof === null ? {} : { key_proof: row.key_proof }),
           // The SHA-256 of the invitation's token, in hex: its maker knows which link key it is.
           ...(row.invite_token_hash == null ? {} : { invitation: row.invite_token_hash }),
+          // The account left this room before or was removed from it, whatever proves it now.
+          ...(row.departed_at == null ? {} : { departed: true }),
         })),
         failed: failed.map((row) => ({
           guest_device_id: row.device_id,

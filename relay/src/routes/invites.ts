@@ -114,6 +114,9 @@ export async function inviteRoutes(app: FastifyInstance) {
       if (!invite) throw errors.inviteNotFound();
       if (invite.expires_at <= at) throw errors.inviteExpired();
       if (invite.used_by !== null && invite.used_by !== guest.device_id) throw errors.inviteUsed();
+      // It let this account in, and the account is no member now: it left or was removed, and
+      // the link key it still holds would prove a readmission. A fresh invitation is the way back.
+      if (invite.admitted_at !== null) throw errors.inviteUsed();
       if (invite.attempts_left <= 0) throw errors.noAttemptsLeft();
 
       if (!proofMatches(body.pin_proof, invite.verifier_hash)) {

@@ -54,8 +54,9 @@ export async function messageRoutes(app: FastifyInstance) {
     },
   );
 
-  // Idempotent by msg_id: a resent message keeps its first copy and place. The claim on the
-  // signed request rides in the message's own commit: a send costs one commit, as before.
+  // Idempotent by msg_id: a resent message keeps its first copy and place. Only the room's
+  // current key epoch is taken. The claim on the signed request rides in the message's own
+  // commit: a send costs one commit, as before.
   app.post<{ Params: RoomParams; Body: SendBody }>(
     "/rooms/:room/messages",
     { config: { replays: "own-write" }, schema: { params: roomParams, body: sendBody } },
@@ -65,6 +66,9 @@ export async function messageRoutes(app: FastifyInstance) {
       const createdAt = now();
       const body = request.body;
       if (body.ciphertext.length > CIPHERTEXT_LIMIT) throw errors.messageTooLarge();
+      // Sealed under an older key a removed member may still hold, or under one nobody was
+      // given: the sender seals it again under the current epoch's key.
+      if (body.key_epoch !== room.epoch) throw errors.staleEpoch(room.epoch);
       const entry = JSON.stringify({
         msg_id: body.msg_id,
         sender_device_id: device.device_id,
@@ -81,10 +85,17 @@ export async function messageRoutes(app: FastifyInstance) {
         body: JSON.stringify({ msg_id: body.msg_id, status }),
       });
       const key = signedRequestKey(request);
-      const row = { room_id: room.room_id, msg_id: body.msg_id, entry, created_at: createdAt };
+      const row = {
+        room_id: room.room_id,
+        msg_id: body.msg_id,
+        entry,
+        created_at: createdAt,
+        key_epoch: body.key_epoch,
+      };
       const answers = { stored: answerOf("stored"), duplicate: answerOf("duplicate") };
       const sent = await storeMessageOnce(db, key, row, answers, bells.channel);
       if (sent.outcome === "copy") return answerCopy(db, reply, key);
+      if (sent.outcome === "stale") throw errors.staleEpoch(sent.epoch);
       if (sent.outcome === "stored") {
         if (!sent.rung) bells.ring({ kind: "message", room: room.room_id, seq: sent.seq });
         push.afterAnswer(

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin, requireMember } from "../auth/access.ts";
 import { memberDevices, otherMembers, removeMember, rotateEpoch } from "../db/members.ts";
+import { claimEpochKey, noteKeyMade } from "../db/epoch-keys.ts";
 import { createRoom, deleteRoom, roomsOf, setMessageTtl } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
@@ -21,7 +22,7 @@ export async function roomRoutes(app: FastifyInstance) {
   }
 
   app.get("/rooms", async (request) => ({
-    rooms: await roomsOf(db, deviceOf(request).account_key),
+    rooms: await roomsOf(db, deviceOf(request).account_key, now()),
   }));
 
   app.post<{ Body: { title: string; max_members?: number } }>(
@@ -108,7 +109,12 @@ export async function roomRoutes(app: FastifyInstance) {
       const device = deviceOf(request);
       const { role } = requireMember(request);
       if (role === "ADMIN") throw errors.adminNotRemovable();
-      const { epoch, removed } = await removeMember(db, request.params.room, device.device_id);
+      const { epoch, removed } = await removeMember(
+        db,
+        request.params.room,
+        device.device_id,
+        now(),
+      );
       ringRemoval(request.params.room, removed, epoch);
       return { status: "left", epoch };
     },
@@ -122,10 +128,37 @@ export async function roomRoutes(app: FastifyInstance) {
     async (request) => {
       const { room: roomId, device: deviceId } = request.params;
       const { room } = requireAdmin(request);
-      const { epoch, removed } = await removeMember(db, roomId, deviceId);
+      const { epoch, removed } = await removeMember(db, roomId, deviceId, now());
       ringRemoval(roomId, removed, epoch);
       push.afterAnswer(request, "kicked", room, [removed]);
       return { status: "removed", epoch };
+    },
+  );
+
+  // After a leave or a removal the room's epoch has no key: the first administrator device to
+  // claim it makes the key, at once, and then says so (`made`); any other asks that one for it.
+  // A claim whose key is not made within the lease may be taken over. The epoch named is the one
+  // the device would make the key of.
+  app.post<{ Params: RoomParams; Body: { epoch: number; made?: boolean } }>(
+    "/rooms/:room/epoch-key",
+    {
+      schema: {
+        params: roomParams,
+        body: object({ epoch: integer(1, 2_147_483_647), made: { type: "boolean" } }, ["epoch"]),
+      },
+    },
+    async (request) => {
+      const device = deviceOf(request);
+      const { room } = requireAdmin(request);
+      const { epoch, made } = request.body;
+      if (made === true) {
+        if (await noteKeyMade(db, room.room_id, epoch, device.device_id)) {
+          return { status: "made", epoch };
+        }
+      } else if (await claimEpochKey(db, room.room_id, epoch, device.device_id, now())) {
+        return { status: "claimed", epoch };
+      }
+      throw epoch === room.epoch ? errors.keyClaimed() : errors.epochMoved();
     },
   );
 

@@ -139,6 +139,12 @@ function RequestRow({
         <Typography variant="body2" color="text.secondary">
           {detail}
         </Typography>
+        {/* Whatever proves the request: a removed member may still hold the link's key. */}
+        {request.departed && (
+          <Typography data-testid="request-departed" variant="body2" color="error.main">
+            {approvalsTexts.departed()}
+          </Typography>
+        )}
         {verdict !== "unproven" && (
           <Typography
             data-testid="request-verdict"

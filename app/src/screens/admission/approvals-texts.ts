@@ -24,6 +24,7 @@ export const approvalsTexts = localized({
     `Участник просит ключ · действует ${minutes} мин`,
     `A member asks for the key · valid for ${minutes} min`,
   ],
+  departed: ["был удалён из комнаты", "was removed from this room"],
   keyRequestsTitle: ["Участники ждут ключ", "Members waiting for the key"],
   deliverAll: ["Передать ключ всем", "Send the key to all"],
   decline: ["Отклонить", "Decline"],

@@ -1,12 +1,14 @@
 // The room's key as this device holds it: the key in use, the wait for the current epoch's key
 // (asked for by itself once per epoch, again from the banner or an explanation), and the
-// administrator's way to a new epoch. Its slice is what the no-key banner draws.
+// administrator's ways to a new epoch's key: claimed after a leave or a removal, or started by
+// hand. Its slice is what the no-key banner draws.
 import type { DecryptIssue } from "../../api/diagnose.ts";
 import type { EncMessage } from "../../api/room-records.ts";
 import { Controller } from "../../base/controller.ts";
 import { KeyRedelivery } from "./key-redelivery.ts";
-import { rotateAfterRemoval, startNewEpoch } from "./key-rotation.ts";
+import { epochAfterRemoval, startNewEpoch } from "./key-rotation.ts";
 import { NewEpochDialog } from "./new-epoch.ts";
+import { EpochKeys } from "../../keyring/epoch-keys.ts";
 import { KeyInUse, loadRoomKey, type StoredRoomKey } from "../../keyring/room-key.ts";
 import { RoomKeyWait } from "../../keyring/room-key-wait.ts";
 import type { RoomContext } from "./room-services.ts";
@@ -29,10 +31,16 @@ export class KeyController extends Controller<KeyState> {
   readonly inUse = new KeyInUse();
   readonly #wait: RoomKeyWait;
   readonly #redelivery: KeyRedelivery;
+  /** Makes the key of an epoch this device claims: the account's, shared with its session. */
+  readonly #epochKeys: EpochKeys;
   /** The newest epoch the room's messages show; the room's own counts too. */
   #newestEpoch = 0;
   /** A new epoch is being started: a second press waits for the first. */
   #startingEpoch = false;
+  /** The epoch whose key this device claims now; 0 while it claims none. */
+  #claiming = 0;
+  /** Hear each key that replaces the one in use, with the one it replaces. */
+  readonly #keyChanges: ((next: StoredRoomKey, previous: StoredRoomKey | undefined) => void)[] = [];
 
   constructor(context: RoomContext) {
     super({ foreignCount: 0, keyWaiting: false, checkCode: undefined });
@@ -50,6 +58,7 @@ export class KeyController extends Controller<KeyState> {
       },
     );
     this.#redelivery = new KeyRedelivery(room, (epoch) => this.#askForKey(epoch));
+    this.#epochKeys = services.epochKeys ?? new EpochKeys(() => api, vault, services.store);
   }
 
   get current(): StoredRoomKey | undefined {
@@ -66,12 +75,25 @@ export class KeyController extends Controller<KeyState> {
     return this.inUse.current?.kcv ?? "";
   }
 
-  /** Takes the stored key; an older one still opens older messages, sending waits for the current. */
+  /**
+   * Takes the stored key; an older one still opens older messages, sending waits for the current,
+   * whose key an administrator's device claims to make first.
+   */
   async load(): Promise<void> {
     const { services, vault, room } = this.#context;
     const loaded = await loadRoomKey(services.store, vault, room);
     if (loaded.key) this.inUse.use(loaded.key);
-    if (!loaded.current) this.#needKey(room.epoch);
+    if (!loaded.current) this.#lacking(room.epoch);
+  }
+
+  /** `listener` hears each key that replaces the one in use, with the one it replaced. */
+  onKeyChange(listener: (next: StoredRoomKey, previous: StoredRoomKey | undefined) => void): void {
+    this.#keyChanges.push(listener);
+  }
+
+  /** The relay refused what was sealed under the key in use: the room is at `epoch` (or past). */
+  noticeStale(epoch: number | undefined): void {
+    this.#lacking(Math.max(epoch ?? 0, this.epoch + 1));
   }
 
   /** The banner's count: the messages of `messages` the key in use does not open. */
@@ -95,18 +117,18 @@ export class KeyController extends Controller<KeyState> {
 
   /**
    * The relay says the room moved on to `epoch`: the stored key is read again, since a delivery
-   * may have brought that epoch's key already, and without it the key is asked for. A member's
-   * device only: the administrator's moves the epoch itself, and hears of it before the answer.
+   * may have brought that epoch's key already; without it an administrator's device claims to
+   * make it, and a member's asks for it.
    */
   async noticeEpoch(epoch: number): Promise<void> {
     const { services, vault, room } = this.#context;
-    if (room.is_admin || epoch <= this.epoch) return;
+    if (epoch <= this.epoch) return;
     const loaded = await loadRoomKey(services.store, vault, { ...room, epoch }).catch(
       () => undefined,
     );
     if (!this.mounted || epoch <= this.epoch) return;
-    if (loaded?.current && loaded.key) this.inUse.use(loaded.key);
-    else this.#needKey(epoch);
+    if (loaded?.current && loaded.key) this.#use(loaded.key);
+    else this.#lacking(epoch);
   }
 
   /** The key to seal with; none, told, while the device waits for the room's current key. */
@@ -137,18 +159,11 @@ export class KeyController extends Controller<KeyState> {
     if (requested) this.#context.bar.show(roomTexts.rekeyRequested(), NOTICE_MS);
   }
 
-  /** A removal moved the room to a new epoch: the administrator's device makes its key. */
+  /** A removal moved the room to a new epoch: this device claims making its key, as for a leave. */
   async rotateAfterRemoval(): Promise<void> {
-    const { api, vault, services, room, bar } = this.#context;
-    try {
-      const key = await rotateAfterRemoval(api, vault, services.store, {
-        roomId: room.room_id,
-        epoch: this.epoch,
-      });
-      if (this.mounted) this.inUse.use(key);
-    } catch (error) {
-      bar.show(roomTexts.failed(error));
-    }
+    const { api, room } = this.#context;
+    const epoch = await epochAfterRemoval(api, { roomId: room.room_id, epoch: this.epoch });
+    if (this.mounted) await this.#claim(epoch);
   }
 
   /**
@@ -171,7 +186,7 @@ export class KeyController extends Controller<KeyState> {
         case "started":
           await this.#wait.drop().catch(() => undefined);
           if (!this.mounted) return;
-          this.inUse.use(outcome.key);
+          this.#use(outcome.key);
           this.#newestEpoch = Math.max(this.#newestEpoch, outcome.key.epoch ?? 0);
           this.setState({ keyWaiting: false });
           return bar.show(roomTexts.newEpochStarted(this.epoch), NOTICE_MS);
@@ -205,6 +220,45 @@ export class KeyController extends Controller<KeyState> {
     if (this.mounted && code !== this.state.checkCode) this.setState({ checkCode: code });
   }
 
+  /** Without the key of `epoch`: an administrator's device claims to make it, a member's asks. */
+  #lacking(epoch: number): void {
+    if (this.#context.room.is_admin) void this.#claim(epoch);
+    else this.#needKey(epoch);
+  }
+
+  /**
+   * Claims making the key of `epoch`, once at a time, and makes it at once when the claim holds;
+   * lost to another device of the account, this one asks that one for the key.
+   */
+  async #claim(epoch: number): Promise<void> {
+    const { room, bar } = this.#context;
+    const held = this.inUse.current === undefined ? 0 : this.epoch;
+    if (epoch <= held || epoch <= this.#claiming || this.#startingEpoch) return;
+    this.#claiming = epoch;
+    this.#newestEpoch = Math.max(this.#newestEpoch, epoch);
+    this.setState({ keyWaiting: true });
+    try {
+      const key = await this.#epochKeys.keyOf(room.room_id, epoch);
+      if (!this.mounted) return;
+      if (key === undefined) return this.#needKey(epoch);
+      await this.#wait.drop().catch(() => undefined);
+      if (!this.mounted) return;
+      this.#use(key);
+      this.setState({ keyWaiting: false });
+    } catch (error) {
+      bar.show(roomTexts.failed(error));
+    } finally {
+      if (this.#claiming === epoch) this.#claiming = 0;
+    }
+  }
+
+  /** A key of a newer epoch replaces the one in use; who seals with it hears so. */
+  #use(key: StoredRoomKey): void {
+    const previous = this.inUse.current;
+    this.inUse.use(key);
+    for (const listener of this.#keyChanges) listener(key, previous);
+  }
+
   /** A device without the key of `epoch` asks for it, once per epoch, by itself. */
   #needKey(epoch: number): void {
     this.#newestEpoch = Math.max(this.#newestEpoch, epoch);
@@ -219,7 +273,7 @@ export class KeyController extends Controller<KeyState> {
   /** A delivered key is stored already; it is used from now on. */
   #useDelivered(key: StoredRoomKey): void {
     if (!this.mounted) return;
-    this.inUse.use(key);
+    this.#use(key);
     this.setState({ foreignCount: 0, keyWaiting: false });
     this.#context.bar.show(roomTexts.keyReceived());
   }

@@ -310,6 +310,8 @@ describe("a new epoch", () => {
     const relay = new FakeRelay();
     const admin = await testDevice("dev-00000000000000ad");
     relay.memberList = [memberInfo({ device_id: "dev-c", nickname: "Вера" })];
+    // The removal leaves epoch 2 without a key, for the administrator's device to claim.
+    relay.keylessEpochs.add(`${ROOM_ID}|2`);
     const screen = await openRoom(admin, relay, roomInfo());
     const oldKcv = screen.roomKcv;
     void screen.showMembers();

@@ -1,6 +1,7 @@
-// The administrator's side of a new epoch: after a removal, or when no device of the
-// administrator holds the key any more, the relay moves the room on, and only the device that
-// moved it makes the new key; members ask for it (keyring/room-key-wait.ts).
+// The administrator's side of a new epoch. After a leave or a removal the relay moves the room
+// on with no key: the one administrator device whose claim holds makes it at once, and every
+// other device asks for it (keyring/epoch-keys.ts). When no device of the administrator holds
+// the key any more, one of them moves the room on by hand and makes that epoch's key.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import { StateError } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
@@ -8,23 +9,16 @@ import type { Vhsm } from "../../vhsm/index.ts";
 import { rotateRoomKey, type StoredRoomKey } from "../../keyring/room-key.ts";
 
 /**
- * Makes and stores the key of the room's epoch as the relay now gives it, at least one past
- * `epoch`; the old key is written over, so it is gone.
+ * The epoch a removal moved the room to, as the relay's list now gives it: at least one past
+ * `epoch`, which the relay adds per removal when the list cannot be read.
  */
-export async function rotateAfterRemoval(
+export async function epochAfterRemoval(
   api: Pick<DarEruvApi, "rooms">,
-  vault: Pick<Vhsm, "generateRoomDek">,
-  store: KeyValueStore,
   room: { readonly roomId: string; readonly epoch: number },
-): Promise<StoredRoomKey> {
-  let epoch = room.epoch + 1;
-  try {
-    const listed = (await api.rooms()).find((r) => r.room_id === room.roomId);
-    if (listed) epoch = Math.max(epoch, listed.epoch);
-  } catch {
-    // The relay adds one epoch per removal.
-  }
-  return rotateRoomKey(store, vault, room.roomId, epoch);
+): Promise<number> {
+  const rooms = await api.rooms().catch(() => []);
+  const listed = rooms.find((r) => r.room_id === room.roomId);
+  return Math.max(room.epoch + 1, listed?.epoch ?? 0);
 }
 
 export type NewEpochOutcome =

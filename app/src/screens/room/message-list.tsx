@@ -30,6 +30,7 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
   const messages = useControllerField(timeline, "messages");
   const unsent = useControllerField(timeline, "unsent");
   const waiting = useControllerField(timeline, "waiting");
+  const waitingForKey = useControllerField(timeline, "waitingForKey");
   const uploads = useControllerField(timeline, "uploads");
   const scrollRequests = useControllerField(timeline, "scrollRequests");
   const list = useRef<HTMLDivElement>(null);
@@ -65,7 +66,13 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
             message={message}
             reveal={controller.revealed}
             unsent={unsent.has(message.msg_id)}
-            waiting={waiting.has(message.msg_id)}
+            waiting={
+              waiting.has(message.msg_id)
+                ? "network"
+                : waitingForKey.has(message.msg_id)
+                  ? "key"
+                  : undefined
+            }
             onTap={onTap}
             onResend={onResend}
           />

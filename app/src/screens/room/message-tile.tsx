@@ -31,8 +31,11 @@ export interface MessageTileProps {
   /** What is revealed in the room: the tile follows its own text, countdown and photo there. */
   reveal: StateSource<RevealState>;
   unsent: boolean;
-  /** Not sent for want of a connection: it goes by itself, so there is nothing to tap. */
-  waiting: boolean;
+  /**
+   * Not sent for want of a connection, or of the room's new key: it goes by itself, so there is
+   * nothing to tap.
+   */
+  waiting: "network" | "key" | undefined;
   onTap: (message: EncMessage) => void;
   /** The "not sent" mark, tapped: send the same message again. */
   onResend: (message: EncMessage) => void;
@@ -105,7 +108,7 @@ export const MessageTile = memo(function MessageTile({
         <Stack direction="row" spacing={0.5} sx={{ mx: 1.5, mb: 0.75, alignItems: "center" }}>
           <Schedule fontSize="small" color="disabled" />
           <Typography variant="caption" color="text.secondary">
-            {roomTexts.waiting()}
+            {waiting === "key" ? roomTexts.waitingForKey() : roomTexts.waiting()}
           </Typography>
         </Stack>
       ) : (

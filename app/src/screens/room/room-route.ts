@@ -45,6 +45,7 @@ export function roomRoute<A extends HostedAdmission>(
     deviceId: session.deviceId(),
     reach: session.reach,
     live: session.live,
+    epochKeys: session.epochKeys,
     snack,
     showModal: (entry) => modals.room.show(entry),
     showImageViewer: (bytes) => {

@@ -3,6 +3,7 @@
 // these interfaces, so the conversation logic runs and is tested without a toolkit.
 import type { DarEruvApi } from "../../api/dar-eruv-api.ts";
 import type { RoomInfo } from "../../api/room-records.ts";
+import type { EpochKeys } from "../../keyring/epoch-keys.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { ImagePicker } from "../../platform/image-picker.ts";
 import type { LifeCycle } from "../../platform/life-cycle.ts";
@@ -35,6 +36,8 @@ export interface RoomServices {
   readonly reach?: Pick<RelayReach, "offline" | "networkDown" | "onBack">;
   /** The account's live channel; absent, the room polls as it always did. */
   readonly live?: LiveFollow | undefined;
+  /** Makes the keys of epochs the account's devices claim; absent, the screen has its own. */
+  readonly epochKeys?: EpochKeys | undefined;
   /** A short message bar. */
   snack(text: string, durationMs: number): void;
   /** Shows one of the room's dialogs or sheets until its `result` settles. */

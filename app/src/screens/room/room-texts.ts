@@ -98,6 +98,12 @@ export const roomTexts = localized({
   notSent: ["Не отправлено", "Not sent"],
   /** An echo that did not reach the relay: it goes by itself once the relay answers. */
   waiting: ["Ждёт сети", "Waiting for the network"],
+  /** An echo sealed under an epoch the room has left: it goes by itself once the key comes. */
+  waitingForKey: ["Ждёт ключ новой эпохи", "Waiting for the new epoch's key"],
+  photoKeyChanged: [
+    "Ключ комнаты сменился — фото не отправлено. Выберите его снова",
+    "The room's key has changed — the photo was not sent. Pick it again",
+  ],
   photoOffline: [
     "Нет сети — фото не отправлено. Отправьте его, когда сеть вернётся",
     "Offline — the photo was not sent. Send it once the network is back",

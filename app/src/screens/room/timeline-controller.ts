@@ -1,18 +1,19 @@
 // The room's messages in arrival order, and what this device adds to them: the history, the
 // feed, the composer's sends and photo uploads. Each send shows its local echo at once and is
 // kept on the device until the relay has it; one that did not reach the relay is posted again
-// once the relay answers or the network returns. What the list shows is kept on the device too,
-// so the room opens offline.
-import { EncMessage } from "../../api/room-records.ts";
+// once the relay answers or the network returns, one refused for its key epoch once the key has
+// come. What the list shows is kept on the device too, so the room opens offline.
+import type { EncMessage } from "../../api/room-records.ts";
 import { MESSAGE_TEXT_LIMIT } from "../../api/message-limits.ts";
 import { utf8, zero } from "../../base/bytes.ts";
 import { Controller } from "../../base/controller.ts";
 import type { Subscription } from "../../base/event-stream.ts";
 import type { KeyController } from "./key-controller.ts";
 import { KeptHistory } from "./kept-history.ts";
-import { KeptOutbox } from "./kept-outbox.ts";
+import { newestSeq, numbered } from "./room-order.ts";
 import { isConnectionFailure, newMessageId, type Outbox } from "./outgoing.ts";
-import { PendingEchoes } from "./pending-echoes.ts";
+import { echoesOf } from "./echoes-of.ts";
+import type { PendingEchoes } from "./pending-echoes.ts";
 import { PHOTO_LIMIT_BYTES, PICKER_OPTIONS, type RoomPhotos } from "./photos.ts";
 import type { RevealController } from "./reveal-controller.ts";
 import type { StoredRoomKey } from "../../keyring/room-key.ts";
@@ -35,6 +36,8 @@ export interface TimelineState {
   readonly unsent: ReadonlySet<string>;
   /** Those of `unsent` that did not reach the relay: shown as waiting, they go by themselves. */
   readonly waiting: ReadonlySet<string>;
+  /** Those of `unsent` refused for their key epoch: shown as waiting for the key. */
+  readonly waitingForKey: ReadonlySet<string>;
   /** Photos on their way to the relay, oldest first; each can still be cancelled. */
   readonly uploads: readonly PhotoUpload[];
   /** Grows with each request to scroll the list to its end. */
@@ -68,24 +71,26 @@ export class TimelineController extends Controller<TimelineState> {
       messages: [],
       unsent: new Set(),
       waiting: new Set(),
+      waitingForKey: new Set(),
       uploads: [],
       scrollRequests: 0,
     });
     this.#context = context;
     this.#parts = parts;
     this.#kept = new KeptHistory(context.services.store, context.room);
-    this.#pending = new PendingEchoes(
-      new KeptOutbox(context.services.store, context.room.room_id),
-      parts.outbox,
-      context.bar,
-      {
-        unsent: () => this.state.unsent,
-        waiting: () => this.state.waiting,
-        setMarks: (unsent, waiting) => this.setState({ unsent, waiting }),
-        mounted: () => this.mounted,
-        offline: () => context.services.reach?.networkDown ?? false,
-      },
-    );
+    this.#pending = echoesOf(context, parts, {
+      marks: () => this.state,
+      setMarks: (marks) => this.setState(marks),
+      mounted: () => this.mounted,
+      offline: () => context.services.reach?.networkDown ?? false,
+      replace: (msgId, by) => this.#replace(msgId, by),
+    });
+  }
+
+  /** The message `msgId` of the list becomes `by`: the same one sealed anew, or none. */
+  #replace(msgId: string, by: readonly EncMessage[]): void {
+    const messages = this.state.messages.flatMap((m) => (m.msg_id === msgId ? by : [m]));
+    this.setState({ messages });
   }
 
   /** What the room showed when it was last open, for a start without the relay. */
@@ -261,11 +266,9 @@ export class TimelineController extends Controller<TimelineState> {
     if (held >= 0) {
       // A post that ran out of time may have reached the relay after all.
       if (this.state.unsent.has(message.msg_id)) void this.#pending.taken(message.msg_id);
-      // One's own message learns its place in the room here: a reconnect then resumes past it.
-      const own = this.state.messages[held]!;
-      if (own.seq !== undefined || message.seq === undefined) return;
-      const numbered = new EncMessage({ ...own, seq: message.seq });
-      return this.setState({ messages: this.state.messages.with(held, numbered) });
+      const messages = numbered(this.state.messages, held, message);
+      if (messages) this.setState({ messages });
+      return;
     }
     this.#parts.keys.noticeEpochs([message]);
     this.setState({ messages: [...this.state.messages, message] });
@@ -289,11 +292,4 @@ export class TimelineController extends Controller<TimelineState> {
       scrollRequests: this.state.scrollRequests + 1,
     });
   }
-}
-
-/** The newest seq among the messages: the live channel sends what is newer. */
-function newestSeq(messages: readonly EncMessage[]): number {
-  let newest = 0;
-  for (const m of messages) if (m.seq !== undefined && m.seq > newest) newest = m.seq;
-  return newest;
 }
