@@ -7,8 +7,8 @@ import type { RoomsTable } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
 /**
- * The rooms an account is a member of, oldest first, each with its role, head count and, once
- * it has messages, when the newest arrived.
+ * The rooms an account is a member of, oldest first, each with its role, head count, the number
+ * of its newest message and, once it has messages, when the newest arrived.
  */
 export async function roomsOf(db: Db, accountKey: string) {
   const rows = await db
@@ -19,6 +19,7 @@ export async function roomsOf(db: Db, accountKey: string) {
       "rooms.title",
       "rooms.epoch",
       "rooms.message_ttl_seconds",
+      "rooms.message_seq",
       "members.role",
       eb
         .selectFrom("members as m")
@@ -38,9 +39,11 @@ export async function roomsOf(db: Db, accountKey: string) {
     .orderBy("rooms.created_at")
     .orderBy("rooms.room_id")
     .execute();
-  return rows.map(({ newest_at, ...row }) => ({
+  return rows.map(({ newest_at, message_seq, ...row }) => ({
     ...row,
     members_count: Number(row.members_count),
+    // The number the room's newest message took: what a device holds is counted against it.
+    last_seq: Number(message_seq),
     ...(newest_at == null ? {} : { last_message_at: new Date(Number(newest_at)).toISOString() }),
   }));
 }
