@@ -21,6 +21,8 @@ export class RoomInfo {
   declare readonly last_message_at?: Date;
   /** How long the room's messages live, in seconds; none from an older relay. */
   declare readonly message_ttl_seconds?: number;
+  /** The number the room's newest message took; none from an older relay. */
+  declare readonly last_seq?: number;
 
   constructor(fields: Fields<RoomInfo>) {
     Object.freeze(Object.assign(this, fields));
@@ -36,6 +38,7 @@ export class RoomInfo {
       is_admin: json["role"] === "ADMIN",
       last_message_at: optionalIsoTime(json, "last_message_at")?.instant,
       message_ttl_seconds: lifetimeOf(json["message_ttl_seconds"]),
+      ...seqOf(json, "last_seq"),
     });
   }
 }
@@ -136,15 +139,15 @@ export class EncMessage {
       dek_kcv: textOr(json, "dek_kcv", ""),
       msg_type: textOr(json, "msg_type", "TEXT"),
       demo_text: undefined,
-      ...seqOf(json),
+      ...seqOf(json, "seq"),
     });
   }
 }
 
-/** A present `seq` is a whole number of at least 0; missing or null, the record has none. */
-function seqOf(json: JsonObject): { seq?: number } {
-  if (json["seq"] === undefined || json["seq"] === null) return {};
-  const seq = requiredInteger(json, "seq");
-  if (seq < 0) throw new TypeError(`seq: expected an integer of at least 0, got ${seq}`);
-  return { seq };
+/** A present message number is a whole number of at least 0; missing or null, there is none. */
+function seqOf<K extends string>(json: JsonObject, key: K): { [k in K]?: number } {
+  if (json[key] === undefined || json[key] === null) return {};
+  const seq = requiredInteger(json, key);
+  if (seq < 0) throw new TypeError(`${key}: expected an integer of at least 0, got ${seq}`);
+  return { [key]: seq } as { [k in K]?: number };
 }
