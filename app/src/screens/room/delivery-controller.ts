@@ -21,8 +21,11 @@ export class DeliveryController extends Controller<DeliveryState> {
   }
 }
 
-/** The count of one message, as its tile shows it; none for a message not told of. */
+/**
+ * The count of one message, as its tile shows it; none for a message not told of, or while the
+ * room has nobody else.
+ */
 export function deliveredOf(state: DeliveryState, msgId: string): [number, number] | undefined {
   const held = state.held.get(msgId);
-  return held === undefined ? undefined : [held, state.of];
+  return held === undefined || state.of === 0 ? undefined : [held, state.of];
 }
