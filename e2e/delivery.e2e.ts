@@ -13,8 +13,8 @@ import { screenshot } from "./screenshot.ts";
 const ROOM = "Штаб";
 
 /** Records every number the page puts on the app's icon, and still puts it there. */
-function recordBadge(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordBadge(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const badges: number[] = [];
     const native = navigator.setAppBadge?.bind(navigator);
     const cleared = navigator.clearAppBadge?.bind(navigator);
