@@ -28,6 +28,7 @@ import { webNetwork } from "./platform/web/web-network.ts";
 import { webLinkOpener } from "./platform/web/web-link-opener.ts";
 import { webLiveSockets } from "./platform/web/web-live-socket.ts";
 import { takeLaunchRoom, webPushPlatform } from "./platform/web/web-push.ts";
+import { WebAppBadge } from "./platform/web/web-app-badge.ts";
 import { WebSecureWindow } from "./platform/web/web-secure-window.ts";
 import { PushService } from "./push/push-service.ts";
 
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     lifeCycle,
     imagePicker: new WebImagePicker(),
     secureWindow: new WebSecureWindow(),
+    badge: new WebAppBadge(window.navigator),
     appLinks,
     push,
     network: webNetwork,

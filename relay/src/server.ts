@@ -15,6 +15,7 @@ import type { RelayConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { contentionOf } from "./db/contention.ts";
 import { DomainError } from "./db/domain-error.ts";
+import { ReachReads } from "./db/delivery-cursors.ts";
 import { LiveReads } from "./db/live-reads.ts";
 import { SigningLookups } from "./db/signing-lookups.ts";
 import { sweep } from "./db/sweep.ts";
@@ -22,6 +23,7 @@ import { contentionAnswer, refusalAnswer, RelayError } from "./errors.ts";
 import { RoomHistory } from "./history/room-history.ts";
 import { UnchangedPolls } from "./history/unchanged-polls.ts";
 import { chooseBells } from "./live/choose-bells.ts";
+import { CursorBook } from "./live/cursor-book.ts";
 import { liveRoutes } from "./live/live-route.ts";
 import { loggerOptions, pathOnly } from "./logging.ts";
 import { countRequests, MetricsPort, metricsRoute } from "./metrics/metrics-serving.ts";
@@ -163,6 +165,9 @@ export async function buildApp(
   app.decorate("metricsPort", metricsPort);
   app.decorate("bells", bells);
   app.decorate("liveReads", new LiveReads(database.reads));
+  const cursors = new CursorBook(database.db, bells, app.log);
+  app.decorate("cursors", cursors);
+  app.decorate("reach", new ReachReads(database.reads));
 
   const sweeper = setInterval(() => {
     const started = performance.now();
@@ -182,6 +187,7 @@ export async function buildApp(
     await metricsPort?.close();
     await push.settled();
     await verifier.close();
+    await cursors.flush();
     await bells.close();
     await database.close();
   });

@@ -124,6 +124,7 @@ describe("kept history answers", () => {
     since: 100,
     oldest: 200,
     body: Buffer.alloc(bytes),
+    newest: 3,
     tag: '"t"',
   });
 

@@ -68,6 +68,19 @@ describe("the live channel's frames in", () => {
       { type: "room_lost", room_id: "r7", code: "ROOM_NOT_FOUND" },
       { type: "room_lost", room_id: "r7", loss: "deleted" },
     ],
+    [
+      { type: "stored", room_id: "r7", seq: 41 },
+      { type: "stored", room_id: "r7", seq: 41 },
+    ],
+    [
+      { type: "reached", room_id: "r7", of: 2, messages: [{ msg_id: "m2", held: 1 }] },
+      { type: "reached", room_id: "r7", of: 2, held: new Map([["m2", 1]]) },
+    ],
+    [
+      // A message id is a key of the map, whatever it spells.
+      { type: "reached", room_id: "r7", of: 0, messages: [{ msg_id: "__proto__", held: 0 }] },
+      { type: "reached", room_id: "r7", of: 0, held: new Map([["__proto__", 0]]) },
+    ],
     [{ type: "rooms", extra: 1 }, { type: "rooms" }],
     [{ type: "resync" }, { type: "resync" }],
   ])("reads %j", (json, frame) => {
@@ -111,6 +124,15 @@ describe("the live channel's frames in", () => {
     ["a negative epoch", { type: "epoch", room_id: "r7", epoch: -1 }],
     ["a loss of another code", { type: "room_lost", room_id: "r7", code: "FORBIDDEN" }],
     ["a loss without a code", { type: "room_lost", room_id: "r7" }],
+    ["a stored message without its seq", { type: "stored", room_id: "r7" }],
+    ["a stored message of a negative seq", { type: "stored", room_id: "r7", seq: -2 }],
+    ["a reach without its messages", { type: "reached", room_id: "r7", of: 2 }],
+    ["a reach without its devices", { type: "reached", room_id: "r7", messages: [] }],
+    [
+      "a reach of a message without its count",
+      { type: "reached", room_id: "r7", of: 2, messages: [{ msg_id: "m2" }] },
+    ],
+    ["a reach of a message as text", { type: "reached", room_id: "r7", of: 2, messages: ["m2"] }],
   ])("fails on %s", (_case, json) => {
     const text = typeof json === "string" ? json : JSON.stringify(json);
     expect(() => readLiveFrame(text)).toThrow(TypeError);

@@ -37,6 +37,18 @@ export type LiveNotice =
   | { readonly type: "epoch"; readonly room_id: string; readonly epoch: number }
   /** The account was removed from the room, or the room deleted: nothing of it follows. */
   | { readonly type: "room_lost"; readonly room_id: string; readonly loss: RoomLoss }
+  /** A message numbered `seq` was stored in a room this device does not follow. */
+  | { readonly type: "stored"; readonly room_id: string; readonly seq: number }
+  /**
+   * How many of the room's `of` other member devices hold each of this device's newest
+   * messages, by `msg_id`.
+   */
+  | {
+      readonly type: "reached";
+      readonly room_id: string;
+      readonly of: number;
+      readonly held: ReadonlyMap<string, number>;
+    }
   /** The rooms list changed: re-read it. */
   | { readonly type: "rooms" }
   /** Events may have been missed: re-read the rooms, the requests and the deliveries. */
@@ -111,11 +123,12 @@ export function readLiveFrame(text: string): LiveFrame | undefined {
     }
     case "requests":
       return { type, room_id: roomOf(json) };
-    case "epoch": {
-      const epoch = requiredInteger(json, "epoch");
-      if (epoch < 0) throw new TypeError(`epoch: expected an integer of at least 0, got ${epoch}`);
-      return { type, room_id: roomOf(json), epoch };
-    }
+    case "stored":
+      return { type, room_id: roomOf(json), seq: countOf(json, "seq") };
+    case "reached":
+      return { type, room_id: roomOf(json), of: countOf(json, "of"), held: heldOf(json) };
+    case "epoch":
+      return { type, room_id: roomOf(json), epoch: countOf(json, "epoch") };
     case "room_lost": {
       const loss = lossOfCode(requiredText(json, "code"));
       if (loss === undefined) throw new TypeError("code: not a loss of the room");
@@ -130,6 +143,24 @@ function roomOf(json: JsonObject): string {
   const room = requiredText(json, "room_id");
   if (room === "") throw new TypeError("room_id: expected a room identifier, got empty text");
   return room;
+}
+
+function countOf(json: JsonObject, key: string): number {
+  const count = requiredInteger(json, key);
+  if (count < 0) throw new TypeError(`${key}: expected an integer of at least 0, got ${count}`);
+  return count;
+}
+
+/** The devices holding each message, by `msg_id`. */
+function heldOf(json: JsonObject): ReadonlyMap<string, number> {
+  const messages = json["messages"];
+  if (!Array.isArray(messages)) throw new TypeError("messages: expected a list");
+  return new Map(
+    messages.map((entry: unknown) => {
+      if (!isJsonObject(entry)) throw new TypeError("messages: expected JSON objects");
+      return [requiredText(entry, "msg_id"), countOf(entry, "held")] as const;
+    }),
+  );
 }
 
 function challengeOf(json: JsonObject): string {

@@ -26,6 +26,8 @@ export class RoomInfo {
    * devices to claim making it; false when the relay does not say.
    */
   declare readonly key_needed?: boolean;
+  /** The number the room's newest message took; none from an older relay. */
+  declare readonly last_seq?: number;
 
   constructor(fields: Fields<RoomInfo>) {
     Object.freeze(Object.assign(this, fields));
@@ -42,6 +44,7 @@ export class RoomInfo {
       last_message_at: optionalIsoTime(json, "last_message_at")?.instant,
       message_ttl_seconds: lifetimeOf(json["message_ttl_seconds"]),
       ...(json["key_needed"] === true ? { key_needed: true } : {}),
+      ...seqOf(json, "last_seq"),
     });
   }
 }
@@ -142,15 +145,15 @@ export class EncMessage {
       dek_kcv: textOr(json, "dek_kcv", ""),
       msg_type: textOr(json, "msg_type", "TEXT"),
       demo_text: undefined,
-      ...seqOf(json),
+      ...seqOf(json, "seq"),
     });
   }
 }
 
-/** A present `seq` is a whole number of at least 0; missing or null, the record has none. */
-function seqOf(json: JsonObject): { seq?: number } {
-  if (json["seq"] === undefined || json["seq"] === null) return {};
-  const seq = requiredInteger(json, "seq");
-  if (seq < 0) throw new TypeError(`seq: expected an integer of at least 0, got ${seq}`);
-  return { seq };
+/** A present message number is a whole number of at least 0; missing or null, there is none. */
+function seqOf<K extends string>(json: JsonObject, key: K): { [k in K]?: number } {
+  if (json[key] === undefined || json[key] === null) return {};
+  const seq = requiredInteger(json, key);
+  if (seq < 0) throw new TypeError(`${key}: expected an integer of at least 0, got ${seq}`);
+  return { [key]: seq } as { [k in K]?: number };
 }

@@ -34,5 +34,8 @@ export const KEPT_ROOMS_ENTRY = "kept_rooms";
 /** When the newest message this device has shown of the room arrived. */
 export const seenEntry = (roomId: string) => `seen_${roomId}`;
 
+/** The room's number of the newest message this device has shown, in decimal. */
+export const shownSeqEntry = (roomId: string) => `seen_seq_${roomId}`;
+
 /** Every wait of this device for a room key, as one JSON list. */
 export const KEY_WAITS_ENTRY = "key_waits";

@@ -2,6 +2,7 @@
 // stack, the UI host and `screens`, which builds each screen's route. The shell provides all of it; a new screen adds
 // a factory to `Screens`, and to the shell's tables its route, how to build it and its view.
 import type { AppLock } from "../lock/app-lock.ts";
+import type { AppBadge } from "../platform/app-badge.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { DeviceInfo } from "../platform/device-info.ts";
@@ -56,6 +57,8 @@ export interface AppServices {
   readonly lifeCycle: LifeCycle;
   readonly imagePicker: ImagePicker;
   readonly secureWindow: SecureWindow;
+  /** The number on the installed app's icon; absent, none is shown. */
+  readonly badge?: AppBadge;
 }
 
 export interface AppContext extends AppServices {

@@ -16,10 +16,14 @@ export const HISTORY_BYTES_LIMIT = 8 * 1024 * 1024;
  */
 export const HISTORY_RECORD = sql<string>`'{"seq":' || room_seq || ',' || substr(entry, 2)`;
 
-/** A room's unlapsed entries as one JSON list's inside, and the creation time of the oldest. */
+/**
+ * A room's unlapsed entries as one JSON list's inside, the creation time of the oldest and the
+ * number of the newest.
+ */
 export interface StoredHistory {
   entries: string | null;
   oldest: number | null;
+  newest: number | string | null;
 }
 
 /** Reads the history of a room since a lapse time, as `history` answers it. */
@@ -38,7 +42,8 @@ export function historyRead(reads: FastReads): HistoryRead {
       ? sql`string_agg(recent.entry, ',' order by recent.room_seq)`
       : sql`group_concat(recent.entry, ',')`;
     return sql<StoredHistory>`
-      select ${joined} as entries, min(recent.created_at) as oldest from (
+      select ${joined} as entries, min(recent.created_at) as oldest,
+        max(recent.room_seq) as newest from (
         select entry, room_seq, created_at from (
           select entry, room_seq, created_at,
             sum(octet_length(entry) + 1) over (order by room_seq desc) as bytes

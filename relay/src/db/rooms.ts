@@ -8,9 +8,9 @@ import type { RoomsTable } from "./schema.ts";
 import { inTransaction, type Db } from "./transaction.ts";
 
 /**
- * The rooms an account is a member of, oldest first, each with its role, head count and, once
- * it has messages, when the newest arrived. A room it administers whose current epoch waits for
- * a device to claim making its key says so.
+ * The rooms an account is a member of, oldest first, each with its role, head count, the number
+ * of its newest message and, once it has messages, when the newest arrived. A room it
+ * administers whose current epoch waits for a device to claim making its key says so.
  */
 export async function roomsOf(db: Db, accountKey: string, nowMs: number) {
   const rows = await db
@@ -21,6 +21,7 @@ export async function roomsOf(db: Db, accountKey: string, nowMs: number) {
       "rooms.title",
       "rooms.epoch",
       "rooms.message_ttl_seconds",
+      "rooms.message_seq",
       "members.role",
       eb.case().when(keyOpen(eb, nowMs)).then(1).else(0).end().as("key_open"),
       eb
@@ -41,10 +42,12 @@ export async function roomsOf(db: Db, accountKey: string, nowMs: number) {
     .orderBy("rooms.created_at")
     .orderBy("rooms.room_id")
     .execute();
-  return rows.map(({ newest_at, key_open, ...row }) => ({
+  return rows.map(({ newest_at, key_open, message_seq, ...row }) => ({
     ...row,
     ...(row.role === "ADMIN" && Number(key_open) === 1 ? { key_needed: true } : {}),
     members_count: Number(row.members_count),
+    // The number the room's newest message took: what a device holds is counted against it.
+    last_seq: Number(message_seq),
     ...(newest_at == null ? {} : { last_message_at: new Date(Number(newest_at)).toISOString() }),
   }));
 }

@@ -152,6 +152,13 @@ export interface SignedRequestsTable {
   answer_body: string | null;
 }
 
+/** The newest message number of the room that the device has been sent or has fetched. */
+export interface DeliveryCursorsTable {
+  room_id: string;
+  device_id: string;
+  seq: number;
+}
+
 export interface Schema {
   devices: DevicesTable;
   rooms: RoomsTable;
@@ -166,4 +173,5 @@ export interface Schema {
   rate_hits: RateHitsTable;
   vapid_keys: VapidKeysTable;
   signed_requests: SignedRequestsTable;
+  delivery_cursors: DeliveryCursorsTable;
 }

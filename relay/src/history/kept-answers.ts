@@ -7,6 +7,8 @@ export interface KeptAnswer {
   /** Creation time of its oldest message (Infinity for none): no later lapse time drops one. */
   oldest: number;
   body: Buffer;
+  /** The number of its newest message; 0 for none. */
+  newest: number;
   /** Its ETag. */
   tag: string;
 }

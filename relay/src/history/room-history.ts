@@ -7,6 +7,8 @@ export interface HistoryAnswer {
   body: Buffer;
   /** The ETag of the answer (quoted): any poll it validates would get these very bytes. */
   tag: string;
+  /** The number of its newest message, which its reader then holds; 0 for none. */
+  newest: number;
 }
 
 /** The history answers of a relay's rooms, the recent ones kept within `keptBytes`. */
@@ -32,7 +34,8 @@ export class RoomHistory {
     const body = Buffer.from(`{"messages":[${stored?.entries ?? ""}]}`);
     const oldest = stored?.oldest ?? Infinity;
     const tag = tagOf(version, since, oldest);
-    this.#kept.set(room.room_id, { version, since, oldest, body, tag });
-    return { body, tag };
+    const newest = Number(stored?.newest ?? 0);
+    this.#kept.set(room.room_id, { version, since, oldest, body, tag, newest });
+    return { body, tag, newest };
   }
 }

@@ -34,6 +34,7 @@ function checked(fields: Fields): Doorbell | undefined {
       const account = id(fields, "account");
       return room && account ? { kind: "removed", room, account } : undefined;
     }
+    case "reached":
     case "requests":
     case "deleted":
       return room ? { kind: fields.kind, room } : undefined;

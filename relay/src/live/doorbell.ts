@@ -5,6 +5,8 @@
 export type Doorbell =
   /** A message was stored in `room` under the room's sequence number `seq`. */
   | { kind: "message"; room: string; seq: number }
+  /** Devices of `room` were sent or fetched more of its messages: its senders hear how far. */
+  | { kind: "reached"; room: string }
   /** A join or key request of `room` was filed or withdrawn: for its administrators. */
   | { kind: "requests"; room: string }
   /** A key delivery waits for `device`. */

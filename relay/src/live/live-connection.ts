@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import WebSocket from "ws";
+import type { ReachReads } from "../db/delivery-cursors.ts";
 import type { LiveReads, Memberships } from "../db/live-reads.ts";
 import { messageFrame, type EventFrame, type LostCode } from "./live-frames.ts";
 import { CATCH_UP_PAGE, CLOSE, LAG_LIMIT_BYTES } from "./live-limits.ts";
@@ -23,6 +24,9 @@ export interface ConnectionContext {
   /** Hears of a reader closed for falling behind. */
   lagging(): void;
   followers: FollowerIndex;
+  /** Hears what each device was sent, which then counts as held by it. */
+  cursors: { note(roomId: string, deviceId: string, seq: number): void };
+  reach: ReachReads;
 }
 
 /** A followed room: the newest number the client holds, and whether a catch-up runs. */
@@ -33,6 +37,8 @@ interface Follow {
   again: boolean;
   /** Bytes of messages heard while catching up, which its next read sends. */
   held: number;
+  /** The device has messages of its own in the room: it hears how far they reached. */
+  sends: boolean;
 }
 
 /**
@@ -97,10 +103,36 @@ export class LiveConnection {
 
   /** Follows a room the account was found a member of, from the client's cursor. */
   follow(roomId: string, after: number): void {
-    const follow = { cursor: after, catchingUp: false, again: false, held: 0 };
+    const follow = { cursor: after, catchingUp: false, again: false, held: 0, sends: false };
     this.#follows.set(roomId, follow);
     this.#context.followers.add(roomId, this);
     void this.#catchUp(roomId, follow);
+    void this.tellReach(roomId);
+  }
+
+  /** Whether the device sends in the followed room, as far as this connection has seen. */
+  sendsIn(roomId: string): boolean {
+    return this.#follows.get(roomId)?.sends ?? false;
+  }
+
+  /** The device sent a message to the followed room: it hears how far its messages reach. */
+  sent(roomId: string): void {
+    const follow = this.#follows.get(roomId);
+    if (follow) follow.sends = true;
+  }
+
+  /** Tells the device how far its own messages in the followed room have reached, if any. */
+  async tellReach(roomId: string): Promise<void> {
+    const { reach, now, log } = this.#context;
+    try {
+      const found = await reach.reach(roomId, this.deviceId, this.accountKey, now());
+      const follow = this.#follows.get(roomId);
+      if (!found || !follow) return;
+      follow.sends = true;
+      this.send({ type: "reached", room_id: roomId, of: found.of, messages: found.held });
+    } catch (error) {
+      log.warn({ message: (error as Error).message }, "live reach not read");
+    }
   }
 
   unfollow(roomId: string): void {
@@ -132,7 +164,9 @@ export class LiveConnection {
       return;
     }
     follow.cursor = seq;
-    if (this.#sendRaw(frame)) this.#context.sent("message");
+    if (!this.#sendRaw(frame)) return;
+    this.#context.sent("message");
+    this.#context.cursors.note(roomId, this.deviceId, seq);
   }
 
   /** Reads every followed room again from its cursor (bells may have been missed). */
@@ -168,6 +202,7 @@ export class LiveConnection {
           await this.#sendInTurn(messageFrame(roomId, record));
         }
         this.#context.sent("message", page.length);
+        if (page.length > 0) this.#context.cursors.note(roomId, this.deviceId, follow.cursor);
         if (page.length < CATCH_UP_PAGE && !follow.again) return;
       }
     } catch (error) {

@@ -13,6 +13,13 @@ export interface FanoutFigures {
   resynced(): void;
 }
 
+/** The route writes a message's entry with its sender right after its id. */
+const SENDER = /^\{"seq":\d+,"msg_id":"[A-Za-z0-9_-]*","sender_device_id":"([A-Za-z0-9_-]*)"/;
+
+function senderOf(record: string): string | undefined {
+  return SENDER.exec(record)?.[1];
+}
+
 /** Values of a map of sets, added and dropped by key. */
 class SetMap<K, V> extends Map<K, Set<V>> {
   put(key: K, value: V): void {
@@ -116,6 +123,8 @@ export class LiveFanout {
     switch (bell.kind) {
       case "message":
         return this.#message(bell.room, bell.seq);
+      case "reached":
+        return this.#reached(bell.room);
       case "requests": {
         if (this.#byAccount.size === 0) return;
         const members = await this.#reads.members(bell.room);
@@ -132,7 +141,8 @@ export class LiveFanout {
       }
       case "removed":
         for (const c of this.#byAccount.get(bell.account) ?? []) c.lose(bell.room, "NOT_MEMBER");
-        return;
+        // The removed member's devices no longer count for those who stay.
+        return this.#reached(bell.room);
       case "deleted":
         for (const c of this.#ofAccounts([...this.#byAccount.keys()])) {
           if (c.rooms.has(bell.room) || [...c.followed].includes(bell.room)) {
@@ -148,15 +158,35 @@ export class LiveFanout {
     }
   }
 
-  /** A stored message: its record and the room's members read once, for every follower here. */
+  /**
+   * A stored message: its record and the room's members read once, for every connection here.
+   * Followers get the message; the members' other connections only hear that there is one.
+   */
   async #message(roomId: string, seq: number): Promise<void> {
+    if (this.#byAccount.size === 0) return;
     const followers = this.#followers.get(roomId);
-    if (!followers) return;
-    const { record, members } = await this.#reads.stored(roomId, seq);
-    if (record === undefined) return;
-    const frame = messageFrame(roomId, record);
-    for (const connection of [...followers]) {
-      if (members.has(connection.accountKey)) connection.deliver(roomId, seq, frame);
+    const { record, members } = followers
+      ? await this.#reads.stored(roomId, seq)
+      : { record: undefined, members: await this.#reads.members(roomId) };
+    if (followers && record !== undefined) {
+      const frame = messageFrame(roomId, record);
+      const sender = senderOf(record);
+      for (const connection of [...followers]) {
+        if (!members.has(connection.accountKey)) continue;
+        if (connection.deviceId === sender) connection.sent(roomId);
+        connection.deliver(roomId, seq, frame);
+      }
+    }
+    const stored = { type: "stored", room_id: roomId, seq } as const;
+    for (const connection of this.#ofAccounts(members.keys())) {
+      if (!followers?.has(connection)) connection.send(stored);
+    }
+  }
+
+  /** The followers here whose device sends in the room hear how far their messages reached. */
+  #reached(roomId: string): void {
+    for (const connection of this.#followers.get(roomId) ?? []) {
+      if (connection.sendsIn(roomId)) void connection.tellReach(roomId);
     }
   }
 

@@ -52,6 +52,10 @@ export type LostCode = "NOT_MEMBER" | "ROOM_NOT_FOUND";
 export type EventFrame =
   | { type: "challenge"; challenge: string }
   | { type: "ready" }
+  /** A message was stored in a room of the account that this connection does not follow. */
+  | { type: "stored"; room_id: string; seq: number }
+  /** How many of the room's other member devices hold each of this device's newest messages. */
+  | { type: "reached"; room_id: string; of: number; messages: { msg_id: string; held: number }[] }
   | { type: "requests"; room_id: string }
   | { type: "delivery" }
   | { type: "epoch"; room_id: string; epoch: number }

@@ -18,7 +18,7 @@ const EARLY_FRAMES = 32;
  * its first frames by the device's request session (a browser sets no headers on a WebSocket).
  */
 export async function liveRoutes(app: FastifyInstance, options: { metrics?: RelayMetrics }) {
-  const { db, config, now, sessions, signing, liveReads: reads, bells } = app;
+  const { db, config, now, sessions, signing, liveReads: reads, bells, cursors, reach } = app;
   const { metrics } = options;
   const fanout = new LiveFanout(bells, reads, app.log, metrics?.live);
   const context: ConnectionContext = {
@@ -28,6 +28,8 @@ export async function liveRoutes(app: FastifyInstance, options: { metrics?: Rela
     sent: (type, count) => metrics?.live.sent(type, count),
     lagging: () => metrics?.live.lagging(),
     followers: fanout.followers,
+    cursors,
+    reach,
   };
   const checks: HandshakeChecks = { sessions, signing, reads, now };
 

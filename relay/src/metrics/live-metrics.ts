@@ -20,7 +20,7 @@ export class LiveFigures {
     });
     this.#events = new Counter({
       name: `${PREFIX}events_total`,
-      help: "Frames sent on live connections, by kind (message, requests, delivery, epoch, room_lost, rooms, resync, ready).",
+      help: "Frames sent on live connections, by kind (message, stored, reached, requests, delivery, epoch, room_lost, rooms, resync, ready).",
       labelNames: ["kind"],
       registers,
     });

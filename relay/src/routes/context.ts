@@ -4,12 +4,14 @@ import type { SignedDevice, SignedRequest } from "../auth/authenticate.ts";
 import type { RequestSessions } from "../auth/request-sessions.ts";
 import type { SignatureVerifier } from "../auth/signature-verifier.ts";
 import type { RelayConfig } from "../config.ts";
+import type { ReachReads } from "../db/delivery-cursors.ts";
 import type { LiveReads } from "../db/live-reads.ts";
 import type { Schema } from "../db/schema.ts";
 import type { SignedRequestKey } from "../db/signed-requests.ts";
 import type { SigningLookups } from "../db/signing-lookups.ts";
 import type { RoomHistory } from "../history/room-history.ts";
 import type { UnchangedPolls } from "../history/unchanged-polls.ts";
+import type { CursorBook } from "../live/cursor-book.ts";
 import type { DoorbellBus } from "../live/doorbell.ts";
 import type { MetricsPort } from "../metrics/metrics-serving.ts";
 import type { PushSender } from "../push/push-sender.ts";
@@ -42,6 +44,10 @@ declare module "fastify" {
     bells: DoorbellBus;
     /** The reads of the live channel. */
     liveReads: LiveReads;
+    /** What each device was sent or fetched of each room, written in batches. */
+    cursors: CursorBook;
+    /** How far a sender's messages reached. */
+    reach: ReachReads;
   }
   interface FastifyContextConfig {
     /** Served without a device signature (registration, version, account check). */

@@ -34,7 +34,7 @@ const sendBody = object(
 );
 
 export async function messageRoutes(app: FastifyInstance) {
-  const { db, now, push, history, bells } = app;
+  const { db, now, push, history, bells, cursors } = app;
   app.get<{ Params: RoomParams }>(
     "/rooms/:room/messages",
     { schema: { params: roomParams } },
@@ -47,6 +47,7 @@ export async function messageRoutes(app: FastifyInstance) {
       const unchanged = ifNoneMatch ? unchangedTag(room, nowMs, ifNoneMatch) : undefined;
       if (unchanged) return reply.status(304).header("ETag", unchanged).send();
       const answer = await history.answer(room, nowMs);
+      cursors.note(room.room_id, deviceOf(request).device_id, answer.newest);
       return reply
         .header("ETag", answer.tag)
         .type("application/json; charset=utf-8")

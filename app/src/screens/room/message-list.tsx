@@ -16,9 +16,10 @@ import {
 import { alpha } from "@mui/material/styles";
 import { useCallback, useRef } from "react";
 import type { EncMessage } from "../../api/room-records.ts";
-import { useControllerField } from "../../base/use-controller.tsx";
+import { useController, useControllerField } from "../../base/use-controller.tsx";
 import { useFollowEnd } from "./follow-end.tsx";
 import { wholePercent } from "./image-viewer.ts";
+import { deliveredOf, type DeliveryState } from "./delivery-controller.ts";
 import { MessageTile } from "./message-tile.tsx";
 import type { RoomScreen } from "./room-screen.ts";
 import type { PhotoUpload } from "./timeline-controller.ts";
@@ -33,6 +34,7 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
   const waitingForKey = useControllerField(timeline, "waitingForKey");
   const uploads = useControllerField(timeline, "uploads");
   const scrollRequests = useControllerField(timeline, "scrollRequests");
+  const delivery = useController(controller.delivery);
   const list = useRef<HTMLDivElement>(null);
   const last = messages.at(-1);
   const { unseen, showNewest } = useFollowEnd(list, {
@@ -73,6 +75,7 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
                   ? "key"
                   : undefined
             }
+            delivered={deliveredText(delivery, message.msg_id)}
             onTap={onTap}
             onResend={onResend}
           />
@@ -102,6 +105,12 @@ export function MessageList({ controller }: { controller: RoomScreen }) {
       )}
     </Box>
   );
+}
+
+/** "доставлено 2 из 3" for one's own message the relay told of; none for any other. */
+function deliveredText(delivery: DeliveryState, msgId: string): string | undefined {
+  const counts = deliveredOf(delivery, msgId);
+  return counts && roomTexts.delivered(...counts);
 }
 
 /** A photo on its way: how much has gone, and a way to stop it. */

@@ -36,6 +36,8 @@ export interface MessageTileProps {
    * nothing to tap.
    */
   waiting: "network" | "key" | undefined;
+  /** How many of the others' devices hold one's own message, as the header says after the sender. */
+  delivered?: string | undefined;
   onTap: (message: EncMessage) => void;
   /** The "not sent" mark, tapped: send the same message again. */
   onResend: (message: EncMessage) => void;
@@ -51,6 +53,7 @@ export const MessageTile = memo(function MessageTile({
   reveal,
   unsent,
   waiting,
+  delivered,
   onTap,
   onResend,
 }: MessageTileProps) {
@@ -63,9 +66,11 @@ export const MessageTile = memo(function MessageTile({
   const revealed = text !== undefined;
   const sender = own ? I18n.t("room.you") : message.sender_name || message.sender_device_id;
   const time = hhmm(message.created_at);
+  const from = revealed ? sender : I18n.t("room.encrypted");
+  const reached = delivered === undefined ? "" : ` · ${delivered}`;
   const header = revealed
-    ? `${sender} · ${time}`
-    : `${I18n.t("room.encrypted")} · ${time} · #${message.key_epoch} · ${message.dek_kcv}`;
+    ? `${from}${reached} · ${time}`
+    : `${from}${reached} · ${time} · #${message.key_epoch} · ${message.dek_kcv}`;
   return (
     <Card
       data-testid="message"

@@ -17,6 +17,7 @@ import { RoomPhotos } from "./photos.ts";
 import { RevealController } from "./reveal-controller.ts";
 import type { RoomContext, RoomServices } from "./room-services.ts";
 import { TimelineController } from "./timeline-controller.ts";
+import { DeliveryController } from "./delivery-controller.ts";
 import { watchedApi } from "./watched-api.ts";
 
 export class RoomScreen implements Screen {
@@ -24,6 +25,8 @@ export class RoomScreen implements Screen {
   readonly revealed: RevealController;
   readonly keys: KeyController;
   readonly admin: AdminController;
+  /** How far this device's messages reached. */
+  readonly delivery = new DeliveryController();
   readonly #context: RoomContext;
   readonly #closed = new AbortController();
   #mounted = true;
@@ -117,6 +120,7 @@ export class RoomScreen implements Screen {
       if (!("room_id" in notice) || notice.room_id !== this.room.room_id) return;
       if (notice.type === "epoch") void this.keys.noticeEpoch(notice.epoch);
       if (notice.type === "room_lost") this.admin.lose(notice.loss);
+      if (notice.type === "reached") this.delivery.reached(notice.of, notice.held);
     });
   }
 
@@ -157,6 +161,7 @@ export class RoomScreen implements Screen {
     this.#stopAsking();
     this.revealed.dispose();
     this.timeline.dispose();
+    this.delivery.dispose();
     this.keys.dispose();
     this.admin.dispose();
     this.#stopLifeCycle?.();

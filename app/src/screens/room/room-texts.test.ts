@@ -32,3 +32,13 @@ describe("the check code's line", () => {
     expect(roomTexts.checkCode("123 456 789 012 345")).toBe(text);
   });
 });
+
+describe("the delivery count of one's own message", () => {
+  it.each([
+    ["ru", "доставлено 2 из 3"],
+    ["en", "delivered to 2 of 3"],
+  ] as const)("in %s reads %j", (lang, text) => {
+    I18n.lang.value = lang;
+    expect(roomTexts.delivered(2, 3)).toBe(text);
+  });
+});

@@ -96,6 +96,11 @@ export const roomTexts = localized({
     "Another of your devices has started a new epoch already — waiting for its key",
   ],
   notSent: ["Не отправлено", "Not sent"],
+  /** How many of the room's other member devices hold one's own message. */
+  delivered: (held: number, of: number) => [
+    `доставлено ${held} из ${of}`,
+    `delivered to ${held} of ${of}`,
+  ],
   /** An echo that did not reach the relay: it goes by itself once the relay answers. */
   waiting: ["Ждёт сети", "Waiting for the network"],
   /** An echo sealed under an epoch the room has left: it goes by itself once the key comes. */

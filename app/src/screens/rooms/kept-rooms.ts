@@ -80,5 +80,6 @@ function roomJson(room: RoomInfo): Record<string, unknown> {
     role: room.is_admin ? "ADMIN" : "MEMBER",
     last_message_at: room.last_message_at?.toISOString(),
     message_ttl_seconds: room.message_ttl_seconds,
+    last_seq: room.last_seq,
   };
 }

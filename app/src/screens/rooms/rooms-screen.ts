@@ -20,8 +20,8 @@ import { KeptRooms } from "./kept-rooms.ts";
 import { LostRooms } from "./lost-rooms.ts";
 import { newRoom } from "./new-room.ts";
 import { carryOut } from "./rooms-menu.ts";
-import { reloadOnLive } from "./rooms-live.ts";
-import { markSeen, readSeen, type SeenTimes } from "./room-activity.ts";
+import { followLive } from "./rooms-live.ts";
+import { type Unseen, UnreadRooms } from "./unread-rooms.ts";
 import { sameJoins, type WaitingJoin, waitingJoins } from "./waiting-joins.ts";
 
 export interface RoomsState {
@@ -34,8 +34,8 @@ export interface RoomsState {
   /** The update dialog, while it is open. */
   readonly update: UpdateOffer | undefined;
   readonly menuOpen: boolean;
-  /** The newest message shown of each room: the unseen dot. */
-  readonly seen: SeenTimes;
+  /** What of each room this device has not shown yet. */
+  readonly unseen: Unseen;
   /** Joins filed from this device and not yet ended, each with its check code. */
   readonly joins: readonly WaitingJoin[];
 }
@@ -48,6 +48,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   readonly #session: AccountSession;
   readonly #log: NotifLog;
   readonly #lost: LostRooms;
+  readonly #unread: UnreadRooms;
   #firstLoad: Promise<void> = Promise.resolve();
   /** Ends what the screen follows: key waits, the session's showing, the relay, the channel. */
   #stops: (() => void)[] = [];
@@ -63,7 +64,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
       error: undefined,
       update: undefined,
       menuOpen: false,
-      seen: new Map(),
+      unseen: new Map(),
       joins: [],
     });
     this.#context = context;
@@ -71,6 +72,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     this.lmkKcv = lmkKcv;
     this.#session = context.session;
     this.#log = new NotifLog(context.store);
+    this.#unread = new UnreadRooms(context, (unseen) => this.setState({ unseen }));
     this.#lost = new LostRooms({
       store: context.store,
       relay: () => this.#session.relay,
@@ -93,7 +95,13 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     const back = () => void (this.state.error ? this.load() : this.#reloadRoomsQuietly());
     const { reach, live } = this.#session;
     this.#stops.push(this.#session.show(this, this.#firstLoad), reach.onBack(back));
-    this.#stops.push(reloadOnLive(live, () => void this.#reloadRoomsQuietly()));
+    this.#stops.push(
+      followLive(live, {
+        reload: () => void this.#reloadRoomsQuietly(),
+        stored: (roomId, seq) => this.#unread.heard(this.rooms(), roomId, seq),
+        shown: () => this.#context.navigator.isShown(this),
+      }),
+    );
     void this.#refreshUnread();
   }
 
@@ -167,8 +175,8 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     const reading = this.#lost.reading();
     const kept = new KeptRooms(this.#context.store);
     const rooms = await kept.list(this.#session.profile.accountId, read);
-    const seen = await readSeen(this.#context.store, rooms).catch(() => this.state.seen);
-    this.setState({ ...change, rooms, seen });
+    this.setState({ ...change, rooms });
+    await this.#unread.read(rooms).catch(() => {});
     // Lists read under another device identifier or account name list other rooms.
     const reader = `${this.#session.deviceId()} ${this.#session.profile.accountId}`;
     this.#lost.listed(rooms, reader, reading);
@@ -207,14 +215,14 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
 
   async openRoom(room: RoomInfo): Promise<void> {
     const { navigator, screens } = this.#context;
-    void this.#markSeen(room);
+    void this.#unread.shown(room, this.rooms());
     // A removal or a deletion in the room changes the list, and the actor gets no push of it;
     // what arrived while the room was open has been shown.
     const closed = async (ending: RoomEnding | undefined) => {
       await this.#lost.closed(room, ending);
       await this.#reloadRoomsQuietly();
       const now = this.state.rooms.find((known) => known.room_id === room.room_id);
-      if (now) await this.#markSeen(now);
+      if (now) await this.#unread.shown(now, this.rooms());
     };
     const route = await screens.room(room, this.vault, (ending) => void closed(ending));
     if (this.mounted) navigator.push(route);
@@ -223,19 +231,10 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   /** A room went from this device: off the list, and `told` said when given. */
   #roomGone(roomId: string, told: string | undefined): void {
     if (!this.mounted) return;
-    const seen = new Map(this.state.seen);
-    seen.delete(roomId);
-    this.setState({ rooms: this.state.rooms.filter((known) => known.room_id !== roomId), seen });
+    const rooms = this.state.rooms.filter((known) => known.room_id !== roomId);
+    this.setState({ rooms });
+    this.#unread.count(rooms);
     if (told !== undefined) this.snack(told);
-  }
-
-  async #markSeen(room: RoomInfo): Promise<void> {
-    try {
-      const seen = await markSeen(this.#context.store, room, this.state.seen);
-      if (this.mounted && seen !== this.state.seen) this.setState({ seen });
-    } catch {
-      // The dot stays until a later opening is recorded.
-    }
   }
 
   async createRoom(): Promise<void> {

@@ -27,14 +27,15 @@ import type { RoomInfo } from "../../api/room-records.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { MainMenuSheet } from "../menu/main-menu-sheet.tsx";
 import { useController } from "../../base/use-controller.tsx";
-import { activityTime, hasUnseen, unseenLabel } from "./room-activity.ts";
+import { activityTime, unseenLabel } from "./room-activity.ts";
 import type { RoomsScreen } from "./rooms-screen.ts";
 import { roomsTexts } from "./rooms-texts.ts";
+import { unseenCount } from "./unread-rooms.ts";
 import type { WaitingJoin } from "./waiting-joins.ts";
 import { UpdateDialog } from "./update-dialog.tsx";
 
 export function RoomsView({ controller }: { controller: RoomsScreen }) {
-  const { rooms, unread, loading, error, update, menuOpen, seen, joins } =
+  const { rooms, unread, loading, error, update, menuOpen, unseen, joins } =
     useController(controller);
   return (
     <>
@@ -79,7 +80,7 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
               <RoomCard
                 key={room.room_id}
                 room={room}
-                unseen={hasUnseen(room, seen)}
+                unseen={unseen.get(room.room_id)}
                 onOpen={() => void controller.openRoom(room)}
               />
             ))}
@@ -120,7 +121,8 @@ function RoomCard({
   onOpen,
 }: {
   room: RoomInfo;
-  unseen: boolean;
+  /** How many messages are unseen; null when some are but not how many. */
+  unseen: number | null | undefined;
   onOpen: () => void;
 }) {
   const newest = room.last_message_at;
@@ -140,13 +142,34 @@ function RoomCard({
               {activityTime(newest, new Date())}
             </Typography>
           )}
-          {unseen && (
+          {unseen === null && (
             <Box
               data-testid="unseen"
               role="img"
               aria-label={unseenLabel()}
               sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: "primary.main" }}
             />
+          )}
+          {typeof unseen === "number" && (
+            <Box
+              data-testid="unseen"
+              role="img"
+              aria-label={`${unseenLabel()}: ${unseen}`}
+              sx={{
+                minWidth: 20,
+                height: 20,
+                px: 0.75,
+                borderRadius: 10,
+                bgcolor: "primary.main",
+                color: "primary.contrastText",
+                typography: "caption",
+                fontWeight: 600,
+                lineHeight: "20px",
+                textAlign: "center",
+              }}
+            >
+              {unseenCount(unseen)}
+            </Box>
           )}
         </Stack>
         <ChevronRight color="action" />

@@ -6,6 +6,7 @@ import * as historyVersion from "./003-history-version.ts";
 import * as keyProof from "./004-key-proof.ts";
 import * as signedRequests from "./005-signed-requests.ts";
 import * as roomSequence from "./006-room-sequence.ts";
+import * as deliveryCursors from "./007-delivery-cursors.ts";
 import * as epochKeys from "./008-epoch-keys.ts";
 
 interface DialectMigration {
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   "004-key-proof": keyProof,
   "005-signed-requests": signedRequests,
   "006-room-sequence": roomSequence,
+  "007-delivery-cursors": deliveryCursors,
   "008-epoch-keys": epochKeys,
 };
 
