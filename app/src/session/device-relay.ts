@@ -59,12 +59,12 @@ export class DeviceRelay {
     const stored = await this.#store.read(REGISTERED_DEVICE_KEY).catch(() => null);
     const registeredBefore = stored === relay.deviceId;
     await relay.ensureRegistered(profile, registeredBefore);
-    const rooms = await relay.rooms();
-    // The relay took a signature of this identifier: the next run signs its registration at once.
+    // The relay knows this identifier: the next run signs its registration at once. Kept before
+    // anything else is asked, so that a reload straight after does not register unsigned again.
     if (!registeredBefore) {
       await this.#store.write(REGISTERED_DEVICE_KEY, relay.deviceId).catch(() => undefined);
     }
-    return rooms;
+    return relay.rooms();
   }
 
   /** A new identifier for the same identity key; registering it is the caller's step. */
