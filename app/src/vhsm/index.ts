@@ -1,5 +1,12 @@
 // The vault's public surface. Wrapping under the LMK and the key-transport steps stay inside.
 export { messageAad, photoFileAad, transportAad } from "./aad.ts";
+export {
+  SHARE_BYTES,
+  checkCommitment,
+  pairedCheckCode,
+  type CheckOffer,
+  type DeliveryMacKey,
+} from "./delivery-auth.ts";
 export { IdentityKey } from "./identity-key.ts";
 export {
   KCV_MISMATCH,

@@ -1,0 +1,152 @@
+// How a waiting device tells the administrator's key packet from one anybody else sealed for
+// its public transport key. A join by link and a proven member's request are answered with a
+// MAC under the key the request was proved with. A request the check code settles is answered
+// under the administrator's offer: its ephemeral key and share went to the waiting device
+// before the code was shown, and the code covers both sides' keys and shares, the waiting
+// device's committed before it saw the other's. Internal to the vault: `Vhsm` passes its LMK in.
+import { toBase64, utf8, zero } from "../base/bytes.ts";
+import { codeDigits, framed } from "./frame.ts";
+import { openLinkKey, macUnder, provesUnder } from "./admission-proofs.ts";
+import { decodeBase64, requireEpoch, requireText } from "./inputs.ts";
+import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
+import {
+  CHECK_COMMITMENT_LABEL,
+  DELIVERY_LINK_MAC_LABEL,
+  DELIVERY_MEMBER_MAC_LABEL,
+  PAIRED_CHECK_CODE_LABEL,
+} from "./labels.ts";
+import { type LmkKey, unwrapKey, wrap } from "./lmk.ts";
+import { clampX25519, randomBytes, sha256, x25519PublicKey } from "./primitives.ts";
+
+export const SHARE_BYTES = 32;
+
+/** Which key a delivery's MAC is under: the join's link key, or the requester's member key. */
+export type DeliveryMacKey = "link" | "member";
+
+/** What the administrator sends before the codes are compared; the private half stays here. */
+export interface CheckOffer {
+  /** The ephemeral X25519 private key wrapped under the LMK; the packet is sealed with it. */
+  wrappedPrivateKey: string;
+  /** Its public half, Base64: the packet's `admin_ephemeral_pub`. */
+  publicKey: string;
+  /** The administrator's 32-byte share, Base64. */
+  share: string;
+}
+
+/** @internal The MAC of the packet for the device and transport key it answers. */
+export async function deliveryMac(
+  lmk: LmkKey,
+  kind: DeliveryMacKey,
+  wrappedKey: string,
+  packet: KeyDeliveryPacket,
+  zmkPub: string,
+): Promise<string> {
+  return macUnder(await openMacKey(lmk, kind, wrappedKey), deliveryInput(kind, packet, zmkPub));
+}
+
+/** @internal Whether `mac` is the packet's MAC under the kept key; constant-time. */
+export async function verifyDeliveryMac(
+  lmk: LmkKey,
+  kind: DeliveryMacKey,
+  wrappedKey: string,
+  packet: KeyDeliveryPacket,
+  zmkPub: string,
+  mac: string,
+): Promise<boolean> {
+  const input = deliveryInput(kind, packet, zmkPub);
+  return provesUnder(() => openMacKey(lmk, kind, wrappedKey), input, mac);
+}
+
+/** @internal A fresh ephemeral pair and share for one request the codes settle. */
+export async function makeCheckOffer(lmk: LmkKey): Promise<CheckOffer> {
+  // RFC 7748 §5: the clamped bytes are the private key.
+  const privateKey = clampX25519(randomBytes(32));
+  try {
+    const publicKey = await x25519PublicKey(privateKey);
+    return {
+      wrappedPrivateKey: toBase64(await wrap(lmk, privateKey)),
+      publicKey: toBase64(publicKey),
+      share: toBase64(randomBytes(SHARE_BYTES)),
+    };
+  } finally {
+    zero(privateKey);
+  }
+}
+
+/**
+ * The waiting device's commitment to its share, sent with the request:
+ * SHA-256(frame(label, room, device, transport key, share)), Base64.
+ */
+export async function checkCommitment(
+  roomId: string,
+  deviceId: string,
+  zmkPub: string,
+  share: string,
+): Promise<string> {
+  const digest = await sha256(
+    framed(CHECK_COMMITMENT_LABEL, [
+      ...requestFields(roomId, deviceId, zmkPub),
+      decodeBase64("share", share, SHARE_BYTES),
+    ]),
+  );
+  return toBase64(digest);
+}
+
+/**
+ * The code both screens show for a request the codes settle, over the waiting device's key and
+ * share and the administrator's key and share, in five groups of three digits.
+ */
+export async function pairedCheckCode(
+  roomId: string,
+  deviceId: string,
+  zmkPub: string,
+  offerPub: string,
+  offerShare: string,
+  share: string,
+): Promise<string> {
+  const digest = await sha256(
+    framed(PAIRED_CHECK_CODE_LABEL, [
+      ...requestFields(roomId, deviceId, zmkPub),
+      decodeBase64("offerPub", offerPub, 32),
+      decodeBase64("offerShare", offerShare, SHARE_BYTES),
+      decodeBase64("share", share, SHARE_BYTES),
+    ]),
+  );
+  return codeDigits(digest);
+}
+
+function openMacKey(lmk: LmkKey, kind: DeliveryMacKey, wrappedKey: string): Promise<Uint8Array> {
+  switch (kind) {
+    case "link":
+      return openLinkKey(lmk, wrappedKey);
+    case "member":
+      return unwrapKey(lmk, "wrappedMemberKey", wrappedKey);
+    default:
+      return kind satisfies never;
+  }
+}
+
+// Every field of the packet as sent, and the room, device and transport key it answers.
+function deliveryInput(
+  kind: DeliveryMacKey,
+  packet: KeyDeliveryPacket,
+  zmkPub: string,
+): Uint8Array {
+  const label = kind === "link" ? DELIVERY_LINK_MAC_LABEL : DELIVERY_MEMBER_MAC_LABEL;
+  return framed(label, [
+    ...requestFields(packet.room_id, packet.guest_id, zmkPub),
+    utf8(String(requireEpoch("key_epoch", packet.key_epoch))),
+    decodeBase64("admin_ephemeral_pub", packet.admin_ephemeral_pub, 32),
+    decodeBase64("nonce", packet.nonce, 12),
+    decodeBase64("encrypted_dek", packet.encrypted_dek, 48),
+    decodeBase64("dek_kcv", packet.dek_kcv, 3),
+  ]);
+}
+
+function requestFields(roomId: string, deviceId: string, zmkPub: string): Uint8Array[] {
+  return [
+    utf8(requireText("roomId", roomId)),
+    utf8(requireText("deviceId", deviceId)),
+    decodeBase64("zmkPub", zmkPub, 32),
+  ];
+}
