@@ -6,6 +6,7 @@ import * as historyVersion from "./003-history-version.ts";
 import * as keyProof from "./004-key-proof.ts";
 import * as signedRequests from "./005-signed-requests.ts";
 import * as roomSequence from "./006-room-sequence.ts";
+import * as deliveryChecks from "./009-delivery-checks.ts";
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   "004-key-proof": keyProof,
   "005-signed-requests": signedRequests,
   "006-room-sequence": roomSequence,
+  "009-delivery-checks": deliveryChecks,
 };
 
 export function migrationsFor(dialect: DialectName): MigrationProvider {
