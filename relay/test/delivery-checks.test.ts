@@ -125,10 +125,14 @@ describeEachDialect("what lets a waiting device check its key", (dialect) => {
     expect(delivered.json).toEqual(fields);
 
     const bad = await member.post(`/api/v1/rooms/${room}/key-request`, { zmk_pub: b64(32) });
-    const refused = await approve(admin, room, bad.json.pending_id as string, member.deviceId, {
-      ...packet(),
-      delivery_mac: b64(16),
-    });
+    const short = { ...packet(), delivery_mac: b64(16) };
+    const refused = await approve(
+      admin,
+      room,
+      bad.json.pending_id as string,
+      member.deviceId,
+      short,
+    );
     expect(refused.status).toBe(400);
   });
 });
