@@ -7,11 +7,13 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
+import { useController } from "../../base/use-controller.tsx";
 import { admissionTexts } from "./admission-texts.ts";
 import type { CodeCheckDialog } from "./code-check-dialog.ts";
 import { AMBER } from "./pin-dialog-view.tsx";
 
 export function CodeCheckDialogView({ dialog }: { dialog: CodeCheckDialog }) {
+  const { code } = useController(dialog);
   return (
     <Dialog open onClose={() => dialog.dismiss()} fullWidth maxWidth="xs">
       <DialogTitle>{admissionTexts.codeQuestion()}</DialogTitle>
@@ -29,7 +31,7 @@ export function CodeCheckDialogView({ dialog }: { dialog: CodeCheckDialog }) {
               userSelect: "text",
             }}
           >
-            {dialog.code}
+            {code === "" ? admissionTexts.codeAwaited() : code}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ fontFamily: "monospace" }}>
             {dialog.requester}
@@ -40,7 +42,7 @@ export function CodeCheckDialogView({ dialog }: { dialog: CodeCheckDialog }) {
         <Button color="error" onClick={() => dialog.dismiss()}>
           {admissionTexts.codeDiffers()}
         </Button>
-        <Button variant="contained" onClick={() => dialog.matches()}>
+        <Button variant="contained" disabled={code === ""} onClick={() => dialog.matches()}>
           {admissionTexts.codeMatches()}
         </Button>
       </DialogActions>

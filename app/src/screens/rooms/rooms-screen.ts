@@ -152,6 +152,13 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     void this.#refreshUnread();
   }
 
+  /** The person says the join's code matched the administrator's. */
+  confirmCode(roomId: string): void {
+    void KeyWaits.of(this.#context.store)
+      .confirmCode(roomId)
+      .catch(() => undefined);
+  }
+
   /** The key is ready: fetched now rather than at the poll's next turn. */
   deliveryReady(roomId: string): void {
     KeyWaits.of(this.#context.store).fetchNow(roomId);
