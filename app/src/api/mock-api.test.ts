@@ -131,6 +131,8 @@ describe("MockApi", () => {
         kind: "join",
         key_proof: "",
         invitation: "",
+        commitment: "",
+        share: "",
       },
     ]);
     expect(failed).toEqual([]);

@@ -152,8 +152,8 @@ describe("admission records", () => {
           invitation: "ab12",
         },
         {},
-        { pending_id: "p3", nickname: "Борис", kind: "key" },
-        { pending_id: "p4", kind: "other" },
+        { pending_id: "p3", nickname: "Борис", kind: "key", commitment: "C3", share: "S3" },
+        { pending_id: "p4", kind: "other", commitment: 7, share: null },
       ],
       failed: [{ guest_device_id: "g2", attempts_left: 2 }],
     });
@@ -164,6 +164,8 @@ describe("admission records", () => {
       nickname: "",
       key_proof: "",
       invitation: "",
+      commitment: "",
+      share: "",
     };
     expect(state.pending.map((entry) => ({ ...entry }))).toEqual([
       {
@@ -176,7 +178,7 @@ describe("admission records", () => {
         invitation: "ab12",
       },
       { ...none, pending_id: "", kind: "join" },
-      { ...none, pending_id: "p3", nickname: "Борис", kind: "key" },
+      { ...none, pending_id: "p3", nickname: "Борис", kind: "key", commitment: "C3", share: "S3" },
       // A kind the client does not know is nobody's key request.
       { ...none, pending_id: "p4", kind: "join" },
     ]);

@@ -262,9 +262,10 @@ export class JoinByLink {
       const deviceId = this.#host.deviceId();
       const source = { vault: this.#vault, deviceId };
       const waits = KeyWaits.of(this.#store);
-      if ((await judgeDelivery(waits, this.#store, source, room, delivery)) !== "take") {
-        return this.#host.snack(joinTexts.keyRefused());
-      }
+      // A packet held for the person's "the code matched" is taken by the poll after it.
+      const judged = await judgeDelivery(waits, this.#store, source, room, delivery);
+      if (judged === "refuse") return this.#host.snack(joinTexts.keyRefused());
+      if (judged === "hold") return;
       const key = await storeDeliveredKey(
         this.#store,
         this.#vault,
