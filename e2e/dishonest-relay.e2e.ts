@@ -115,7 +115,7 @@ test("without the link's proof the codes settle it: equal when honest, refused w
   await joinRow(sheet).getByRole("button", { name: "Впустить" }).click();
   const question = admin.getByRole("dialog", { name: "Код совпадает?" });
   await expect(question).toContainText("ждём код устройства…");
-  await screenshot(admin, "approvals-code-question");
+  await screenshot(admin, "approvals-code-awaited");
   await expect(vera.getByText(CODE)).toBeVisible();
   await screenshot(vera, "rooms-join-check-code");
   await expect(async () => {

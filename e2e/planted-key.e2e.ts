@@ -14,8 +14,9 @@ import {
 } from "node:crypto";
 import type { Page } from "@playwright/test";
 import {
-  admitByCode,
   admitGuest,
+  codeOnBoth,
+  confirmCode,
   adminInRoom,
   DELIVERY_POLL_MS,
   dismissSheet,
@@ -36,7 +37,7 @@ import { screenshot } from "./screenshot.ts";
 
 const ROOM = "Штаб";
 const REFUSED =
-  "Пришёл ключ, который не удалось проверить, — он не принят. Ждём ключ от администратора; заявку можно подать заново";
+  "Пришёл ключ, который не удалось проверить, — он не принят; заявку можно подать заново";
 
 /** DER of an X25519 public key ahead of its 32 raw bytes (RFC 8410). */
 const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
@@ -194,7 +195,16 @@ test("a restored device whose request the codes settle takes no key the relay se
   await refusalShown(restored, planted);
   await screenshot(restored, "room-restored-key-refused");
 
-  await admitByCode(admin, await openApprovals(admin, 1), restored);
+  // The offer goes to the restored device; both screens then show one code.
+  const sheet = await openApprovals(admin, 1);
+  await sheet.getByTestId("join-request").getByRole("button", { name: "Впустить" }).click();
+  await codeOnBoth(admin, restored);
+  await screenshot(admin, "approvals-code-question");
+  await screenshot(restored, "room-code-to-confirm");
+  await admin.getByRole("button", { name: "Совпадает", exact: true }).click();
+  await expect(admin.getByText("Участник впущен, ключ комнаты отправлен")).toBeVisible();
+  await dismissSheet(sheet);
+  await confirmCode(restored);
   await expectSnackShown(restored, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await sendText(restored, "с нового телефона");

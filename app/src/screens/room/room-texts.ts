@@ -47,8 +47,8 @@ export const roomTexts = localized({
   /** The waiting device's side of the comparison: only then is a key under the offer taken. */
   codeConfirmed: ["Администратор подтвердил код", "The administrator confirmed the code"],
   keyRefused: [
-    "Пришёл ключ, который не удалось проверить, — он не принят. Ждём ключ от администратора; заявку можно подать заново",
-    "A key came that could not be checked — it was not taken. Waiting for the administrator's key; the request can be filed again",
+    "Пришёл ключ, который не удалось проверить, — он не принят; заявку можно подать заново",
+    "A key came that could not be checked — it was not taken; the request can be filed again",
   ],
   sendingNeedsKey: [
     "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
