@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { fromBase64, fromBase64Url, toBase64 } from "../base/bytes.ts";
 import { GUEST_DEVICE, openTestVault, testAdmission } from "../testing/test-vaults.ts";
 import { KeyDeliveryPacket } from "./key-delivery-packet.ts";
-import { checkCommitment, pairedCheckCode, type DeliveryMacKey } from "./delivery-auth.ts";
+import type { DeliveryMacKey } from "./delivery-auth.ts";
+import { checkCommitment, pairedCheckCode } from "./paired-code.ts";
 import { wrap } from "./lmk.ts";
 
 const ROOM = "r7";

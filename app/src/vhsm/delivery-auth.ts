@@ -5,20 +5,14 @@
 // before the code was shown, and the code covers both sides' keys and shares, the waiting
 // device's committed before it saw the other's. Internal to the vault: `Vhsm` passes its LMK in.
 import { toBase64, utf8, zero } from "../base/bytes.ts";
-import { codeDigits, framed } from "./frame.ts";
+import { framed } from "./frame.ts";
 import { openLinkKey, macUnder, provesUnder } from "./admission-proofs.ts";
-import { decodeBase64, requireEpoch, requireText } from "./inputs.ts";
+import { decodeBase64, requireEpoch } from "./inputs.ts";
 import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
-import {
-  CHECK_COMMITMENT_LABEL,
-  DELIVERY_LINK_MAC_LABEL,
-  DELIVERY_MEMBER_MAC_LABEL,
-  PAIRED_CHECK_CODE_LABEL,
-} from "./labels.ts";
+import { DELIVERY_LINK_MAC_LABEL, DELIVERY_MEMBER_MAC_LABEL } from "./labels.ts";
+import { requestFields, SHARE_BYTES } from "./paired-code.ts";
 import { type LmkKey, unwrapKey, wrap } from "./lmk.ts";
-import { clampX25519, randomBytes, sha256, x25519PublicKey } from "./primitives.ts";
-
-export const SHARE_BYTES = 32;
+import { clampX25519, randomBytes, x25519PublicKey } from "./primitives.ts";
 
 /** Which key a delivery's MAC is under: the join's link key, or the requester's member key. */
 export type DeliveryMacKey = "link" | "member";
@@ -73,48 +67,6 @@ export async function makeCheckOffer(lmk: LmkKey): Promise<CheckOffer> {
   }
 }
 
-/**
- * The waiting device's commitment to its share, sent with the request:
- * SHA-256(frame(label, room, device, transport key, share)), Base64.
- */
-export async function checkCommitment(
-  roomId: string,
-  deviceId: string,
-  zmkPub: string,
-  share: string,
-): Promise<string> {
-  const digest = await sha256(
-    framed(CHECK_COMMITMENT_LABEL, [
-      ...requestFields(roomId, deviceId, zmkPub),
-      decodeBase64("share", share, SHARE_BYTES),
-    ]),
-  );
-  return toBase64(digest);
-}
-
-/**
- * The code both screens show for a request the codes settle, over the waiting device's key and
- * share and the administrator's key and share, in five groups of three digits.
- */
-export async function pairedCheckCode(
-  roomId: string,
-  deviceId: string,
-  zmkPub: string,
-  offerPub: string,
-  offerShare: string,
-  share: string,
-): Promise<string> {
-  const digest = await sha256(
-    framed(PAIRED_CHECK_CODE_LABEL, [
-      ...requestFields(roomId, deviceId, zmkPub),
-      decodeBase64("offerPub", offerPub, 32),
-      decodeBase64("offerShare", offerShare, SHARE_BYTES),
-      decodeBase64("share", share, SHARE_BYTES),
-    ]),
-  );
-  return codeDigits(digest);
-}
-
 function openMacKey(lmk: LmkKey, kind: DeliveryMacKey, wrappedKey: string): Promise<Uint8Array> {
   switch (kind) {
     case "link":
@@ -141,12 +93,4 @@ function deliveryInput(
     decodeBase64("encrypted_dek", packet.encrypted_dek, 48),
     decodeBase64("dek_kcv", packet.dek_kcv, 3),
   ]);
-}
-
-function requestFields(roomId: string, deviceId: string, zmkPub: string): Uint8Array[] {
-  return [
-    utf8(requireText("roomId", roomId)),
-    utf8(requireText("deviceId", deviceId)),
-    decodeBase64("zmkPub", zmkPub, 32),
-  ];
 }
