@@ -508,7 +508,9 @@ describe("what proves a key request", () => {
     expect(screen.keys.state).toMatchObject({ keyWaiting: true, checkCode: undefined });
     const offer = await offerTo(admin, relay);
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
-    await settle(() => screen.keys.state.checkCode !== undefined);
+    await settle(
+      () => screen.keys.state.checkCode !== undefined && relay.shares.has(requestOf(relay)),
+    );
     // The share sent opens the commitment the request was filed with.
     const share = relay.shares.get(requestOf(relay)) ?? "";
     expect(await checkCommitment(ROOM_ID, member.services.deviceId, zmkPub, share)).toBe(
@@ -530,7 +532,9 @@ describe("what proves a key request", () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
     const offer = await offerTo(admin, relay);
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
-    await settle(() => screen.keys.state.checkCode !== undefined);
+    await settle(
+      () => screen.keys.state.checkCode !== undefined && relay.shares.has(requestOf(relay)),
+    );
     const first = await adminCode(member, relay, requests[0] ?? "", offer);
     expect(screen.keys.state.checkCode).toBe(first);
     screen.dispose();
@@ -542,13 +546,16 @@ describe("what proves a key request", () => {
 
     // The lapsed request takes its offer with it; the fresh one waits for its own.
     relay.offers.clear();
+    relay.shares.clear();
     relay.nextChecks.push("lapsed");
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => requests.length === 2);
     await settle(() => again.keys.state.checkCode === undefined);
     const fresh = await offerTo(admin, relay);
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
-    await settle(() => again.keys.state.checkCode !== undefined);
+    await settle(
+      () => again.keys.state.checkCode !== undefined && relay.shares.has(requestOf(relay)),
+    );
     expect(again.keys.state.checkCode).toBe(
       await adminCode(member, relay, requests[1] ?? "", fresh),
     );

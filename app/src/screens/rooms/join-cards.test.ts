@@ -1,6 +1,6 @@
 // The cards of the joins this device waits on, against the real relay in-process with the
 // shell's own join flow.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startRelay, type TestRelay } from "../../../../relay/test/support/relay-fixture.ts";
 import { newInviteToken } from "../../api/invitation.ts";
 import { relayBaseUrl, setRelayBaseUrl } from "../../api/relay-base-url.ts";
@@ -88,7 +88,12 @@ describe("joins waited on", () => {
     });
     KeyWaits.of(app.store).fetchNow(room.room_id);
     await until(screen, () => screen.state.joins[0]?.code !== undefined);
-    const [answered] = (await relayOfOwner.pendingState(room.room_id)).pending;
+    // The code shows once the offer is kept; the share reaches the relay just after.
+    const answered = await vi.waitFor(async () => {
+      const [now] = (await relayOfOwner.pendingState(room.room_id)).pending;
+      expect(now?.share).not.toBe("");
+      return now;
+    });
     expect(await checkCommitment(room.room_id, guestId, zmkPub, answered!.share)).toBe(
       answered!.commitment,
     );
