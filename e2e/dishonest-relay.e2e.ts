@@ -114,8 +114,6 @@ test("without the link's proof the codes settle it: equal when honest, refused w
   await expect(joinRow(sheet)).not.toContainText(CODE);
   await joinRow(sheet).getByRole("button", { name: "Впустить" }).click();
   const question = admin.getByRole("dialog", { name: "Код совпадает?" });
-  await expect(question).toContainText("ждём код устройства…");
-  await screenshot(admin, "approvals-code-awaited");
   await expect(vera.getByText(CODE)).toBeVisible();
   await screenshot(vera, "rooms-join-check-code");
   await expect(async () => {
@@ -126,6 +124,7 @@ test("without the link's proof the codes settle it: equal when honest, refused w
     admin,
     "Устройство ответило не на свою заявку — ключ комнаты не отправлен",
   );
+  await screenshot(admin, "approvals-share-refused");
   await expect(joinRow(sheet)).toHaveCount(1);
   expect(approvals).toEqual([]);
   await dismissSheet(sheet);

@@ -20,19 +20,25 @@ export function CodeCheckDialogView({ dialog }: { dialog: CodeCheckDialog }) {
       <DialogContent>
         <Stack spacing={2}>
           <Typography variant="body2">{admissionTexts.codeLine()}</Typography>
-          <Typography
-            data-testid="check-code"
-            sx={{
-              fontFamily: "monospace",
-              fontSize: 24,
-              letterSpacing: "0.1em",
-              textAlign: "center",
-              color: AMBER,
-              userSelect: "text",
-            }}
-          >
-            {code === "" ? admissionTexts.codeAwaited() : code}
-          </Typography>
+          {code === "" ? (
+            <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center", py: 1 }}>
+              {admissionTexts.codeAwaited()}
+            </Typography>
+          ) : (
+            <Typography
+              data-testid="check-code"
+              sx={{
+                fontFamily: "monospace",
+                fontSize: 24,
+                letterSpacing: "0.1em",
+                textAlign: "center",
+                color: AMBER,
+                userSelect: "text",
+              }}
+            >
+              {code}
+            </Typography>
+          )}
           <Typography variant="body2" color="text.secondary" sx={{ fontFamily: "monospace" }}>
             {dialog.requester}
           </Typography>
