@@ -14,7 +14,6 @@ import type { Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
 import type { MenuChoice } from "../menu/main-menu.ts";
 import { askFirstNickname, storedNickname } from "../menu/nickname.ts";
-import { KeyWaits } from "../../keyring/key-wait.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { KeptRooms } from "./kept-rooms.ts";
 import { LostRooms } from "./lost-rooms.ts";
@@ -22,7 +21,7 @@ import { newRoom } from "./new-room.ts";
 import { carryOut } from "./rooms-menu.ts";
 import { reloadOnLive } from "./rooms-live.ts";
 import { markSeen, readSeen, type SeenTimes } from "./room-activity.ts";
-import { sameJoins, type WaitingJoin, waitingJoins } from "./waiting-joins.ts";
+import { JoinCards, sameJoins, type WaitingJoin } from "./waiting-joins.ts";
 
 export interface RoomsState {
   readonly rooms: readonly RoomInfo[];
@@ -51,8 +50,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   #firstLoad: Promise<void> = Promise.resolve();
   /** Ends what the screen follows: key waits, the session's showing, the relay, the channel. */
   #stops: (() => void)[] = [];
-  /** Reads of the waits in flight: only the latest is shown. */
-  #joinReads = 0;
+  readonly #joins: JoinCards;
   #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
 
   constructor(context: AppContext, vault: Vhsm, lmkKcv: string) {
@@ -71,6 +69,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     this.lmkKcv = lmkKcv;
     this.#session = context.session;
     this.#log = new NotifLog(context.store);
+    this.#joins = new JoinCards(context.store, vault);
     this.#lost = new LostRooms({
       store: context.store,
       relay: () => this.#session.relay,
@@ -87,7 +86,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   }
 
   override start(): void {
-    this.#stops.push(KeyWaits.of(this.#context.store).subscribe(() => void this.#showJoins()));
+    this.#stops.push(this.#joins.subscribe(() => void this.#showJoins()));
     this.#firstLoad = this.load();
     // Offline, the kept list was shown: the relay's comes as soon as it answers again.
     const back = () => void (this.state.error ? this.load() : this.#reloadRoomsQuietly());
@@ -118,12 +117,9 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
 
   /** Each code is read under the identifier this device signs with now. */
   async #showJoins(): Promise<void> {
-    const read = ++this.#joinReads;
-    const deviceId = this.#session.deviceId();
     try {
-      const waits = await KeyWaits.of(this.#context.store).list();
-      const joins = await waitingJoins(waits, this.vault, deviceId);
-      if (!this.mounted || read !== this.#joinReads || sameJoins(joins, this.state.joins)) return;
+      const joins = await this.#joins.read(this.#session.deviceId());
+      if (!this.mounted || !joins || sameJoins(joins, this.state.joins)) return;
       this.setState({ joins });
     } catch {
       // The cards stay as they were.
@@ -154,14 +150,11 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
 
   /** The person says the join's code matched the administrator's. */
   confirmCode(roomId: string): void {
-    void KeyWaits.of(this.#context.store)
-      .confirmCode(roomId)
-      .catch(() => undefined);
+    this.#joins.confirmCode(roomId);
   }
 
-  /** The key is ready: fetched now rather than at the poll's next turn. */
   deliveryReady(roomId: string): void {
-    KeyWaits.of(this.#context.store).fetchNow(roomId);
+    this.#joins.fetchNow(roomId);
   }
 
   /** Quiet: on a failure the list stays as it is. */
