@@ -9,7 +9,6 @@ import {
   newDevice,
   openApprovals,
   adminInRoom,
-  shownCheckCode,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart, restoreAccount } from "./first-start.ts";
@@ -83,11 +82,10 @@ test("the administrator restored in a fresh browser starts a new key epoch; the 
   // never delivered to his, so nothing it keeps vouches for it: the codes must match.
   await nextFeed(boris, 2);
   await expect(boris.getByTestId("key-waiting")).toContainText(WAITING);
-  const code = await shownCheckCode(boris);
   const approvals = await openApprovals(restored, 1);
   const keyRequests = approvals.getByTestId("key-requests");
   await expect(keyRequests.getByTestId("join-request")).toContainText(/^Борис · dev-/);
-  await admitByCode(restored, approvals, code);
+  await admitByCode(restored, approvals, boris);
 
   await expectSnackShown(boris, "Ключ получен от хозяина");
   await expect(boris.getByTestId("key-waiting")).toHaveCount(0);
@@ -112,11 +110,10 @@ test("a second device of the administrator's account gets the key from the first
   await expect(tablet.getByRole("button", { name: "Заявки на вход" })).toBeVisible();
 
   // A device of her own that the first never delivered to: she compares the codes.
-  const code = await shownCheckCode(tablet);
   const approvals = await openApprovals(admin, 1);
   const keyRequests = approvals.getByTestId("key-requests");
   await expect(keyRequests.getByTestId("join-request")).toContainText(/^Аня · dev-/);
-  await admitByCode(admin, approvals, code);
+  await admitByCode(admin, approvals, tablet);
 
   await expectSnackShown(tablet, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);

@@ -188,21 +188,44 @@ export async function shownCheckCode(page: Page): Promise<string> {
   return ((await line.textContent()) ?? "").match(CHECK_CODE)![0];
 }
 
+/** How often the administrator's code question asks the relay for the device's answer. */
+export const SHARE_POLL_MS = 2_000;
+
 /**
- * "Впустить" on the only request, one nothing proves: the administrator is asked whether the
- * code matches, sees `code`, says it does, and the key goes.
+ * "Впустить" on the only request, one nothing proves: the administrator's offer goes to the
+ * asking device `asking`, whose answer brings the same code to both screens; the administrator
+ * says it matches, the key goes, and the asking device's person says the administrator
+ * confirmed it, so that device takes the key.
  */
-export async function admitByCode(admin: Page, sheet: Locator, code: string): Promise<void> {
+export async function admitByCode(admin: Page, sheet: Locator, asking: Page): Promise<void> {
   const row = sheet.getByTestId("join-request");
   await expect(row).toHaveAttribute("data-verdict", "unproven");
-  await expect(row).toContainText(`Код проверки: ${code}`);
   await row.getByRole("button", { name: "Впустить" }).click();
+  const code = await codeOnBoth(admin, asking);
   const question = admin.getByRole("dialog", { name: "Код совпадает?" });
-  await expect(question.getByTestId("check-code")).toHaveText(code);
   await question.getByRole("button", { name: "Совпадает", exact: true }).click();
   await expect(admin.getByText("Участник впущен, ключ комнаты отправлен")).toBeVisible();
   await expect(sheet.getByText("Заявок нет")).toBeVisible();
   await dismissSheet(sheet);
+  expect(await shownCheckCode(asking)).toBe(code);
+  await confirmCode(asking);
+}
+
+/** The code the administrator's question shows once the asking device answered its offer. */
+export async function codeOnBoth(admin: Page, asking: Page): Promise<string> {
+  const question = admin.getByRole("dialog", { name: "Код совпадает?" });
+  await expect(question).toBeVisible();
+  const code = await shownCheckCode(asking);
+  await expect(async () => {
+    await admin.clock.runFor(SHARE_POLL_MS);
+    await expect(question.getByTestId("check-code")).toHaveText(code, { timeout: 500 });
+  }).toPass();
+  return code;
+}
+
+/** The asking device's "the administrator confirmed the code". */
+export async function confirmCode(asking: Page): Promise<void> {
+  await asking.getByRole("button", { name: "Администратор подтвердил код" }).click();
 }
 
 /** The key reaches the guest by itself; the reloaded list shows the room. */

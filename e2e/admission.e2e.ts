@@ -17,7 +17,6 @@ import {
   openMembers,
   receiveRoomKey,
   removeMember,
-  shownCheckCode,
   adminInRoom,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
@@ -185,11 +184,10 @@ test("a member's account restored on a new device waits for the key, reads the r
   await expect(messageTiles(restored)).toHaveCount(2);
 
   // Nothing vouches for a device the administrator never delivered to: the codes must match.
-  const code = await shownCheckCode(restored);
   const approvals = await openApprovals(admin, 1);
   await expect(approvals.getByTestId("key-requests")).toContainText(/Борис · dev-/);
   await expect(approvals.getByRole("button", { name: "Передать ключ всем" })).toHaveCount(0);
-  await admitByCode(admin, approvals, code);
+  await admitByCode(admin, approvals, restored);
   await expectSnackShown(restored, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await revealUntilHidden(restored, 0, "Аня", "пароль от сейфа — у Бориса");

@@ -15,7 +15,7 @@ import {
   receiveRoomKey,
   removeMember,
   roomOfThree,
-  shownCheckCode,
+  SHARE_POLL_MS,
 } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
@@ -79,7 +79,7 @@ test("a transport key the relay swapped into a join is flagged and cannot be adm
   expect(errors).toEqual([]);
 });
 
-test("without the link's proof the codes settle it: equal when honest, different when the key was swapped", async ({
+test("without the link's proof the codes settle it: equal when honest, refused when the key was swapped", async ({
   browser,
   relayUrl,
 }) => {
@@ -97,24 +97,36 @@ test("without the link's proof the codes settle it: equal when honest, different
 
   // Борис's request arrives without its proof: the administrator compares the codes.
   await fileJoin(admin, boris);
-  await admitByCode(admin, await openApprovals(admin, 1), await shownCheckCode(boris));
+  await admitByCode(admin, await openApprovals(admin, 1), boris);
   await receiveRoomKey(boris, ROOM);
 
-  // Вера's request comes with the relay's key in it: the code on the sheet is not hers.
+  // Вера's request comes with the relay's key in it. Her device answers the offer with the
+  // share it committed to over her own key: it does not fit the key on the sheet, so no code
+  // is shown and no key goes.
   swapping = true;
+  const approvals: string[] = [];
+  admin.on("request", (request) => {
+    if (request.url().endsWith("/approve")) approvals.push(request.url());
+  });
   await fileJoin(admin, vera);
-  const veraCode = await shownCheckCode(vera);
   const sheet = await openApprovals(admin, 1);
-  await expect(joinRow(sheet)).toContainText(CODE);
-  await expect(joinRow(sheet)).not.toContainText(veraCode);
-  await screenshot(vera, "rooms-join-check-code");
+  await expect(joinRow(sheet)).toHaveAttribute("data-verdict", "unproven");
+  await expect(joinRow(sheet)).not.toContainText(CODE);
   await joinRow(sheet).getByRole("button", { name: "Впустить" }).click();
-  await screenshot(admin, "approvals-code-question");
-  await admin
-    .getByRole("dialog", { name: "Код совпадает?" })
-    .getByRole("button", { name: "Не совпадает" })
-    .click();
+  const question = admin.getByRole("dialog", { name: "Код совпадает?" });
+  await expect(vera.getByText(CODE)).toBeVisible();
+  await screenshot(vera, "rooms-join-check-code");
+  await expect(async () => {
+    await admin.clock.runFor(SHARE_POLL_MS);
+    await expect(question).toHaveCount(0, { timeout: 500 });
+  }).toPass();
+  await expectSnackShown(
+    admin,
+    "Устройство ответило не на свою заявку — ключ комнаты не отправлен",
+  );
+  await screenshot(admin, "approvals-share-refused");
   await expect(joinRow(sheet)).toHaveCount(1);
+  expect(approvals).toEqual([]);
   await dismissSheet(sheet);
   expect(errors).toEqual([]);
 });
@@ -153,7 +165,8 @@ test("a key request the relay files in a member's name is left out of delivering
   const sheet = await openApprovals(admin, 2);
   const keyRequests = sheet.getByTestId("key-requests");
   await expect(keyRequests.locator('[data-verdict="confirmed"]')).toContainText("Борис");
-  await expect(keyRequests.locator('[data-verdict="unproven"]')).toContainText(CODE);
+  // Its code comes only once "Впустить" sends an offer; nothing goes to it with the others.
+  await expect(keyRequests.locator('[data-verdict="unproven"]')).toContainText("Борис");
   await screenshot(admin, "approvals-forged-key-request");
   await keyRequests.getByRole("button", { name: "Передать ключ всем" }).click();
   await expect(keyRequests.getByTestId("join-request")).toHaveCount(1);

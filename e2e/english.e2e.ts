@@ -2,11 +2,12 @@
 // language, no screen, dialog or sheet a person meets shows Russian, and the page says "en".
 // Nicknames and room titles are Latin here, so whatever Cyrillic shows is the app's own.
 import type { Locator, Page } from "@playwright/test";
-import { dismissSheet, newDevice } from "./admission-steps.ts";
+import { dismissSheet, newDevice, SHARE_POLL_MS } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart } from "./first-start.ts";
 import { setPageVisible, setUpLock, unlock } from "./lock-steps.ts";
 import { collectPageErrors } from "./page-errors.ts";
+import { plantOneKey, refusalShown } from "./planted-key-steps.ts";
 
 const ROOM = "Lobby";
 
@@ -233,6 +234,77 @@ test("in English, every screen, dialog and sheet a person meets speaks English",
     "2 members · epoch #1",
   );
   await look(guest, "guest-rooms");
+  expect(errors).toEqual([]);
+});
+
+test("in English, a join the codes settle and a key the relay planted speak English", async ({
+  browser,
+  relayUrl,
+}) => {
+  const admin = await newDevice(browser);
+  const guest = await newDevice(browser);
+  const errors = collectPageErrors(admin, guest);
+  await firstStart(admin, relayUrl, "Anna");
+  await switchToEnglish(admin);
+  await admin.getByRole("button", { name: "Create room" }).click();
+  const title = admin.getByRole("dialog", { name: "Room name" });
+  await title.getByPlaceholder("For example: Board of directors").fill(ROOM);
+  await title.getByRole("button", { name: "OK" }).click();
+  await admin.getByRole("button", { name: new RegExp(ROOM) }).click();
+  await admin.getByRole("button", { name: "Invite" }).click();
+  const pinDialog = admin.getByRole("dialog", { name: "Invitation PIN" });
+  const pin = await pinDialog.getByRole("textbox", { name: "Invitation PIN" }).inputValue();
+  await pinDialog.getByRole("button", { name: "Create" }).click();
+  const invitation = sheet(admin, "Out-of-band invitation");
+  const link = (await invitation.getByTestId("invitation-link").textContent()) ?? "";
+  await dismissSheet(invitation);
+
+  // The link reaches the guest without its key, so the codes settle the join; the relay plants
+  // a key of its own on the guest first.
+  await firstStart(guest, relayUrl, "Boris");
+  await switchToEnglish(guest);
+  const planted = await plantOneKey(guest, 1);
+  await guest.goto(link.replace(/#.*$/, ""));
+  await unlock(guest, undefined, "en");
+  const roomPin = guest.getByRole("dialog", { name: "Room PIN" });
+  await roomPin.getByPlaceholder("6 digits", { exact: true }).fill(pin);
+  await roomPin.getByRole("button", { name: "OK" }).click();
+  await refusalShown(
+    guest,
+    planted,
+    "A key came that could not be checked — it was not taken; the request can be filed again",
+  );
+  await look(guest, "guest-key-refused");
+
+  // The guest's answer to the offer is held back a moment: the question waits for it.
+  let release: () => void = () => {};
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  await guest.route("**/check-share", async (route) => {
+    await answered;
+    await route.fallback();
+  });
+  await admin.getByRole("button", { name: "Join requests waiting: 1" }).click();
+  const approvals = sheet(admin, "Join requests");
+  await approvals.getByRole("button", { name: "Admit" }).click();
+  const question = admin.getByRole("dialog", { name: "Does the code match?" });
+  await expect(question).toContainText("Waiting for the device's code…");
+  await look(admin, "code-awaited");
+  release();
+  const code = guest.getByText(/^Check code: .* — tell it to the room's administrator$/);
+  await expect(code).toBeVisible();
+  await expect(async () => {
+    await admin.clock.runFor(SHARE_POLL_MS);
+    await expect(question.getByTestId("check-code")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  expect(await code.textContent()).toContain(await question.getByTestId("check-code").innerText());
+  await look(admin, "code-question");
+  await look(guest, "guest-code");
+  await question.getByRole("button", { name: "It matches" }).click();
+  await dismissSheet(approvals);
+  await guest.getByRole("button", { name: "The administrator confirmed the code" }).click();
+  await expect(guest.getByRole("button", { name: new RegExp(ROOM) })).toContainText(
+    "2 members · epoch #1",
+  );
   expect(errors).toEqual([]);
 });
 

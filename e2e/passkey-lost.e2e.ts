@@ -2,13 +2,7 @@
 // opens the vault, the recovery phrase restores the account on the same device, and the room's
 // key comes back from another device of the account by a key request.
 import type { Page } from "@playwright/test";
-import {
-  admitByCode,
-  expectSnackShown,
-  newDevice,
-  openApprovals,
-  shownCheckCode,
-} from "./admission-steps.ts";
+import { admitByCode, expectSnackShown, newDevice, openApprovals } from "./admission-steps.ts";
 import { expect, test } from "./fixtures.ts";
 import { firstStart, restoreAccount } from "./first-start.ts";
 import { unlock } from "./lock-steps.ts";
@@ -37,8 +31,7 @@ async function keyByRequest(asking: Page, giving: Page): Promise<void> {
   await openRoom(asking, ROOM);
   const banner = asking.getByTestId("key-waiting");
   await expect(banner).toContainText(WAITING);
-  const code = await shownCheckCode(asking);
-  await admitByCode(giving, await openApprovals(giving, 1), code);
+  await admitByCode(giving, await openApprovals(giving, 1), asking);
   await expectSnackShown(asking, "Ключ получен от хозяина");
   await expect(banner).toHaveCount(0);
   await revealTile(asking, 0, MESSAGE);

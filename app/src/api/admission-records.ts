@@ -39,7 +39,8 @@ export class InviteInfo {
 /** "key": a current member asks for the room key again; "join": anybody else asks to come in. */
 export type RequestKind = "join" | "key";
 
-type Optional = "nickname" | "kind" | "key_proof" | "invitation" | "departed";
+type Optional =
+  "nickname" | "kind" | "key_proof" | "invitation" | "departed" | "commitment" | "share";
 
 /** A guest whose PIN was accepted and who waits for approval, or a member who asks for the key. */
 export class JoinRequestInfo {
@@ -58,17 +59,16 @@ export class JoinRequestInfo {
   declare readonly invitation: string;
   /** The asker's account left this room before, or was removed from it; false when not said. */
   declare readonly departed: boolean;
+  /** The asker's commitment to its share of the check code; empty from an older client. */
+  declare readonly commitment: string;
+  /** That share, once the asker had this device's offer; empty before. */
+  declare readonly share: string;
 
   constructor(
     fields: Omit<Fields<JoinRequestInfo>, Optional> & Partial<Pick<JoinRequestInfo, Optional>>,
   ) {
-    Object.freeze(
-      Object.assign(
-        this,
-        { nickname: "", kind: "join", key_proof: "", invitation: "", departed: false },
-        fields,
-      ),
-    );
+    const absent = { nickname: "", kind: "join", key_proof: "", invitation: "", departed: false };
+    Object.freeze(Object.assign(this, absent, { commitment: "", share: "" }, fields));
   }
 
   static fromJson(json: JsonObject): JoinRequestInfo {
@@ -83,6 +83,8 @@ export class JoinRequestInfo {
       key_proof: typeof json["key_proof"] === "string" ? json["key_proof"] : "",
       invitation: typeof json["invitation"] === "string" ? json["invitation"] : "",
       departed: json["departed"] === true,
+      commitment: typeof json["commitment"] === "string" ? json["commitment"] : "",
+      share: typeof json["share"] === "string" ? json["share"] : "",
     });
   }
 }
@@ -121,13 +123,40 @@ export class PendingState {
   }
 }
 
+/** The administrator's side of a check code: its ephemeral key and its share, Base64. */
+export interface CheckOfferInfo {
+  readonly admin_ephemeral_pub: string;
+  readonly share: string;
+}
+
 /** What the relay says of this device's key delivery in a room. */
 export type DeliveryCheck =
   | { readonly state: "delivered"; readonly packet: JsonObject }
-  /** Not yet, or a relay that cannot tell. */
-  | { readonly state: "waiting" }
+  /** Not yet, or a relay that cannot tell; with the administrator's offer once it made one. */
+  | { readonly state: "waiting"; readonly offer?: CheckOfferInfo }
   /** No request of this device waits any more: it lapsed or was declined. */
   | { readonly state: "lapsed" };
+
+/**
+ * What a 404's text ("404: " and the body) says: only an explicit `waiting: false` means the
+ * request lapsed, and an older relay says nothing.
+ */
+export function deliveryNotYet(message: string): DeliveryCheck {
+  let body: unknown;
+  try {
+    body = JSON.parse(message.slice(message.indexOf(":") + 1));
+  } catch {
+    return { state: "waiting" };
+  }
+  if (typeof body !== "object" || body === null) return { state: "waiting" };
+  const { waiting, offer } = body as JsonObject;
+  if (waiting === false) return { state: "lapsed" };
+  if (typeof offer !== "object" || offer === null) return { state: "waiting" };
+  const { admin_ephemeral_pub: pub, share } = offer as JsonObject;
+  return typeof pub === "string" && typeof share === "string"
+    ? { state: "waiting", offer: { admin_ephemeral_pub: pub, share } }
+    : { state: "waiting" };
+}
 
 export class PlanInfo {
   declare readonly plan: string;

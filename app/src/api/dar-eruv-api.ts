@@ -1,6 +1,12 @@
 // The relay interface every screen uses: one operation per relay call. `RelayApi` speaks to the
 // relay over signed HTTP; `MockApi` is the in-memory demo relay.
-import type { DeliveryCheck, InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import type {
+  CheckOfferInfo,
+  DeliveryCheck,
+  InviteInfo,
+  PendingState,
+  PlanInfo,
+} from "./admission-records.ts";
 import type { EventStream } from "../base/event-stream.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import type { EncMessage, MemberInfo, RoomInfo } from "./room-records.ts";
@@ -62,13 +68,14 @@ export interface DarEruvApi {
     inviteToken: string,
     pinVerifier: string,
   ): Promise<InviteInfo>;
-  /** Without `keyProof` (or with an empty one) the body is what older clients send. */
+  /** Without `keyProof` and `commitment` (or empty ones) the body is what older clients send. */
   requestJoin(
     roomId: string,
     inviteToken: string,
     zmkPub: string,
     pinProof: string,
     keyProof?: string,
+    commitment?: string,
   ): Promise<void>;
   pendingState(roomId: string): Promise<PendingState>;
   /** `fields` follow the two identifiers in the body, in their own order. */
@@ -83,7 +90,11 @@ export interface DarEruvApi {
   fetchDelivery(roomId: string): Promise<JsonObject | undefined>;
   /** The waiting packet, or whether this device's request still waits for one. */
   checkDelivery(roomId: string): Promise<DeliveryCheck>;
-  requestKey(roomId: string, zmkPub: string, keyProof?: string): Promise<void>;
+  /** The administrator's side of a request's check code, for the asking device. */
+  offerCheck(roomId: string, pendingId: string, offer: CheckOfferInfo): Promise<void>;
+  /** This device's share of its waiting request's check code, once it holds the offer. */
+  shareCheck(roomId: string, share: string): Promise<void>;
+  requestKey(roomId: string, zmkPub: string, keyProof?: string, commitment?: string): Promise<void>;
   requestRekey(roomId: string): Promise<void>;
   /** Never fails; none when the relay cannot say. */
   latestVersion(): Promise<JsonObject | undefined>;

@@ -132,6 +132,8 @@ describe("MockApi", () => {
         key_proof: "",
         invitation: "",
         departed: false,
+        commitment: "",
+        share: "",
       },
     ]);
     expect(failed).toEqual([]);

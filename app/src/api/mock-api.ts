@@ -6,6 +6,7 @@ import {
   JoinRequestInfo,
   PendingState,
   PlanInfo,
+  type CheckOfferInfo,
 } from "./admission-records.ts";
 import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import { BroadcastStream, type EventStream } from "../base/event-stream.ts";
@@ -260,6 +261,10 @@ export class MockApi implements DarEruvApi {
     const packet = await this.fetchDelivery(roomId);
     return packet === undefined ? { state: "waiting" } : { state: "delivered", packet };
   }
+
+  async offerCheck(_roomId: string, _pendingId: string, _offer: CheckOfferInfo): Promise<void> {}
+
+  async shareCheck(_roomId: string, _share: string): Promise<void> {}
 
   async requestKey(_roomId: string, _zmkPub: string, _keyProof?: string): Promise<void> {}
 

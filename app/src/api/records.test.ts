@@ -154,6 +154,8 @@ describe("admission records", () => {
         {},
         { pending_id: "p3", nickname: "Борис", kind: "key", departed: true },
         { pending_id: "p4", kind: "other", departed: "yes" },
+        { pending_id: "p5", nickname: "Вера", kind: "key", commitment: "C5", share: "S5" },
+        { pending_id: "p6", kind: "other", commitment: 7, share: null },
       ],
       failed: [{ guest_device_id: "g2", attempts_left: 2 }],
     });
@@ -165,6 +167,8 @@ describe("admission records", () => {
       key_proof: "",
       invitation: "",
       departed: false,
+      commitment: "",
+      share: "",
     };
     expect(state.pending.map((entry) => ({ ...entry }))).toEqual([
       {
@@ -180,6 +184,9 @@ describe("admission records", () => {
       { ...none, pending_id: "p3", nickname: "Борис", kind: "key", departed: true },
       // A kind the client does not know is nobody's key request; only `true` says departed.
       { ...none, pending_id: "p4", kind: "join" },
+      { ...none, pending_id: "p5", nickname: "Вера", kind: "key", commitment: "C5", share: "S5" },
+      // Nor is a commitment or share that is not text.
+      { ...none, pending_id: "p6", kind: "join" },
     ]);
     expect({ ...state.failed[0] }).toEqual({ guest_device_id: "g2", attempts_left: 2 });
   });

@@ -2,7 +2,14 @@
 // the relay documents them; identifiers go into paths as single, encoded path segments.
 import { fromUtf8, requireBytes } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
-import { type DeliveryCheck, InviteInfo, PendingState, PlanInfo } from "./admission-records.ts";
+import {
+  type CheckOfferInfo,
+  type DeliveryCheck,
+  deliveryNotYet,
+  InviteInfo,
+  PendingState,
+  PlanInfo,
+} from "./admission-records.ts";
 import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import type { EventStream } from "../base/event-stream.ts";
 import { decodeObject, exchange, responseText, statusError } from "./http-exchange.ts";
@@ -15,6 +22,7 @@ import {
   requiredText,
 } from "../base/json-fields.ts";
 import { pollingFeed } from "./message-feed.ts";
+import { roomPath, segment } from "./relay-paths.ts";
 import { EncMessage, lifetimeOf, MemberInfo, RoomInfo } from "./room-records.ts";
 import { FILE_LIMIT, SignedTransport } from "./signed-transport.ts";
 import type { Transfer } from "../platform/http.ts";
@@ -175,6 +183,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     zmkPub: string,
     pinProof: string,
     keyProof?: string,
+    commitment?: string,
   ): Promise<void> {
     await this.post(`${roomPath(roomId)}/join`, {
       invite_token: inviteToken,
@@ -182,7 +191,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
       zmk_pub: zmkPub,
       pin_proof: pinProof,
       timestamp: Math.floor(Date.now() / 1000),
-      ...keyProofField(keyProof),
+      ...presentFields({ key_proof: keyProof, commitment }),
     });
   }
 
@@ -222,15 +231,27 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
       return { state: "delivered", packet: await this.get(`${roomPath(roomId)}/delivery`) };
     } catch (error) {
       if (!(error instanceof StateError) || error.status !== 404) throw error;
-      // Only an explicit `waiting: false` means lapsed; an older relay says nothing.
-      return lapsedAnswer(error.message) ? { state: "lapsed" } : { state: "waiting" };
+      return deliveryNotYet(error.message);
     }
   }
 
-  async requestKey(roomId: string, zmkPub: string, keyProof?: string): Promise<void> {
+  async offerCheck(roomId: string, pendingId: string, offer: CheckOfferInfo): Promise<void> {
+    await this.post(`${roomPath(roomId)}/check-offer`, { pending_id: pendingId, ...offer });
+  }
+
+  async shareCheck(roomId: string, share: string): Promise<void> {
+    await this.post(`${roomPath(roomId)}/check-share`, { share });
+  }
+
+  async requestKey(
+    roomId: string,
+    zmkPub: string,
+    keyProof?: string,
+    commitment?: string,
+  ): Promise<void> {
     await this.post(`${roomPath(roomId)}/key-request`, {
       zmk_pub: zmkPub,
-      ...keyProofField(keyProof),
+      ...presentFields({ key_proof: keyProof, commitment }),
     });
   }
 
@@ -276,40 +297,14 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
   }
 }
 
-function roomPath(roomId: string): string {
-  return `/api/v1/rooms/${segment(roomId, "roomId")}`;
-}
-
 /**
- * One path segment, percent-encoded, so that an identifier from another device (a photo's file
- * identifier) cannot turn a signed request to another path. "." and ".." would be resolved
- * away by URL parsing even when encoded, so they are refused, like an empty identifier.
+ * An empty proof or commitment is sent as none: the relay refuses any but one of 32 bytes,
+ * while a request without one is only unproven.
  */
-function segment(id: string, name: string): string {
-  if (typeof id !== "string" || id === "" || id === "." || id === "..") {
-    throw new RangeError(
-      `${name} must be a non-empty identifier other than "." and "..", got ${JSON.stringify(id)}`,
-    );
-  }
-  return encodeURIComponent(id);
-}
-
-/**
- * An empty proof is sent as none: the relay refuses any proof but one of 32 bytes, while a
- * request without one is only unproven.
- */
-function keyProofField(keyProof: string | undefined): { key_proof?: string } {
-  return keyProof === undefined || keyProof === "" ? {} : { key_proof: keyProof };
-}
-
-/** Whether a 404's text ("404: " and the body) carries `waiting: false`. */
-function lapsedAnswer(message: string): boolean {
-  try {
-    const body: unknown = JSON.parse(message.slice(message.indexOf(":") + 1));
-    return typeof body === "object" && body !== null && (body as JsonObject)["waiting"] === false;
-  } catch {
-    return false;
-  }
+function presentFields(fields: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(fields).filter((entry): entry is [string, string] => Boolean(entry[1])),
+  );
 }
 
 function historyOf(answer: JsonObject, roomId: string): EncMessage[] {

@@ -7,6 +7,7 @@ import type { KeyValueStore } from "../platform/secure-store.ts";
 import type { Vhsm } from "../vhsm/index.ts";
 import { type KeyWait, KeyWaits } from "./key-wait.ts";
 import { memberKeyEntry, transportKeyEntry } from "./store-entries.ts";
+import { newCheckShare } from "./wait-code.ts";
 
 export interface KeyRequestSource {
   readonly api: Pick<DarEruvApi, "requestKey">;
@@ -26,13 +27,15 @@ export async function fileKeyRequest(
   // Replaces the one before: a packet sealed for an older request no longer opens.
   await source.store.write(transportKeyEntry(roomId), zmk.wrappedPrivateKey);
   const proof = await memberProof(source, roomId, epoch, zmk.publicKey);
-  await source.api.requestKey(roomId, zmk.publicKey, proof);
+  const { share, commitment } = await newCheckShare(roomId, source.deviceId, zmk.publicKey);
+  await source.api.requestKey(roomId, zmk.publicKey, proof, commitment);
   const wait: KeyWait = {
     room_id: roomId,
     epoch,
     kind: "key",
     filed_at: Date.now(),
     zmk_pub: zmk.publicKey,
+    share,
   };
   await KeyWaits.of(source.store).record(wait);
   return wait;

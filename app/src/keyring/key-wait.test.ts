@@ -21,8 +21,12 @@ function waitingSource(): DeliverySource & { fetches: string[] } {
         fetches.push(roomId);
         return { state: "waiting" };
       },
+      shareCheck: async () => {},
     },
-    vault: { importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }) },
+    vault: {
+      importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }),
+      verifyDeliveryMac: async () => false,
+    },
     deviceId: "dev-0123456789abcdef",
   };
 }

@@ -5,25 +5,16 @@ import type { DeliveryCheck } from "../api/admission-records.ts";
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import type { KeyValueStore } from "../platform/secure-store.ts";
 import type { Vhsm } from "../vhsm/index.ts";
+import { judgeDelivery, takeOffer } from "./delivery-check.ts";
+import { type KeyWait, readWaits } from "./key-wait-record.ts";
 import { storeDeliveredKey, type StoredRoomKey } from "./room-key.ts";
 import { KEY_WAITS_ENTRY } from "./store-entries.ts";
+
+export type { KeyWait, WaitKind } from "./key-wait-record.ts";
 
 export const FIRST_POLL_MS = 5_000;
 export const LONGEST_POLL_MS = 30_000;
 const POLL_GROWTH = 1.5;
-
-export type WaitKind = "join" | "key";
-
-export interface KeyWait {
-  readonly room_id: string;
-  /** The epoch whose key is missing; 0 for a join, which does not know it. */
-  readonly epoch: number;
-  readonly kind: WaitKind;
-  /** Milliseconds since 1970. */
-  readonly filed_at: number;
-  /** The transport public key the request went with, for its check code; older waits lack it. */
-  readonly zmk_pub?: string;
-}
 
 export type WaitOutcome =
   | { readonly state: "delivered"; readonly key: StoredRoomKey; readonly epoch: number }
@@ -31,10 +22,10 @@ export type WaitOutcome =
   /** The packet did not open; the wait is over, the stored key unchanged. */
   | { readonly state: "failed"; readonly error: unknown };
 
-/** What a poll needs to fetch and open the delivery. */
+/** What a poll needs to fetch, check and open the delivery. */
 export interface DeliverySource {
-  readonly api: Pick<DarEruvApi, "checkDelivery">;
-  readonly vault: Pick<Vhsm, "importDelivery">;
+  readonly api: Pick<DarEruvApi, "checkDelivery" | "shareCheck">;
+  readonly vault: Pick<Vhsm, "importDelivery" | "verifyDeliveryMac">;
   /** The identifier the delivered key is sealed for. */
   readonly deviceId: string;
 }
@@ -98,6 +89,17 @@ export class KeyWaits {
   /** Keeps `wait`, replacing the room's earlier one. */
   record(wait: KeyWait): Promise<void> {
     return this.#change((waits) => [...waits.filter((w) => w.room_id !== wait.room_id), wait]);
+  }
+
+  /** Changes the room's wait, if one is kept; `edit` gives it unchanged to leave it so. */
+  update(roomId: string, edit: (wait: KeyWait) => KeyWait): Promise<void> {
+    return this.#change((waits) => waits.map((w) => (w.room_id === roomId ? edit(w) : w)));
+  }
+
+  /** The person said the codes matched: a packet under the offer the code covers is taken. */
+  async confirmCode(roomId: string): Promise<void> {
+    await this.update(roomId, (wait) => ({ ...wait, code_confirmed: true }));
+    this.fetchNow(roomId);
   }
 
   drop(roomId: string): Promise<void> {
@@ -217,6 +219,7 @@ export class KeyWaits {
       if (poll.ended) return;
       switch (check.state) {
         case "waiting":
+          if (check.offer) await takeOffer(this, source.api, roomId, check.offer).catch(() => {});
           return schedule();
         case "lapsed":
           return finish({ state: "lapsed" });
@@ -225,6 +228,11 @@ export class KeyWaits {
         default:
           return check satisfies never;
       }
+      // Only a packet this device can trace to the administrator is opened; any other leaves
+      // the wait as it was, marked, for the real one that may follow.
+      const judged = await judgeDelivery(this, this.#store, source, roomId, check.packet);
+      if (poll.ended) return;
+      if (judged !== "take") return schedule();
       poll.ended = true;
       let outcome: WaitOutcome;
       try {
@@ -252,27 +260,4 @@ export class KeyWaits {
 function deliveredEpoch(packet: Record<string, unknown>): number {
   const epoch = packet["key_epoch"];
   return typeof epoch === "number" && Number.isInteger(epoch) ? epoch : 1;
-}
-
-/** A damaged entry counts as no waits: a room without its key files again. */
-function readWaits(text: string | null | undefined): KeyWait[] {
-  if (text == null) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter(isWait) : [];
-  } catch {
-    return [];
-  }
-}
-
-function isWait(value: unknown): value is KeyWait {
-  if (typeof value !== "object" || value === null) return false;
-  const wait = value as Record<string, unknown>;
-  return (
-    typeof wait["room_id"] === "string" &&
-    typeof wait["epoch"] === "number" &&
-    (wait["kind"] === "join" || wait["kind"] === "key") &&
-    typeof wait["filed_at"] === "number" &&
-    (wait["zmk_pub"] === undefined || typeof wait["zmk_pub"] === "string")
-  );
 }

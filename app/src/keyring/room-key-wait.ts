@@ -10,10 +10,10 @@ import type { StoredRoomKey } from "./room-key.ts";
 import { waitCheckCode } from "./wait-code.ts";
 
 export interface RoomKeyWaitSource {
-  readonly api: Pick<DarEruvApi, "requestKey" | "checkDelivery">;
+  readonly api: Pick<DarEruvApi, "requestKey" | "checkDelivery" | "shareCheck">;
   readonly vault: Pick<
     Vhsm,
-    "generateGuestZmk" | "importDelivery" | "keyRequestProof" | "checkCode"
+    "generateGuestZmk" | "importDelivery" | "verifyDeliveryMac" | "keyRequestProof" | "checkCode"
   >;
   readonly store: KeyValueStore;
   readonly roomId: string;
@@ -25,8 +25,14 @@ export interface RoomKeyWaitEvents {
   delivered(key: StoredRoomKey): void;
   /** The packet did not open: nothing changed, and the room waits no more. */
   failed(error: unknown): void;
-  /** A request, filed now or kept, is followed: its check code may be new. */
+  /** A request, filed now or kept, is followed, or its kept wait changed: its code may be new. */
   following?(): void;
+}
+
+export interface WaitCheck {
+  readonly code: string | undefined;
+  readonly confirmable: boolean;
+  readonly refused: boolean;
 }
 
 export class RoomKeyWait {
@@ -36,12 +42,14 @@ export class RoomKeyWait {
   /** The epoch whose key is waited for; 0 while none is. */
   #epoch = 0;
   #stopFollowing: (() => void) | undefined;
+  readonly #stopHearing: () => void;
   #ended = false;
 
   constructor(source: RoomKeyWaitSource, events: RoomKeyWaitEvents) {
     this.#source = source;
     this.#events = events;
     this.#waits = KeyWaits.of(source.store);
+    this.#stopHearing = this.#waits.subscribe(() => events.following?.());
   }
 
   /** Whether the room waits for a key. */
@@ -69,10 +77,24 @@ export class RoomKeyWait {
     await this.#file(this.#epoch);
   }
 
-  /** The check code of the room's kept wait; none without one, or from an older app. */
-  async checkCode(): Promise<string | undefined> {
+  /**
+   * The check code of the room's kept wait (none without one, before the administrator's offer,
+   * or from an older app), whether the person may say it matched, and whether a packet that
+   * could not be checked was refused.
+   */
+  async checkState(): Promise<WaitCheck> {
     const kept = await this.#waits.find(this.#source.roomId);
-    return kept && waitCheckCode(this.#source.vault, kept, this.#source.deviceId);
+    if (!kept) return { code: undefined, confirmable: false, refused: false };
+    return {
+      code: await waitCheckCode(this.#source.vault, kept, this.#source.deviceId),
+      confirmable: kept.offer !== undefined && kept.code_confirmed !== true,
+      refused: kept.refused === true,
+    };
+  }
+
+  /** The person says the code matched the administrator's. */
+  confirmCode(): Promise<void> {
+    return this.#waits.confirmCode(this.#source.roomId);
   }
 
   /** The room holds a current key that was not delivered: nothing is waited for any more. */
@@ -85,6 +107,7 @@ export class RoomKeyWait {
 
   cancel(): void {
     this.#ended = true;
+    this.#stopHearing();
     this.#stopFollowing?.();
     this.#stopFollowing = undefined;
   }

@@ -101,7 +101,22 @@ export async function storeDeliveredKey(
 ): Promise<StoredRoomKey | undefined> {
   const wrappedZmk = await store.read(transportKeyEntry(roomId));
   if (wrappedZmk == null) return undefined;
-  const packet = new KeyDeliveryPacket({
+  const packet = deliveredPacket(roomId, deviceId, delivery);
+  const { wrappedDek, wrappedMemberKey } = await vault.importDelivery(packet, wrappedZmk);
+  const key = { wrappedDek, kcv: packet.dek_kcv, epoch: packet.key_epoch };
+  await storeRoomKey(store, roomId, key, packet.key_epoch);
+  // After the room key: a member key without its room key would prove a device that reads nothing.
+  await store.write(memberKeyEntry(roomId), wrappedMemberKey);
+  return key;
+}
+
+/** The packet the relay handed over, for this room and this device; a FormatError if malformed. */
+export function deliveredPacket(
+  roomId: string,
+  deviceId: string,
+  delivery: JsonObject,
+): KeyDeliveryPacket {
+  return new KeyDeliveryPacket({
     key_epoch: (delivery["key_epoch"] ?? 1) as number,
     admin_ephemeral_pub: delivery["admin_ephemeral_pub"],
     nonce: delivery["nonce"],
@@ -110,12 +125,6 @@ export async function storeDeliveredKey(
     room_id: roomId,
     guest_id: deviceId,
   } as KeyDeliveryPacketJson);
-  const { wrappedDek, wrappedMemberKey } = await vault.importDelivery(packet, wrappedZmk);
-  const key = { wrappedDek, kcv: packet.dek_kcv, epoch: packet.key_epoch };
-  await storeRoomKey(store, roomId, key, packet.key_epoch);
-  // After the room key: a member key without its room key would prove a device that reads nothing.
-  await store.write(memberKeyEntry(roomId), wrappedMemberKey);
-  return key;
 }
 
 /** A stored epoch in decimal; missing or anything else counts as 0. */

@@ -24,8 +24,12 @@ describe("the key waits over the live channel", () => {
           fetches.push(roomId);
           return { state: "waiting" };
         },
+        shareCheck: async () => {},
       },
-      vault: { importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }) },
+      vault: {
+        importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }),
+        verifyDeliveryMac: async () => false,
+      },
       deviceId: "dev-00000000000000a1",
     };
     const side = new FakeLiveRelay(new FakeRelay(source.deviceId));
@@ -66,8 +70,12 @@ describe("the key waits over the live channel", () => {
       fetches.push(roomId);
       return { state: "waiting" };
     };
-    const vault = { importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }) };
-    waits.follow("r2", { api: { checkDelivery }, vault, deviceId: "d" }, () => undefined);
+    const vault = {
+      importDelivery: async () => ({ wrappedDek: "", wrappedMemberKey: "" }),
+      verifyDeliveryMac: async () => false,
+    };
+    const api = { checkDelivery, shareCheck: async () => {} };
+    waits.follow("r2", { api, vault, deviceId: "d" }, () => undefined);
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await vi.advanceTimersByTimeAsync(10 * LONGEST_POLL_MS);
     expect(fetches).toEqual(["r2"]);

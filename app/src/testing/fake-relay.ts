@@ -2,6 +2,7 @@
 // invitations, join requests and key deliveries, and checks PIN proofs as the real one does.
 // What its clients share, and how it records and refuses calls, is the recording relay's.
 import {
+  type CheckOfferInfo,
   type DeliveryCheck,
   InviteInfo,
   JoinRequestInfo,
@@ -136,6 +137,7 @@ export class FakeRelay extends RecordingRelay {
     zmkPub: string,
     pinProof: string,
     keyProof?: string,
+    commitment?: string,
   ): Promise<void> {
     const invitation = this.invitations.get(inviteToken);
     if (invitation === undefined || invitation.room !== roomId) {
@@ -162,11 +164,18 @@ export class FakeRelay extends RecordingRelay {
       zmkPub,
       invitation: await invitationOf(inviteToken),
       ...(keyProof === undefined ? {} : { keyProof }),
+      ...(commitment === undefined ? {} : { commitment }),
     });
+    this.#forgetCheck(roomId);
   }
 
   /** A device's new key request replaces the one it had waiting. */
-  override async requestKey(roomId: string, zmkPub: string, keyProof?: string): Promise<void> {
+  override async requestKey(
+    roomId: string,
+    zmkPub: string,
+    keyProof?: string,
+    commitment?: string,
+  ): Promise<void> {
     this.#drop((request) => request.room === roomId && request.guest === this.deviceId);
     this.requests.push({
       room: roomId,
@@ -175,7 +184,27 @@ export class FakeRelay extends RecordingRelay {
       zmkPub,
       kind: "key",
       ...(keyProof === undefined ? {} : { keyProof }),
+      ...(commitment === undefined ? {} : { commitment }),
     });
+    this.#forgetCheck(roomId);
+  }
+
+  /** The first offer for a request stays, as on the relay. */
+  override async offerCheck(
+    roomId: string,
+    pendingId: string,
+    offer: CheckOfferInfo,
+  ): Promise<void> {
+    const request = this.requests.find((r) => r.room === roomId && r.pendingId === pendingId);
+    if (request === undefined) throw new StateError('404: {"error":"No such request"}');
+    const key = `${roomId}|${request.guest}`;
+    if (!this.offers.has(key)) this.offers.set(key, { ...offer });
+  }
+
+  override async shareCheck(roomId: string, share: string): Promise<void> {
+    const key = `${roomId}|${this.deviceId}`;
+    if (!this.offers.has(key)) throw new StateError('409: {"error":"No offer yet"}');
+    this.shares.set(key, share);
   }
 
   override async pendingState(roomId: string): Promise<PendingState> {
@@ -193,6 +222,8 @@ export class FakeRelay extends RecordingRelay {
               nickname: request.nickname ?? "",
               key_proof: request.keyProof ?? "",
               invitation: request.invitation ?? "",
+              commitment: request.commitment ?? "",
+              share: this.shares.get(`${roomId}|${request.guest}`) ?? "",
             }),
         ),
       failed: this.failed
@@ -227,7 +258,15 @@ export class FakeRelay extends RecordingRelay {
     const next = this.nextChecks.length > 0 ? this.nextChecks.shift() : this.#held(roomId);
     if (next instanceof Error) throw next;
     if (next === "lapsed") return { state: "lapsed" };
-    return next === undefined ? { state: "waiting" } : { state: "delivered", packet: next };
+    if (next !== undefined) return { state: "delivered", packet: next };
+    const offer = this.offers.get(`${roomId}|${this.deviceId}`);
+    return offer === undefined ? { state: "waiting" } : { state: "waiting", offer };
+  }
+
+  /** A new request of this device starts its check code afresh. */
+  #forgetCheck(roomId: string): void {
+    this.offers.delete(`${roomId}|${this.deviceId}`);
+    this.shares.delete(`${roomId}|${this.deviceId}`);
   }
 
   /** What the relay holds for this device's request in `roomId`. */

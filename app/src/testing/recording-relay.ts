@@ -1,6 +1,7 @@
 // The demo relay as the client's tests share it: each device reaches it through its own client,
 // and the clients share what it holds. Every call passes one door, which records it and
 // refuses the operations a test tells it to.
+import type { CheckOfferInfo } from "../api/admission-records.ts";
 import type { DarEruvApi } from "../api/dar-eruv-api.ts";
 import { MockApi } from "../api/mock-api.ts";
 import type { MemberInfo } from "../api/room-records.ts";
@@ -33,6 +34,8 @@ const OPERATIONS = [
   "declineJoin",
   "fetchDelivery",
   "checkDelivery",
+  "offerCheck",
+  "shareCheck",
   "requestKey",
   "requestRekey",
   "latestVersion",
@@ -58,6 +61,8 @@ export interface Request {
   nickname?: string;
   /** The SHA-256 of the token a join came through, in hex. */
   invitation?: string;
+  /** The asker's commitment to its share of the check code, as sent. */
+  commitment?: string;
 }
 
 /** A scripted answer of a delivery check: a packet, a failure, none yet, or "lapsed". */
@@ -68,6 +73,8 @@ class RelayState {
   readonly requests: Request[] = [];
   readonly failed: { room: string; guest: string; attemptsLeft: number }[] = [];
   readonly deliveries = new Map<string, JsonObject>();
+  readonly offers = new Map<string, CheckOfferInfo>();
+  readonly shares = new Map<string, string>();
   readonly lapsed = new Set<string>();
   readonly nextChecks: DeliveryAnswer[] = [];
   readonly files = new Map<string, Uint8Array>();
@@ -122,6 +129,14 @@ export class RecordingRelay extends MockApi {
   /** Per "room|guest": the five packet fields the administrator sent. */
   get deliveries() {
     return this.#state.deliveries;
+  }
+  /** Per "room|guest": the administrator's offer for the waiting request, as sent. */
+  get offers() {
+    return this.#state.offers;
+  }
+  /** Per "room|guest": the asking device's share, sent once it held the offer. */
+  get shares() {
+    return this.#state.shares;
   }
   /** "room|guest" of requests the relay says have lapsed. */
   get lapsed() {

@@ -11,6 +11,8 @@ import { RoomScreen } from "../screens/room/room-screen.ts";
 import type { RoomAdmission } from "../screens/hosted-admission.ts";
 import type { RoomModal, RoomServices } from "../screens/room/room-services.ts";
 import { rotateRoomKey, storeRoomKey } from "../keyring/room-key.ts";
+import { KeyWaits } from "../keyring/key-wait.ts";
+import type { JsonObject } from "../base/json-fields.ts";
 import { dekEntry, memberKeyEntry } from "../keyring/store-entries.ts";
 import type { PhotoViewer } from "../screens/room/image-viewer.ts";
 
@@ -218,4 +220,34 @@ export async function shareRoomKey(
 
 export function member(fields: Partial<MemberInfo> & { device_id: string }): MemberInfo {
   return new MemberInfo({ role: "MEMBER", nickname: "", model: "", os_version: "", ...fields });
+}
+
+/**
+ * What the administrator's approval hands the relay for the ZMK public key `zmkPub` of the
+ * device waiting in the room: sealed under the offer its codes compared, once its person said
+ * they matched.
+ */
+export async function offeredPacket(
+  admin: TestDevice,
+  waiting: TestDevice,
+  zmkPub: string,
+  epoch: number,
+): Promise<JsonObject> {
+  const offer = await admin.vault.makeCheckOffer();
+  await KeyWaits.of(waiting.store).update(ROOM_ID, (wait) => ({
+    ...wait,
+    offer: { admin_ephemeral_pub: offer.publicKey, share: offer.share },
+    share_sent: true,
+    code_confirmed: true,
+  }));
+  const { packet } = await admin.vault.translateForMember(
+    waiting.services.deviceId,
+    zmkPub,
+    epoch,
+    ROOM_ID,
+    admin.store.values.get(`dek_${ROOM_ID}`) ?? "",
+    offer.wrappedPrivateKey,
+  );
+  const { key_epoch, admin_ephemeral_pub, nonce, encrypted_dek, dek_kcv } = packet.toJson();
+  return { key_epoch, admin_ephemeral_pub, nonce, encrypted_dek, dek_kcv };
 }

@@ -3,6 +3,7 @@
 // code both screens show. Every proof covers the room, the device and the transport key it
 // vouches for. Internal to the vault: `Vhsm` passes its LMK in.
 import { fromBase64Url, toBase64, toBase64Url, utf8, zero } from "../base/bytes.ts";
+import { codeDigits, framed } from "./frame.ts";
 import { decodeBase64, requireEpoch, requireText } from "./inputs.ts";
 import { CHECK_CODE_LABEL, JOIN_PROOF_LABEL, KEY_REQUEST_PROOF_LABEL } from "./labels.ts";
 import { type LmkKey, unwrap, unwrapKey, wrap } from "./lmk.ts";
@@ -18,8 +19,6 @@ import {
 export const LINK_KEY_BYTES = 16;
 const WRAPPED_LINK_KEY_BYTES = GCM_NONCE_BYTES + LINK_KEY_BYTES + GCM_TAG_BYTES;
 const PROOF_BYTES = 32;
-const CHECK_CODE_DIGITS = 15;
-const CHECK_CODE_MODULUS = 10n ** BigInt(CHECK_CODE_DIGITS);
 
 export interface LinkKey {
   /** URL-safe Base64 without fill (22 characters), for the link's fragment. */
@@ -59,8 +58,22 @@ export async function verifyJoinKeyProof(
   proof: string,
 ): Promise<boolean> {
   const input = joinProofInput(roomId, deviceId, zmkPub);
-  const wrapped = decodeBase64("wrappedLinkKey", wrappedLinkKey, WRAPPED_LINK_KEY_BYTES);
-  return provesUnder(() => unwrap(lmk, wrapped), input, proof);
+  return provesUnder(() => openLinkKey(lmk, wrappedLinkKey), input, proof);
+}
+
+/** @internal The link key of the link's text, wrapped under the LMK, as the joiner keeps it. */
+export async function wrapLinkKey(lmk: LmkKey, linkKey: string): Promise<string> {
+  const key = decodeLinkKey(linkKey);
+  try {
+    return toBase64(await wrap(lmk, key));
+  } finally {
+    zero(key);
+  }
+}
+
+/** @internal Opens a wrapped link key; its bytes are the caller's to zero. */
+export function openLinkKey(lmk: LmkKey, wrappedLinkKey: string): Promise<Uint8Array> {
+  return unwrap(lmk, decodeBase64("wrappedLinkKey", wrappedLinkKey, WRAPPED_LINK_KEY_BYTES));
 }
 
 /** @internal A member's `key_proof` for a key request, under its member key for the room. */
@@ -91,7 +104,7 @@ export async function verifyKeyRequestProof(
 }
 
 /** The HMAC of `input` under `key`, in Base64; the key is zeroed after, also on failure. */
-async function macUnder(key: Uint8Array, input: Uint8Array): Promise<string> {
+export async function macUnder(key: Uint8Array, input: Uint8Array): Promise<string> {
   try {
     return toBase64(await hmacSha256(key, input));
   } finally {
@@ -104,7 +117,7 @@ async function macUnder(key: Uint8Array, input: Uint8Array): Promise<string> {
  * the key is zeroed after. A proof the relay handed over in any other form is no proof, and
  * then no key is opened at all.
  */
-async function provesUnder(
+export async function provesUnder(
   open: () => Promise<Uint8Array>,
   input: Uint8Array,
   proof: string,
@@ -132,9 +145,7 @@ export async function checkCode(roomId: string, deviceId: string, zmkPub: string
       decodeBase64("zmkPub", zmkPub, 32),
     ]),
   );
-  const value = new DataView(digest.buffer, digest.byteOffset, 8).getBigUint64(0);
-  const digits = (value % CHECK_CODE_MODULUS).toString().padStart(CHECK_CODE_DIGITS, "0");
-  return digits.match(/\d{3}/g)!.join(" ");
+  return codeDigits(digest);
 }
 
 function joinProofInput(roomId: string, deviceId: string, zmkPub: string): Uint8Array {
@@ -159,24 +170,7 @@ function keyRequestInput(
   ]);
 }
 
-/**
- * The label, then every field as a 4-byte big-endian length and its bytes: no two different
- * inputs frame to the same bytes, whatever characters a room or device identifier holds.
- */
-function framed(label: string, fields: readonly Uint8Array[]): Uint8Array {
-  const parts = [utf8(label), ...fields];
-  const out = new Uint8Array(parts.reduce((total, part) => total + 4 + part.length, 0));
-  const view = new DataView(out.buffer);
-  let at = 0;
-  for (const part of parts) {
-    view.setUint32(at, part.length);
-    out.set(part, at + 4);
-    at += 4 + part.length;
-  }
-  return out;
-}
-
-function decodeLinkKey(linkKey: string): Uint8Array {
+export function decodeLinkKey(linkKey: string): Uint8Array {
   const key = fromBase64Url(requireText("linkKey", linkKey));
   if (key.length !== LINK_KEY_BYTES) {
     throw new RangeError(`linkKey must hold ${LINK_KEY_BYTES} bytes, got ${key.length}`);

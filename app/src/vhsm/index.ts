@@ -1,5 +1,7 @@
 // The vault's public surface. Wrapping under the LMK and the key-transport steps stay inside.
 export { messageAad, photoFileAad, transportAad } from "./aad.ts";
+export type { CheckOffer, DeliveryMacKey } from "./delivery-auth.ts";
+export { SHARE_BYTES, checkCommitment, pairedCheckCode } from "./paired-code.ts";
 export { IdentityKey } from "./identity-key.ts";
 export {
   KCV_MISMATCH,

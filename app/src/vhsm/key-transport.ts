@@ -58,7 +58,10 @@ export interface ImportedDelivery {
   wrappedMemberKey: string;
 }
 
-/** @internal Seals this device's room key for the guest's ZMK, with the member key agreed with it. */
+/**
+ * @internal Seals this device's room key for the guest's ZMK, with the member key agreed with
+ * it: under a fresh ephemeral pair, or under the one of a check offer the guest already holds.
+ */
 export async function translateForMember(
   lmk: LmkKey,
   guestId: string,
@@ -66,11 +69,18 @@ export async function translateForMember(
   epoch: number,
   roomId: string,
   wrappedDek: string,
+  wrappedEphemeralKey?: string,
 ): Promise<Translation> {
   const aad = utf8(transportAad(roomId, guestId, epoch));
   const guestPublicKey = decodeBase64("guestZmkPub", guestZmkPub, 32);
-  const dek = await unwrapKey(lmk, "wrappedDek", wrappedDek);
-  const ephemeralPrivateKey = clampX25519(randomBytes(32));
+  const ephemeralPrivateKey =
+    wrappedEphemeralKey === undefined
+      ? clampX25519(randomBytes(32))
+      : await unwrapKey(lmk, "wrappedEphemeralKey", wrappedEphemeralKey);
+  const dek = await unwrapKey(lmk, "wrappedDek", wrappedDek).catch((error: unknown) => {
+    zero(ephemeralPrivateKey);
+    throw error;
+  });
   let keys: AgreedKeys | undefined;
   try {
     const ephemeralPublicKey = await x25519PublicKey(ephemeralPrivateKey);

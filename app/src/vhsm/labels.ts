@@ -29,3 +29,15 @@ export const KEY_REQUEST_PROOF_LABEL = "DARERUV_KEY_REQUEST_PROOF_V1";
 
 /** Frame label of the check code both screens show for a request. */
 export const CHECK_CODE_LABEL = "DARERUV_CHECK_CODE_V1";
+
+/** Frame label of a delivery's MAC under the link key of the join it answers. */
+export const DELIVERY_LINK_MAC_LABEL = "DARERUV_DELIVERY_LINK_MAC_V1";
+
+/** Frame label of a delivery's MAC under the member key of the key request it answers. */
+export const DELIVERY_MEMBER_MAC_LABEL = "DARERUV_DELIVERY_MEMBER_MAC_V1";
+
+/** Frame label of the waiting device's commitment to its share of the paired check code. */
+export const CHECK_COMMITMENT_LABEL = "DARERUV_CHECK_COMMITMENT_V1";
+
+/** Frame label of the check code over both sides' keys and shares. */
+export const PAIRED_CHECK_CODE_LABEL = "DARERUV_PAIRED_CHECK_CODE_V1";

@@ -9,6 +9,7 @@ import { SecureStore, type KeyValueStore } from "../platform/secure-store.ts";
 import { decodeBase64, requireText } from "./inputs.ts";
 import type * as Proofs from "./admission-proofs.ts";
 import type * as Transport from "./key-transport.ts";
+import type * as DeliveryAuth from "./delivery-auth.ts";
 import { IDENTITY_SEED_LABEL } from "./labels.ts";
 import { generateLmk, kcvOf, type LmkKey, unwrapAesKey, wrap } from "./lmk.ts";
 import { LMK_STORAGE_KEY, openBoundLmk, type PasskeyUnlock } from "./passkey-lmk.ts";
@@ -36,10 +37,12 @@ export interface SealedMessage {
 
 export type { GuestZmk, ImportedDelivery, Translation } from "./key-transport.ts";
 export type { LinkKey } from "./admission-proofs.ts";
+export type { CheckOffer, DeliveryMacKey } from "./delivery-auth.ts";
 
 // Loaded with their first use: only admission needs them, and the first paint does not.
 const proofs = () => import("./admission-proofs.ts");
 const keyTransport = () => import("./key-transport.ts");
+const deliveryAuth = () => import("./delivery-auth.ts");
 
 /** An operation's parameters as its module declares them, after the LMK the vault passes in. */
 type AfterLmk<F> = F extends (lmk: LmkKey, ...args: infer A) => unknown ? A : never;
@@ -222,6 +225,26 @@ export class Vhsm {
     ...args: AfterLmk<typeof Proofs.verifyKeyRequestProof>
   ): Promise<boolean> {
     return (await proofs()).verifyKeyRequestProof(this.#lmk, ...args);
+  }
+
+  /** The joiner's link key, wrapped under the LMK, to check the delivery that answers it. */
+  async wrapLinkKey(linkKey: string): Promise<string> {
+    return (await proofs()).wrapLinkKey(this.#lmk, linkKey);
+  }
+
+  /** The MAC of a packet under the wrapped link or member key its request was proved with. */
+  async deliveryMac(...args: AfterLmk<typeof DeliveryAuth.deliveryMac>): Promise<string> {
+    return (await deliveryAuth()).deliveryMac(this.#lmk, ...args);
+  }
+
+  /** Whether a delivered packet's MAC holds under the kept key; constant-time. */
+  async verifyDeliveryMac(...args: AfterLmk<typeof DeliveryAuth.verifyDeliveryMac>) {
+    return (await deliveryAuth()).verifyDeliveryMac(this.#lmk, ...args);
+  }
+
+  /** The ephemeral key and share an administrator offers before the codes are compared. */
+  async makeCheckOffer(): Promise<DeliveryAuth.CheckOffer> {
+    return (await deliveryAuth()).makeCheckOffer(this.#lmk);
   }
 
   /** The 15-digit check code both screens show for a request. Uses no vault key. */

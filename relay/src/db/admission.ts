@@ -106,6 +106,8 @@ export async function pendingOf(db: Db, roomId: string, nowMs: number) {
       "requests.device_id",
       "requests.zmk_pub",
       "requests.key_proof",
+      "requests.commitment",
+      "requests.revealed_share",
       "invites.token_hash as invite_token_hash",
       "requests.pending_id",
       "requests.expires_at",
@@ -132,7 +134,7 @@ export async function pendingOf(db: Db, roomId: string, nowMs: number) {
 /** The room key sealed for one device, as an administrator hands it over. */
 export type KeyPacket = Pick<
   DeliveriesTable,
-  "key_epoch" | "admin_ephemeral_pub" | "nonce" | "encrypted_dek" | "dek_kcv"
+  "key_epoch" | "admin_ephemeral_pub" | "nonce" | "encrypted_dek" | "dek_kcv" | "delivery_mac"
 >;
 
 /**
@@ -197,21 +199,58 @@ export async function declineRequest(db: Db, roomId: string, pendingId: string):
   return deleted.numDeletedRows > 0n;
 }
 
-/** Whether a request of the device waits in the room for the administrator, unlapsed. */
-export async function requestWaits(
-  db: Db,
-  roomId: string,
-  deviceId: string,
-  nowMs: number,
-): Promise<boolean> {
-  const row = await db
+/**
+ * The device's request that waits in the room for the administrator, unlapsed, with the
+ * administrator's offer for its check code once made; undefined when none waits.
+ */
+export function waitingRequest(db: Db, roomId: string, deviceId: string, nowMs: number) {
+  return db
     .selectFrom("requests")
-    .select("pending_id")
+    .select(["pending_id", "offer_pub", "offer_share"])
     .where("room_id", "=", roomId)
     .where("device_id", "=", deviceId)
     .where("expires_at", ">", nowMs)
     .executeTakeFirst();
-  return row !== undefined;
+}
+
+/**
+ * Keeps the administrator's offer for the check code of a waiting request, replacing an
+ * earlier one; gives the device it is for, or undefined when no such request waits.
+ */
+export async function offerCheck(
+  db: Db,
+  roomId: string,
+  offer: { pendingId: string; offerPub: string; offerShare: string },
+  nowMs: number,
+): Promise<string | undefined> {
+  const row = await db
+    .updateTable("requests")
+    .set({ offer_pub: offer.offerPub, offer_share: offer.offerShare })
+    .where("room_id", "=", roomId)
+    .where("pending_id", "=", offer.pendingId)
+    .where("expires_at", ">", nowMs)
+    .returning("device_id")
+    .executeTakeFirst();
+  return row?.device_id;
+}
+
+/** Keeps the requester's share once an offer came; false when no offered request waits. */
+export async function revealShare(
+  db: Db,
+  roomId: string,
+  deviceId: string,
+  share: string,
+  nowMs: number,
+): Promise<boolean> {
+  const updated = await db
+    .updateTable("requests")
+    .set({ revealed_share: share })
+    .where("room_id", "=", roomId)
+    .where("device_id", "=", deviceId)
+    .where("expires_at", ">", nowMs)
+    .where("offer_pub", "is not", null)
+    .executeTakeFirst();
+  return updated.numUpdatedRows > 0n;
 }
 
 /** The packet waiting for the device in the room, unless it has lapsed. */
@@ -223,7 +262,14 @@ export function deliveryFor(
 ): Promise<KeyPacket | undefined> {
   return db
     .selectFrom("deliveries")
-    .select(["key_epoch", "admin_ephemeral_pub", "nonce", "encrypted_dek", "dek_kcv"])
+    .select([
+      "key_epoch",
+      "admin_ephemeral_pub",
+      "nonce",
+      "encrypted_dek",
+      "dek_kcv",
+      "delivery_mac",
+    ])
     .where("room_id", "=", roomId)
     .where("device_id", "=", deviceId)
     .where("expires_at", ">", nowMs)

@@ -14,6 +14,8 @@ export interface FilingRequest {
   zmkPub: string;
   /** Kept as sent; none when the requester sent none. */
   keyProof: string | null;
+  /** The requester's commitment to its share of the check code; none from an older client. */
+  commitment: string | null;
   /** The invitation a join claimed. */
   inviteId?: string;
 }
@@ -46,6 +48,7 @@ export async function fileRequest(
         kind: request.kind,
         zmk_pub: request.zmkPub,
         key_proof: request.keyProof,
+        commitment: request.commitment,
         invite_id: request.inviteId ?? null,
         expires_at: nowMs + ttlSeconds * 1000,
         created_at: nowMs,

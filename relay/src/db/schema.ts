@@ -110,6 +110,13 @@ export interface RequestsTable {
   key_proof: string | null;
   /** The invitation a join was filed through; none for a key request. */
   invite_id: string | null;
+  /** The requester's commitment to its share of the check code; none from an older client. */
+  commitment: string | null;
+  /** The administrator's ephemeral key and share for the check code, once offered. */
+  offer_pub: string | null;
+  offer_share: string | null;
+  /** The requester's share, sent once it holds the offer. */
+  revealed_share: string | null;
   expires_at: number;
   created_at: number;
 }
@@ -122,6 +129,8 @@ export interface DeliveriesTable {
   nonce: string;
   encrypted_dek: string;
   dek_kcv: string;
+  /** The administrator's MAC over the packet, which the receiver checks; none from an older one. */
+  delivery_mac: string | null;
   expires_at: number;
   created_at: number;
 }

@@ -4,6 +4,7 @@ import { errors } from "../errors.ts";
 import { runTasksAfterAnswer } from "../push/after-answer.ts";
 import { accountRoutes } from "./account.ts";
 import { approvalRoutes } from "./approvals.ts";
+import { checkCodeRoutes } from "./check-codes.ts";
 import { appVersionRoutes } from "./app-version.ts";
 import { deviceRoutes } from "./devices.ts";
 import { fileRoutes } from "./files.ts";
@@ -76,6 +77,7 @@ export async function apiRoutes(app: FastifyInstance) {
   await app.register(fileRoutes);
   await app.register(inviteRoutes);
   await app.register(approvalRoutes);
+  await app.register(checkCodeRoutes);
   await app.register(keyRequestRoutes);
   await app.register(pushRoutes);
   await app.register(sessionRoutes);

@@ -5,11 +5,11 @@ import {
   declineRequest,
   deliveryFor,
   pendingOf,
-  requestWaits,
+  waitingRequest,
 } from "../db/admission.ts";
 import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
-import { base64, identifier, integer, object, roomParams } from "./schemas.ts";
+import { base64, identifier, integer, object, opaqueDigest, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
 
@@ -21,6 +21,7 @@ interface ApproveBody {
   nonce: string;
   encrypted_dek: string;
   dek_kcv: string;
+  delivery_mac?: string;
 }
 
 const required = (schema: object) => ({ ...schema, minLength: 1 });
@@ -34,6 +35,7 @@ const approveBody = object(
     nonce: required(base64(64)),
     encrypted_dek: required(base64(256)),
     dek_kcv: required(base64(16)),
+    delivery_mac: opaqueDigest,
   },
   [
     "pending_id",
@@ -70,6 +72,9 @@ export async function approvalRoutes(app: FastifyInstance) {
           ...(row.invite_token_hash == null ? {} : { invitation: row.invite_token_hash }),
           // The account left this room before or was removed from it, whatever proves it now.
           ...(row.departed_at == null ? {} : { departed: true }),
+          // The requester's commitment to its share of the check code, and the share once sent.
+          ...(row.commitment == null ? {} : { commitment: row.commitment }),
+          ...(row.revealed_share == null ? {} : { share: row.revealed_share }),
         })),
         failed: failed.map((row) => ({
           guest_device_id: row.device_id,
@@ -86,7 +91,8 @@ export async function approvalRoutes(app: FastifyInstance) {
     { schema: { params: roomParams, body: approveBody } },
     async (request) => {
       const { room } = requireAdmin(request);
-      const { pending_id, target_guest_id, ...packet } = request.body;
+      const { pending_id, target_guest_id, delivery_mac, ...fields } = request.body;
+      const packet = { ...fields, delivery_mac: delivery_mac ?? null };
       const at = now();
       const admitted = await approveRequest(
         db,
@@ -133,12 +139,21 @@ export async function approvalRoutes(app: FastifyInstance) {
       const { device_id: deviceId } = deviceOf(request);
       const at = now();
       const delivery = await deliveryFor(db, room, deviceId, at);
-      if (delivery) return delivery;
+      if (delivery) {
+        const { delivery_mac, ...packet } = delivery;
+        return delivery_mac === null ? packet : { ...packet, delivery_mac };
+      }
       const refusal = errors.nothingWaiting();
+      const waiting = await waitingRequest(db, room, deviceId, at);
+      const { offer_pub, offer_share } = waiting ?? {};
       return reply.status(refusal.status).send({
         error: refusal.code,
         message: refusal.message,
-        waiting: await requestWaits(db, room, deviceId, at),
+        waiting: waiting !== undefined,
+        // The administrator's side of the check code, which the device shows once it has it.
+        ...(offer_pub == null || offer_share == null
+          ? {}
+          : { offer: { admin_ephemeral_pub: offer_pub, share: offer_share } }),
       });
     },
   );

@@ -9,7 +9,7 @@ import { roleOf, roomAdmins } from "../db/members.ts";
 import { roomTitle } from "../db/rooms.ts";
 import { errors } from "../errors.ts";
 import { deviceOf } from "./context.ts";
-import { base64, integer, keyProof, object, roomParams } from "./schemas.ts";
+import { base64, integer, keyProof, object, opaqueDigest, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
 
@@ -33,6 +33,7 @@ interface JoinBody {
   pin_proof: string;
   timestamp: number;
   key_proof?: string;
+  commitment?: string;
 }
 
 const inviteBody = object(
@@ -53,6 +54,7 @@ const joinBody = object(
     pin_proof: pinValue,
     timestamp: integer(0, Number.MAX_SAFE_INTEGER),
     key_proof: keyProof,
+    commitment: opaqueDigest,
   },
   ["invite_token", "guest_device_id", "zmk_pub", "pin_proof", "timestamp"],
 );
@@ -133,6 +135,7 @@ export async function inviteRoutes(app: FastifyInstance) {
           deviceId: guest.device_id,
           zmkPub: body.zmk_pub,
           keyProof: body.key_proof ?? null,
+          commitment: body.commitment ?? null,
         },
         config.joinRequestTtlSeconds,
         at,

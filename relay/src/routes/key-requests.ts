@@ -3,21 +3,29 @@ import { requireMember } from "../auth/access.ts";
 import { roomAdmins } from "../db/members.ts";
 import { fileRequest } from "../db/requests.ts";
 import { deviceOf } from "./context.ts";
-import { base64, keyProof, object, roomParams } from "./schemas.ts";
+import { base64, keyProof, object, opaqueDigest, roomParams } from "./schemas.ts";
 
 type RoomParams = { room: string };
 
 export async function keyRequestRoutes(app: FastifyInstance) {
   const { db, config, now, push, bells } = app;
   // A member asks for the room key again; the administrator sees it among the pending requests.
-  app.post<{ Params: RoomParams; Body: { zmk_pub: string; key_proof?: string } }>(
+  app.post<{
+    Params: RoomParams;
+    Body: { zmk_pub: string; key_proof?: string; commitment?: string };
+  }>(
     "/rooms/:room/key-request",
     {
       schema: {
         params: roomParams,
-        body: object({ zmk_pub: { ...base64(64), minLength: 1 }, key_proof: keyProof }, [
-          "zmk_pub",
-        ]),
+        body: object(
+          {
+            zmk_pub: { ...base64(64), minLength: 1 },
+            key_proof: keyProof,
+            commitment: opaqueDigest,
+          },
+          ["zmk_pub"],
+        ),
       },
     },
     async (request, reply) => {
@@ -31,6 +39,7 @@ export async function keyRequestRoutes(app: FastifyInstance) {
           kind: "KEY",
           zmkPub: request.body.zmk_pub,
           keyProof: request.body.key_proof ?? null,
+          commitment: request.body.commitment ?? null,
         },
         config.joinRequestTtlSeconds,
         now(),

@@ -35,3 +35,6 @@ export const roomParams = object({ room: identifier }, ["room"]);
 
 /** A requester's proof of its key, HMAC-SHA256: the relay keeps and hands it back, never reads it. */
 export const keyProof = base64Of(32);
+
+/** A 32-byte MAC or hash for the other device (a commitment, a delivery's MAC): kept, never read. */
+export const opaqueDigest = base64Of(32);

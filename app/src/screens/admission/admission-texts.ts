@@ -18,6 +18,11 @@ export const admissionTexts = localized({
     "Попросите назвать код с его экрана. Впускайте, только если он тот же:",
     "Ask for the code on their screen. Go on only if it is the same:",
   ],
+  codeAwaited: ["Ждём код с устройства…", "Waiting for the device's code…"],
+  shareRefused: [
+    "Устройство ответило не на свою заявку — ключ комнаты не отправлен",
+    "The device's answer does not fit its request — the room key was not sent",
+  ],
   codeMatches: ["Совпадает", "It matches"],
   codeDiffers: ["Не совпадает", "It differs"],
 });

@@ -72,9 +72,12 @@ export function verdictText({ request, verdict }: ReviewedRequest): string | und
   }
 }
 
-/** The code the asking device shows too; none for a key that is not one. */
-export function checkCodeText({ code }: ReviewedRequest): string | undefined {
-  return code === "" ? undefined : admissionTexts.checkCode(code);
+/**
+ * The code the asking device shows too; none for a key that is not one, nor for a request
+ * whose code covers both sides: that one comes in the question, once the device has answered.
+ */
+export function checkCodeText({ code, request }: ReviewedRequest): string | undefined {
+  return code === "" || request.commitment !== "" ? undefined : admissionTexts.checkCode(code);
 }
 
 /** Only the proven key requests go with the button that sends the key to all. */

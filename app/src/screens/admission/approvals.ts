@@ -15,6 +15,8 @@ import { CodeCheckDialog } from "./code-check-dialog.ts";
 import { LinkKeys } from "../../keyring/link-keys.ts";
 import { MemberKeys } from "../../keyring/member-keys.ts";
 import { reviewRequest, type ReviewedPending, type ReviewedRequest } from "./request-review.ts";
+import { PairedCheck } from "./paired-check.ts";
+import type { CheckOffer } from "../../vhsm/index.ts";
 
 /** What the room screen gives the approvals. */
 export interface ApprovalsHost {
@@ -23,7 +25,12 @@ export interface ApprovalsHost {
   readonly api: DarEruvApi;
   readonly vault: Pick<
     Vhsm,
-    "translateForMember" | "verifyJoinKeyProof" | "verifyKeyRequestProof" | "checkCode"
+    | "translateForMember"
+    | "verifyJoinKeyProof"
+    | "verifyKeyRequestProof"
+    | "checkCode"
+    | "deliveryMac"
+    | "makeCheckOffer"
   >;
   /** Where the link keys of this device's invitations and the members' keys are kept. */
   readonly store: KeyValueStore;
@@ -48,9 +55,11 @@ export class Approvals implements JoinDecisions {
   readonly #host: ApprovalsHost;
   readonly #linkKeys: LinkKeys;
   readonly #memberKeys: MemberKeys;
+  readonly #paired: PairedCheck;
 
   constructor(host: ApprovalsHost) {
     this.#host = host;
+    this.#paired = new PairedCheck({ api: host.api, vault: host.vault, roomId: host.room.room_id });
     this.#linkKeys = new LinkKeys(host.store, host.room.room_id);
     this.#memberKeys = new MemberKeys(host.store, host.room.room_id);
   }
@@ -118,7 +127,15 @@ export class Approvals implements JoinDecisions {
     }
     // A key without a code is no key at all: the vault refuses it below, with its reason.
     const needsCode = reviewed.verdict === "unproven" && reviewed.code !== "";
-    if (needsCode && !(await this.#codesMatch(reviewed))) return false;
+    let offer: CheckOffer | undefined;
+    try {
+      // An older client commits to nothing: its code covers its key alone.
+      if (needsCode && request.commitment !== "") offer = await this.#paired.offer(request);
+    } catch (error) {
+      this.#host.snack(approvalsTexts.approveFailed(error));
+      return false;
+    }
+    if (needsCode && !(await this.#codesMatch(reviewed, offer))) return false;
     const { room_id } = this.#host.room;
     const epoch = this.#keyEpoch();
     let wrappedMemberKey: string;
@@ -131,15 +148,21 @@ export class Approvals implements JoinDecisions {
         epoch,
         room_id,
         wrappedRoomKey,
+        offer?.wrappedPrivateKey,
       );
       const { packet } = translation;
       wrappedMemberKey = translation.wrappedMemberKey;
+      // The asking device checks the packet under the key that proved its request.
+      const mac =
+        reviewed.macKey &&
+        (await this.#host.vault.deliveryMac(...reviewed.macKey, packet, request.zmk_pub));
       await this.#host.api.approveJoin(room_id, request.pending_id, request.guest_device_id, {
         key_epoch: packet.key_epoch,
         admin_ephemeral_pub: packet.admin_ephemeral_pub,
         nonce: packet.nonce,
         encrypted_dek: packet.encrypted_dek,
         dek_kcv: packet.dek_kcv,
+        ...(mac === undefined ? {} : { delivery_mac: mac }),
       });
     } catch (error) {
       this.#host.snack(approvalsTexts.approveFailed(error));
@@ -179,10 +202,18 @@ export class Approvals implements JoinDecisions {
     return this.#host.keyEpoch ?? this.#host.room.epoch;
   }
 
-  async #codesMatch(reviewed: ReviewedRequest): Promise<boolean> {
+  /** With an offer, the code comes once the asking device has answered it. */
+  async #codesMatch(reviewed: ReviewedRequest, offer: CheckOffer | undefined): Promise<boolean> {
     if (!this.#host.mounted) return false;
-    const dialog = new CodeCheckDialog(reviewed.code, requesterText(reviewed));
+    const dialog = new CodeCheckDialog(offer ? "" : reviewed.code, requesterText(reviewed));
     this.#host.modals.show({ kind: "codeCheck", modal: dialog });
+    if (offer) {
+      void this.#paired.showCode(reviewed.request, offer, dialog).then((outcome) => {
+        if (outcome === "shown") return;
+        if (outcome === "refused") this.#host.snack(admissionTexts.shareRefused());
+        dialog.dismiss();
+      });
+    }
     return dialog.result;
   }
 }

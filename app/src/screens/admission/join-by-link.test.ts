@@ -10,6 +10,8 @@ import { FakeRelay } from "../../testing/fake-relay.ts";
 import { JOIN_LINK_HINT } from "./invite-link.ts";
 import { invitationTexts } from "./invitation-texts.ts";
 import { KEY_WAITS_ENTRY } from "../../keyring/store-entries.ts";
+import { deliveredPacket } from "../../keyring/room-key.ts";
+import type { LinkKey } from "../../vhsm/index.ts";
 import { DELIVERY_POLL_MS, JoinByLink, LINK_MAX_LENGTH } from "./join-by-link.ts";
 import { joinTexts } from "./join-texts.ts";
 
@@ -24,10 +26,16 @@ let admin: TestVault;
 let guest: TestVault;
 let screen: RoomsScreenDouble;
 let join: JoinByLink;
+/** The invitation's link key: the administrator's delivery carries a MAC under it. */
+let linkKey: LinkKey;
+/** The invitation link with its key, as the administrator's device hands it out. */
+let keyedLink: string;
 
 beforeEach(async () => {
   relay = new FakeRelay();
   [admin, guest] = await Promise.all([openTestVault(), openTestVault(GUEST)]);
+  linkKey = await admin.vault.generateLinkKey();
+  keyedLink = `${LINK}#k=${linkKey.linkKey}`;
   relay.invitations.set(TOKEN, {
     room: ROOM,
     verifier: await admin.vault.pinVerifier(TOKEN, PIN),
@@ -70,7 +78,12 @@ async function deliverWithMemberKey(
     dek_kcv: packet.dek_kcv,
   };
   change(fields);
-  relay.deliveries.set(`${ROOM}|${GUEST}`, fields);
+  // The MAC covers the fields as sent; a packet too malformed to read goes without one.
+  const mac = await Promise.resolve()
+    .then(() => deliveredPacket(ROOM, GUEST, fields))
+    .then((sent) => admin.vault.deliveryMac("link", linkKey.wrappedLinkKey, sent, request.zmkPub))
+    .catch(() => undefined);
+  relay.deliveries.set(`${ROOM}|${GUEST}`, mac ? { ...fields, delivery_mac: mac } : fields);
   return { roomKey, wrappedMemberKey };
 }
 
@@ -298,7 +311,7 @@ describe("the delivery poll", () => {
   beforeEach(async () => {
     screen.answers = [PIN];
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await join.joinWith(LINK);
+    await join.joinWith(keyedLink);
   });
 
   it("fetches from 5 s on, backing off to 30 s without end, survives failures, stops at the delivery", async () => {
@@ -341,6 +354,8 @@ describe("the delivery poll", () => {
         kind: "join",
         filed_at: expect.any(Number),
         zmk_pub: relay.requests[0]?.zmkPub,
+        share: expect.any(String),
+        link_key: expect.any(String),
       },
     ]);
     // The app closes before the approval; the administrator approves; the app starts again.
@@ -402,7 +417,7 @@ describe("the delivery poll", () => {
 describe("applying a delivery", () => {
   beforeEach(async () => {
     screen.answers = [PIN];
-    await join.joinWith(LINK);
+    await join.joinWith(keyedLink);
   });
 
   it("imports a delivery without key_epoch as epoch 1, writing dek, kcv, epoch and member key in order", async () => {
@@ -429,8 +444,6 @@ describe("applying a delivery", () => {
       `Bad state: ${KCV_MISMATCH}`,
     ],
     ["another key epoch than the one sealed", (f: JsonObject) => (f["key_epoch"] = 3), "Operation"],
-    ["a missing nonce", (f: JsonObject) => delete f["nonce"], "FormatError"],
-    ["an epoch that is text", (f: JsonObject) => (f["key_epoch"] = "1"), "FormatError"],
   ])("refuses %s and stores nothing", async (_what, change, reason) => {
     await deliver(1, change);
     await join.applyDelivery(ROOM, relay.deliveries.get(`${ROOM}|${GUEST}`)!);
@@ -444,6 +457,33 @@ describe("applying a delivery", () => {
     expect(screen.loads).toBe(0);
   });
 
+  it.each([
+    ["a missing nonce", (f: JsonObject) => delete f["nonce"]],
+    ["an epoch that is text", (f: JsonObject) => (f["key_epoch"] = "1")],
+    ["no MAC", (f: JsonObject) => delete f["delivery_mac"]],
+    [
+      "a MAC made for other fields",
+      (f: JsonObject) => (f["dek_kcv"] = f["dek_kcv"] === "AAAA" ? "AAAB" : "AAAA"),
+    ],
+  ])("refuses a packet with %s before opening it, and says so", async (_what, change) => {
+    await deliver(1);
+    const delivery = relay.deliveries.get(`${ROOM}|${GUEST}`)!;
+    const changed = { ...delivery };
+    change(changed);
+    await join.applyDelivery(ROOM, changed);
+    expect(screen.snacks.texts.at(-1)).toBe(joinTexts.keyRefused());
+    for (const prefix of ["dek_", "kcv_", "epoch_", "member_key_"]) {
+      expect(guest.store.values.has(prefix + ROOM)).toBe(false);
+    }
+    expect(JSON.parse(guest.store.values.get(KEY_WAITS_ENTRY) ?? "[]")).toEqual([
+      expect.objectContaining({ room_id: ROOM, refused: true }),
+    ]);
+    // The real delivery that follows is taken.
+    await join.applyDelivery(ROOM, delivery);
+    expect(screen.snacks.texts.at(-1)).toBe(joinTexts.roomOpened());
+    expect(guest.store.values.has(`dek_${ROOM}`)).toBe(true);
+  });
+
   it("a packet sealed for another device does not open here", async () => {
     const roomKey = await admin.vault.generateRoomDek();
     const request = relay.requests.at(-1)!;
@@ -454,7 +494,11 @@ describe("applying a delivery", () => {
       ROOM,
       roomKey.wrapped_dek,
     );
-    await join.applyDelivery(ROOM, { ...packet.toJson(), guest_id: GUEST });
+    // Its MAC is the one the administrator would make for this device: only the seal is wrong.
+    const fields = { ...packet.toJson(), guest_id: GUEST };
+    const sent = deliveredPacket(ROOM, GUEST, fields);
+    const mac = await admin.vault.deliveryMac("link", linkKey.wrappedLinkKey, sent, request.zmkPub);
+    await join.applyDelivery(ROOM, { ...fields, delivery_mac: mac });
     expect(screen.snacks.texts.at(-1)).toMatch(/^Пакет ключа не подошёл: .*Operation/);
     expect(guest.store.values.has(`dek_${ROOM}`)).toBe(false);
   });

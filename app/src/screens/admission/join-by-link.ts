@@ -8,9 +8,11 @@ import { shownText } from "../../base/errors.ts";
 import type { KeyValueStore } from "../../platform/secure-store.ts";
 import type { JoinHost } from "../../session/session-wiring.ts";
 import type { Vhsm } from "../../vhsm/index.ts";
+import { judgeDelivery } from "../../keyring/delivery-check.ts";
 import { KeyWaits, NoTransportKey, type WaitOutcome } from "../../keyring/key-wait.ts";
 import { storeDeliveredKey } from "../../keyring/room-key.ts";
 import { transportKeyEntry } from "../../keyring/store-entries.ts";
+import { newCheckShare } from "../../keyring/wait-code.ts";
 import { PIN_LENGTH } from "../../lock/pin-field.ts";
 import { hasInviteToken, isInvitationLink, JOIN_LINK_HINT, readJoinLink } from "./invite-link.ts";
 import { invitationTexts } from "./invitation-texts.ts";
@@ -31,7 +33,15 @@ export function pinHint(attempt: number): string {
   return attempt === 1 ? joinTexts.pinHint() : joinTexts.pinRetryHint(attempt, PIN_TRIES);
 }
 
-type JoinVault = Pick<Vhsm, "generateGuestZmk" | "pinVerifier" | "joinKeyProof" | "importDelivery">;
+type JoinVault = Pick<
+  Vhsm,
+  | "generateGuestZmk"
+  | "pinVerifier"
+  | "joinKeyProof"
+  | "wrapLinkKey"
+  | "importDelivery"
+  | "verifyDeliveryMac"
+>;
 
 export class JoinByLink {
   #poll: { readonly room: string; readonly stop: () => void } | undefined;
@@ -97,6 +107,12 @@ export class JoinByLink {
   async #join(room: string, token: string, linkKey: string | undefined): Promise<void> {
     const zmk = await this.#vault.generateGuestZmk();
     await this.#store.write(transportKeyEntry(room), zmk.wrappedPrivateKey);
+    // The answer is checked under the link key, or under the check code's exchange.
+    const { share, commitment } = await newCheckShare(room, this.#host.deviceId(), zmk.publicKey);
+    const wrappedLinkKey =
+      linkKey === undefined
+        ? undefined
+        : await this.#vault.wrapLinkKey(linkKey).catch(() => undefined);
     for (let attempt = 1; attempt <= PIN_TRIES; attempt++) {
       if (!this.#host.mounted) return;
       const pin = await this.#host.askText(
@@ -113,7 +129,7 @@ export class JoinByLink {
       const proof = await this.#vault.pinVerifier(token, pin);
       const keyProof = await this.#keyProof(linkKey, room, zmk.publicKey);
       try {
-        await this.#host.api().requestJoin(room, token, zmk.publicKey, proof, keyProof);
+        await this.#host.api().requestJoin(room, token, zmk.publicKey, proof, keyProof, commitment);
       } catch (error) {
         const message = shownText(error).replace("Bad state: ", "");
         if (!message.includes(WRONG_PIN)) return this.#host.snack(message);
@@ -128,6 +144,8 @@ export class JoinByLink {
           kind: "join",
           filed_at: Date.now(),
           zmk_pub: zmk.publicKey,
+          share,
+          ...(wrappedLinkKey === undefined ? {} : { link_key: wrappedLinkKey }),
         })
         .catch(() => undefined);
       this.#host.snack(joinTexts.requestFiled());
@@ -211,6 +229,7 @@ export class JoinByLink {
         }
         return host.api().checkDelivery(roomId);
       },
+      shareCheck: (roomId: string, share: string) => host.api().shareCheck(roomId, share),
     };
     return KeyWaits.of(this.#store).follow(
       room,
@@ -240,6 +259,13 @@ export class JoinByLink {
 
   async applyDelivery(room: string, delivery: JsonObject): Promise<void> {
     try {
+      const deviceId = this.#host.deviceId();
+      const source = { vault: this.#vault, deviceId };
+      const waits = KeyWaits.of(this.#store);
+      // A packet held for the person's "the code matched" is taken by the poll after it.
+      const judged = await judgeDelivery(waits, this.#store, source, room, delivery);
+      if (judged === "refuse") return this.#host.snack(joinTexts.keyRefused());
+      if (judged === "hold") return;
       const key = await storeDeliveredKey(
         this.#store,
         this.#vault,

@@ -34,6 +34,10 @@ export const joinTexts = localized({
     "Комната открыта — ключ получен от создателя",
     "The room is open — the key came from its creator",
   ],
+  keyRefused: [
+    "Пришёл ключ, который не удалось проверить, — он не принят",
+    "A key came that could not be checked — it was not taken",
+  ],
   /** The failure's whole text follows, untranslated. */
   packetRejected: ["Пакет ключа не подошёл: ", "The key packet was rejected: "],
   joinLapsed: [

@@ -2,7 +2,7 @@
 // proved by the link key of one of its invitations, a key request proved by the member key of a
 // delivery to that very device, or neither, which the check code must settle.
 import type { JoinRequestInfo, PinFailure } from "../../api/admission-records.ts";
-import type { Vhsm } from "../../vhsm/index.ts";
+import type { DeliveryMacKey, Vhsm } from "../../vhsm/index.ts";
 import type { LinkKeys } from "../../keyring/link-keys.ts";
 import type { MemberKeys } from "../../keyring/member-keys.ts";
 
@@ -22,6 +22,8 @@ export interface ReviewedRequest {
   readonly code: string;
   /** The nickname kept with a proving member key, else the one the relay gives. */
   readonly nickname: string;
+  /** The wrapped key that proved the request: the delivery's MAC is made under it. */
+  readonly macKey?: readonly [DeliveryMacKey, string];
 }
 
 /** The waiting requests as this device judged them, and the failed PIN tries. */
@@ -54,23 +56,34 @@ export async function reviewRequest(
   if (request.kind === "key") {
     const kept = await source.memberKeys.of(request.guest_device_id);
     if (kept !== undefined && (await proves(() => memberProof(source, request, kept.wrapped)))) {
-      return { request, verdict: "confirmed", code, nickname: kept.nickname };
+      const macKey = ["member", kept.wrapped] as const;
+      return { request, verdict: "confirmed", code, nickname: kept.nickname, macKey };
     }
     return { request, verdict: "unproven", code, nickname: request.nickname };
   }
-  return { request, verdict: await joinVerdict(source, request), code, nickname: request.nickname };
+  const { verdict, linkKey } = await joinVerdict(source, request);
+  const macKey = linkKey === undefined ? undefined : (["link", linkKey] as const);
+  return { request, verdict, code, nickname: request.nickname, ...(macKey && { macKey }) };
 }
 
-async function joinVerdict(source: ReviewSource, request: JoinRequestInfo): Promise<Verdict> {
-  if (request.key_proof === "") return "unproven";
+async function joinVerdict(
+  source: ReviewSource,
+  request: JoinRequestInfo,
+): Promise<{ verdict: Verdict; linkKey?: string }> {
+  if (request.key_proof === "") return { verdict: "unproven" };
   const own = request.invitation === "" ? undefined : await source.linkKeys.of(request.invitation);
-  if (own !== undefined) return (await linkProves(source, request, own)) ? "confirmed" : "replaced";
+  if (own !== undefined) {
+    return (await linkProves(source, request, own))
+      ? { verdict: "confirmed", linkKey: own }
+      : { verdict: "replaced" };
+  }
   // An invitation this device did not make, or a relay that does not name it: a proof under
   // any of its link keys still holds, and anything else is for the codes to settle.
   for (const wrapped of await source.linkKeys.live()) {
-    if (await linkProves(source, request, wrapped)) return "confirmed";
+    if (await linkProves(source, request, wrapped))
+      return { verdict: "confirmed", linkKey: wrapped };
   }
-  return "unproven";
+  return { verdict: "unproven" };
 }
 
 function linkProves(

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { EncMessage } from "../../api/room-records.ts";
 import { fromUtf8 } from "../../base/bytes.ts";
 import { StateError } from "../../base/errors.ts";
-import type { JsonObject } from "../../base/json-fields.ts";
 import { KeyWaits, FIRST_POLL_MS } from "../../keyring/key-wait.ts";
 import { rotateRoomKey } from "../../keyring/room-key.ts";
 import { outboxEntry } from "../../keyring/store-entries.ts";
 import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 import {
+  offeredPacket,
   openRoom,
   roomInfo,
   settle,
@@ -28,19 +28,6 @@ function staleEpoch(current: number): StateError {
   const words = "The room has moved on to another key epoch: seal the message under its key";
   const body = JSON.stringify({ error: "STALE_EPOCH", message: words, current_epoch: current });
   return new StateError(`409: ${body}`, { status: 409, code: "STALE_EPOCH", words });
-}
-
-/** The packet fields the administrator's approval hands the relay for `zmkPub`. */
-async function packetFor(admin: TestDevice, to: TestDevice, zmkPub: string, epoch: number) {
-  const { packet } = await admin.vault.translateForMember(
-    to.services.deviceId,
-    zmkPub,
-    epoch,
-    ROOM_ID,
-    admin.store.values.get(`dek_${ROOM_ID}`) ?? "",
-  );
-  const { key_epoch, admin_ephemeral_pub, nonce, encrypted_dek, dek_kcv } = packet.toJson();
-  return { key_epoch, admin_ephemeral_pub, nonce, encrypted_dek, dek_kcv } as JsonObject;
 }
 
 async function opens(device: TestDevice, message: EncMessage, wrappedDek: string) {
@@ -136,7 +123,7 @@ describe("a text refused for its key epoch", () => {
     expect(member.store.values.get(outboxEntry(ROOM_ID))).toContain(echo!.msg_id);
     expect(member.services.snacks).toEqual([]);
 
-    relay.nextChecks.push(await packetFor(admin, member, requests[0] ?? "", 2));
+    relay.nextChecks.push(await offeredPacket(admin, member, requests[0] ?? "", 2));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => relay.count("sendMessage") === 2);
     await settle(() => screen.timeline.state.unsent.size === 0);

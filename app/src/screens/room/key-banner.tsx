@@ -8,7 +8,7 @@ import type { KeyController } from "./key-controller.ts";
 import { roomTexts } from "./room-texts.ts";
 
 export function KeyBanner({ keys, isAdmin }: { keys: KeyController; isAdmin: boolean }) {
-  const { foreignCount, keyWaiting, checkCode } = useController(keys);
+  const { foreignCount, keyWaiting, checkCode, codeConfirmable, keyRefused } = useController(keys);
   if (foreignCount === 0 && !keyWaiting) return null;
   return (
     <Box
@@ -28,6 +28,16 @@ export function KeyBanner({ keys, isAdmin }: { keys: KeyController; isAdmin: boo
       {keyWaiting && checkCode !== undefined && (
         <Typography variant="body2" data-testid="check-code" sx={{ fontWeight: 500 }}>
           {roomTexts.checkCode(checkCode)}
+        </Typography>
+      )}
+      {keyWaiting && checkCode !== undefined && codeConfirmable && (
+        <Link component="button" variant="body2" onClick={() => keys.confirmCode()}>
+          {roomTexts.codeConfirmed()}
+        </Link>
+      )}
+      {keyWaiting && keyRefused && (
+        <Typography variant="body2" color="warning.main" data-testid="key-refused">
+          {roomTexts.keyRefused()}
         </Typography>
       )}
       {isAdmin && keyWaiting && (

@@ -23,6 +23,10 @@ export interface KeyState {
   readonly keyWaiting: boolean;
   /** The check code of the request waited for, read out to the administrator; none if unknown. */
   readonly checkCode: string | undefined;
+  /** The code covers the administrator's offer: the person says whether it matched. */
+  readonly codeConfirmable: boolean;
+  /** A packet came that could not be traced to the administrator, and was not taken. */
+  readonly keyRefused: boolean;
 }
 
 export class KeyController extends Controller<KeyState> {
@@ -43,7 +47,13 @@ export class KeyController extends Controller<KeyState> {
   readonly #keyChanges: ((next: StoredRoomKey, previous: StoredRoomKey | undefined) => void)[] = [];
 
   constructor(context: RoomContext) {
-    super({ foreignCount: 0, keyWaiting: false, checkCode: undefined });
+    super({
+      foreignCount: 0,
+      keyWaiting: false,
+      checkCode: undefined,
+      codeConfirmable: false,
+      keyRefused: false,
+    });
     this.#context = context;
     const { api, vault, room, services, bar } = context;
     this.#wait = new RoomKeyWait(
@@ -215,9 +225,23 @@ export class KeyController extends Controller<KeyState> {
     if (this.mounted) this.setState({ keyWaiting: true });
   }
 
+  /** The banner's "the administrator confirmed the code". */
+  confirmCode(): void {
+    void this.#wait.confirmCode().catch(() => undefined);
+  }
+
   async #showCheckCode(): Promise<void> {
-    const code = await this.#wait.checkCode().catch(() => undefined);
-    if (this.mounted && code !== this.state.checkCode) this.setState({ checkCode: code });
+    const check = await this.#wait.checkState().catch(() => undefined);
+    if (!this.mounted || check === undefined) return;
+    const { code: checkCode, confirmable: codeConfirmable, refused: keyRefused } = check;
+    const { state } = this;
+    if (
+      checkCode !== state.checkCode ||
+      codeConfirmable !== state.codeConfirmable ||
+      keyRefused !== state.keyRefused
+    ) {
+      this.setState({ checkCode, codeConfirmable, keyRefused });
+    }
   }
 
   /** Without the key of `epoch`: an administrator's device claims to make it, a member's asks. */

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../../base/json-fields.ts";
 import { FEED_INTERVAL_MS } from "../../api/message-feed.ts";
 import { EncMessage } from "../../api/room-records.ts";
 import { utf8 } from "../../base/bytes.ts";
@@ -7,11 +6,12 @@ import { StateError } from "../../base/errors.ts";
 import { DecryptIssue } from "../../api/diagnose.ts";
 import { I18n } from "../../i18n/i18n.ts";
 import { explanation, explanationTexts } from "./explanation-dialog.ts";
-import { messageAad } from "../../vhsm/index.ts";
+import { type CheckOffer, checkCommitment, messageAad, pairedCheckCode } from "../../vhsm/index.ts";
 import { FIRST_POLL_MS, LONGEST_POLL_MS } from "../../keyring/key-wait.ts";
 import { KEY_WAITS_ENTRY } from "../../keyring/store-entries.ts";
 import {
   member as memberInfo,
+  offeredPacket,
   openRoom,
   roomInfo,
   settle,
@@ -25,24 +25,6 @@ import { FakeRelay, ROOM_ID } from "../../testing/fake-relay.ts";
 useFakeRoomTimers();
 
 const MEMBER_ROOM = roomInfo({ is_admin: false });
-
-/** What the administrator's approval hands the relay for the ZMK public key `zmkPub`. */
-async function packetFor(
-  admin: TestDevice,
-  guest: TestDevice,
-  zmkPub: string,
-  epoch: number,
-): Promise<JsonObject> {
-  const { packet } = await admin.vault.translateForMember(
-    guest.services.deviceId,
-    zmkPub,
-    epoch,
-    ROOM_ID,
-    admin.store.values.get(`dek_${ROOM_ID}`) ?? "",
-  );
-  const { key_epoch, admin_ephemeral_pub, nonce, encrypted_dek, dek_kcv } = packet.toJson();
-  return { key_epoch, admin_ephemeral_pub, nonce, encrypted_dek, dek_kcv };
-}
 
 function waitsOf(device: TestDevice): unknown {
   return JSON.parse(device.store.values.get(KEY_WAITS_ENTRY) ?? "[]");
@@ -132,6 +114,7 @@ describe("a member's device without the room's current key", () => {
         kind: "key",
         filed_at: expect.any(Number),
         zmk_pub: requests[0],
+        share: expect.any(String),
       },
     ]);
     expect(screen.keys.state.keyWaiting).toBe(true);
@@ -153,7 +136,7 @@ describe("a member's device without the room's current key", () => {
   it("takes the delivered key, reads with it and sends under it", async () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
     // No key_epoch in the relay's answer: the key is stored as epoch 1.
-    const packet = await packetFor(admin, member, requests[0] ?? "", 1);
+    const packet = await offeredPacket(admin, member, requests[0] ?? "", 1);
     delete packet["key_epoch"];
     relay.nextChecks.push(undefined, new StateError("500: down"), packet);
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS + 7_500 + 11_250);
@@ -181,7 +164,7 @@ describe("a member's device without the room's current key", () => {
     await vi.advanceTimersByTimeAsync(20 * 60_000);
     const fetches = relay.count("checkDelivery");
     expect(fetches).toBeGreaterThan(40);
-    relay.nextChecks.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    relay.nextChecks.push(await offeredPacket(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(LONGEST_POLL_MS);
     await settle(() => !screen.keys.state.keyWaiting);
     expect(relay.count("checkDelivery")).toBe(fetches + 1);
@@ -200,7 +183,7 @@ describe("a member's device without the room's current key", () => {
     await settle();
     expect(requests).toHaveLength(1);
     expect(again.keys.state.keyWaiting).toBe(true);
-    relay.nextChecks.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    relay.nextChecks.push(await offeredPacket(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => !again.keys.state.keyWaiting);
     expect(again.roomKcv).toBe(admin.store.values.get(`kcv_${ROOM_ID}`));
@@ -222,10 +205,11 @@ describe("a member's device without the room's current key", () => {
         kind: "key",
         filed_at: expect.any(Number),
         zmk_pub: requests[1],
+        share: expect.any(String),
       },
     ]);
     // The fresh request is polled from 5 s on again, and answered.
-    relay.nextChecks.push(await packetFor(admin, member, requests[1] ?? "", 1));
+    relay.nextChecks.push(await offeredPacket(admin, member, requests[1] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => !screen.keys.state.keyWaiting);
     expect(member.services.snacks).toEqual(["Ключ получен от хозяина"]);
@@ -236,7 +220,7 @@ describe("a member's device without the room's current key", () => {
     await screen.requestKey();
     expect(requests).toHaveLength(2);
     expect(member.services.snacks).toEqual(["Запрос отправлен хозяину — ждём ключ"]);
-    relay.nextChecks.push(await packetFor(admin, member, requests[0] ?? "", 1));
+    relay.nextChecks.push(await offeredPacket(admin, member, requests[0] ?? "", 1));
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => member.services.snacks.length === 2);
     expect(member.services.snacks.at(-1)).toMatch(/^Ошибка: /);
@@ -295,6 +279,7 @@ describe("a new epoch", () => {
         kind: "key",
         filed_at: expect.any(Number),
         zmk_pub: asked.mock.lastCall?.[1],
+        share: expect.any(String),
       },
     ]);
     expect(screen.keys.state.keyWaiting).toBe(true);
@@ -417,6 +402,7 @@ describe("explaining a message the key does not open", () => {
         kind: "key",
         filed_at: expect.any(Number),
         zmk_pub: asked.mock.lastCall?.[1],
+        share: expect.any(String),
       },
     ]);
     expect(screen.keys.state.keyWaiting).toBe(true);
@@ -436,8 +422,8 @@ describe("what proves a key request", () => {
     relay.store({ msg_id: "n1", key_epoch: 2, dek_kcv: "NEWK" });
     await vi.advanceTimersByTimeAsync(FEED_INTERVAL_MS);
     await settle(() => asked.mock.calls.length > 0);
-    const [, zmkPub, proof] = asked.mock.lastCall!;
-    return { admin, member, screen, memberKey, zmkPub, proof };
+    const [, zmkPub, proof, commitment] = asked.mock.lastCall!;
+    return { relay, admin, member, screen, memberKey, zmkPub, proof, commitment };
   }
 
   it("a device delivered a key before proves its request under the member key the administrator holds", async () => {
@@ -467,36 +453,86 @@ describe("what proves a key request", () => {
       ROOM_ID,
       expect.any(String),
       undefined,
+      expect.any(String),
     ]);
   });
 
-  it("the banner shows the request's check code, the one the administrator's vault computes", async () => {
-    const { admin, member, screen, zmkPub } = await deliveredMemberAsksAgain();
-    const code = await admin.vault.checkCode(ROOM_ID, member.services.deviceId, zmkPub);
-    await settle(() => screen.keys.state.checkCode !== undefined);
-    expect(screen.keys.state).toMatchObject({ keyWaiting: true, checkCode: code });
+  /** The member's request on the relay, as its client reaches it. */
+  const requestOf = (relay: FakeRelay) => `${ROOM_ID}|${relay.deviceId}`;
+
+  /** The administrator's offer for the member's waiting request, as the relay hands it on. */
+  async function offerTo(admin: TestDevice, relay: FakeRelay) {
+    const offer = await admin.vault.makeCheckOffer();
+    const sent = { admin_ephemeral_pub: offer.publicKey, share: offer.share };
+    relay.offers.set(requestOf(relay), sent);
+    return offer;
+  }
+
+  /** The code the administrator's device shows once the member's share came back. */
+  function adminCode(member: TestDevice, relay: FakeRelay, zmkPub: string, offer: CheckOffer) {
+    const share = relay.shares.get(requestOf(relay)) ?? "";
+    const deviceId = member.services.deviceId;
+    return pairedCheckCode(ROOM_ID, deviceId, zmkPub, offer.publicKey, offer.share, share);
+  }
+
+  it("the banner shows the code once the administrator's offer came, the one the administrator's device computes; a later offer changes nothing", async () => {
+    const { relay, admin, member, screen, zmkPub, commitment } = await deliveredMemberAsksAgain();
+    await settle();
+    expect(screen.keys.state).toMatchObject({ keyWaiting: true, checkCode: undefined });
+    const offer = await offerTo(admin, relay);
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(
+      () => screen.keys.state.checkCode !== undefined && relay.shares.has(requestOf(relay)),
+    );
+    // The share sent opens the commitment the request was filed with.
+    const share = relay.shares.get(requestOf(relay)) ?? "";
+    expect(await checkCommitment(ROOM_ID, member.services.deviceId, zmkPub, share)).toBe(
+      commitment,
+    );
+    const code = await adminCode(member, relay, zmkPub, offer);
     expect(code).toMatch(/^\d{3}( \d{3}){4}$/);
+    expect(screen.keys.state).toMatchObject({ checkCode: code, codeConfirmable: true });
+
+    // An offer the relay puts in its place afterwards is not taken: the code stays.
+    await offerTo(admin, relay);
+    await vi.advanceTimersByTimeAsync(LONGEST_POLL_MS);
+    await settle();
+    expect(screen.keys.state.checkCode).toBe(code);
+    expect(relay.shares.get(requestOf(relay))).toBe(share);
   });
 
   it("the code survives a restart, and a fresh request after a lapse shows its own", async () => {
     const { relay, admin, member, screen, requests } = await memberWithoutKey();
-    const codeOf = (zmkPub: string | undefined) =>
-      admin.vault.checkCode(ROOM_ID, member.services.deviceId, zmkPub ?? "");
-    await settle(() => screen.keys.state.checkCode !== undefined);
-    expect(screen.keys.state.checkCode).toBe(await codeOf(requests[0]));
+    const offer = await offerTo(admin, relay);
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(
+      () => screen.keys.state.checkCode !== undefined && relay.shares.has(requestOf(relay)),
+    );
+    const first = await adminCode(member, relay, requests[0] ?? "", offer);
+    expect(screen.keys.state.checkCode).toBe(first);
     screen.dispose();
 
     const again = await openRoom(member, relay, MEMBER_ROOM);
     await settle(() => again.keys.state.checkCode !== undefined);
     expect(requests).toHaveLength(1);
-    expect(again.keys.state.checkCode).toBe(await codeOf(requests[0]));
+    expect(again.keys.state.checkCode).toBe(first);
 
+    // The lapsed request takes its offer with it; the fresh one waits for its own.
+    relay.offers.clear();
+    relay.shares.clear();
     relay.nextChecks.push("lapsed");
     await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
     await settle(() => requests.length === 2);
-    const fresh = await codeOf(requests[1]);
-    await settle(() => again.keys.state.checkCode === fresh);
-    expect(fresh).not.toBe(await codeOf(requests[0]));
+    await settle(() => again.keys.state.checkCode === undefined);
+    const fresh = await offerTo(admin, relay);
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+    await settle(
+      () => again.keys.state.checkCode !== undefined && relay.shares.has(requestOf(relay)),
+    );
+    expect(again.keys.state.checkCode).toBe(
+      await adminCode(member, relay, requests[1] ?? "", fresh),
+    );
+    expect(again.keys.state.checkCode).not.toBe(first);
   });
 
   it("a wait kept by an older app, without its transport key, shows no code", async () => {

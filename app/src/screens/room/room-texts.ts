@@ -44,6 +44,12 @@ export const roomTexts = localized({
     `Код проверки: ${code} — назовите его администратору`,
     `Check code: ${code} — tell it to the room's administrator`,
   ],
+  /** The waiting device's side of the comparison: only then is a key under the offer taken. */
+  codeConfirmed: ["Администратор подтвердил код", "The administrator confirmed the code"],
+  keyRefused: [
+    "Пришёл ключ, который не удалось проверить, — он не принят; заявку можно подать заново",
+    "A key came that could not be checked — it was not taken; the request can be filed again",
+  ],
   sendingNeedsKey: [
     "Нет ключа комнаты — сообщение не отправлено. Ждём ключ от администратора",
     "No room key yet — nothing was sent. Waiting for the key from the administrator",

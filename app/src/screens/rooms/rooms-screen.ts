@@ -14,7 +14,6 @@ import type { Vhsm } from "../../vhsm/index.ts";
 import type { AppContext } from "../app-context.ts";
 import type { MenuChoice } from "../menu/main-menu.ts";
 import { askFirstNickname, storedNickname } from "../menu/nickname.ts";
-import { KeyWaits } from "../../keyring/key-wait.ts";
 import { friendlyError } from "./friendly-error.ts";
 import { KeptRooms } from "./kept-rooms.ts";
 import { LostRooms } from "./lost-rooms.ts";
@@ -22,7 +21,7 @@ import { newRoom } from "./new-room.ts";
 import { carryOut } from "./rooms-menu.ts";
 import { followLive } from "./rooms-live.ts";
 import { type Unseen, UnreadRooms } from "./unread-rooms.ts";
-import { sameJoins, type WaitingJoin, waitingJoins } from "./waiting-joins.ts";
+import { JoinCards, sameJoins, type WaitingJoin } from "./waiting-joins.ts";
 
 export interface RoomsState {
   readonly rooms: readonly RoomInfo[];
@@ -52,8 +51,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   #firstLoad: Promise<void> = Promise.resolve();
   /** Ends what the screen follows: key waits, the session's showing, the relay, the channel. */
   #stops: (() => void)[] = [];
-  /** Reads of the waits in flight: only the latest is shown. */
-  #joinReads = 0;
+  readonly #joins: JoinCards;
   #menuAnswer: ((choice: MenuChoice | undefined) => void) | undefined;
 
   constructor(context: AppContext, vault: Vhsm, lmkKcv: string) {
@@ -73,6 +71,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     this.#session = context.session;
     this.#log = new NotifLog(context.store);
     this.#unread = new UnreadRooms(context, (unseen) => this.setState({ unseen }));
+    this.#joins = new JoinCards(context.store, vault);
     this.#lost = new LostRooms({
       store: context.store,
       relay: () => this.#session.relay,
@@ -89,7 +88,7 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
   }
 
   override start(): void {
-    this.#stops.push(KeyWaits.of(this.#context.store).subscribe(() => void this.#showJoins()));
+    this.#stops.push(this.#joins.subscribe(() => void this.#showJoins()));
     this.#firstLoad = this.load();
     // Offline, the kept list was shown: the relay's comes as soon as it answers again.
     const back = () => void (this.state.error ? this.load() : this.#reloadRoomsQuietly());
@@ -126,12 +125,9 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
 
   /** Each code is read under the identifier this device signs with now. */
   async #showJoins(): Promise<void> {
-    const read = ++this.#joinReads;
-    const deviceId = this.#session.deviceId();
     try {
-      const waits = await KeyWaits.of(this.#context.store).list();
-      const joins = await waitingJoins(waits, this.vault, deviceId);
-      if (!this.mounted || read !== this.#joinReads || sameJoins(joins, this.state.joins)) return;
+      const joins = await this.#joins.read(this.#session.deviceId());
+      if (!this.mounted || !joins || sameJoins(joins, this.state.joins)) return;
       this.setState({ joins });
     } catch {
       // The cards stay as they were.
@@ -160,9 +156,13 @@ export class RoomsScreen extends Controller<RoomsState> implements RoomsList {
     void this.#refreshUnread();
   }
 
-  /** The key is ready: fetched now rather than at the poll's next turn. */
+  /** The person says the join's code matched the administrator's. */
+  confirmCode(roomId: string): void {
+    this.#joins.confirmCode(roomId);
+  }
+
   deliveryReady(roomId: string): void {
-    KeyWaits.of(this.#context.store).fetchNow(roomId);
+    this.#joins.fetchNow(roomId);
   }
 
   /** Quiet: on a failure the list stays as it is. */

@@ -37,4 +37,6 @@ export const roomsTexts = {
   }),
   /** The same line as in a room that waits for its key. */
   checkCode: (code: string) => roomTexts.checkCode(code),
+  codeConfirmed: () => roomTexts.codeConfirmed(),
+  keyRefused: () => roomTexts.keyRefused(),
 };

@@ -17,6 +17,7 @@ import {
   CircularProgress,
   Fab,
   IconButton,
+  Link as TextLink,
   Stack,
   Toolbar,
   Tooltip,
@@ -68,7 +69,11 @@ export function RoomsView({ controller }: { controller: RoomsScreen }) {
         {joins.length > 0 && (
           <Stack spacing={1} sx={{ px: 1.5, pt: 1.5 }}>
             {joins.map((join) => (
-              <JoinCard key={join.roomId} join={join} />
+              <JoinCard
+                key={join.roomId}
+                join={join}
+                onConfirm={() => controller.confirmCode(join.roomId)}
+              />
             ))}
           </Stack>
         )}
@@ -178,7 +183,7 @@ function RoomCard({
   );
 }
 
-function JoinCard({ join }: { join: WaitingJoin }) {
+function JoinCard({ join, onConfirm }: { join: WaitingJoin; onConfirm: () => void }) {
   return (
     <Card variant="outlined" role="status" data-testid="join-waiting" sx={{ p: 2 }}>
       <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
@@ -188,6 +193,16 @@ function JoinCard({ join }: { join: WaitingJoin }) {
           {join.code !== undefined && (
             <Typography variant="body2" data-testid="check-code" sx={{ fontWeight: 500 }}>
               {roomsTexts.checkCode(join.code)}
+            </Typography>
+          )}
+          {join.code !== undefined && join.confirmable && (
+            <TextLink component="button" variant="body2" onClick={onConfirm}>
+              {roomsTexts.codeConfirmed()}
+            </TextLink>
+          )}
+          {join.refused && (
+            <Typography variant="body2" color="warning.main" data-testid="key-refused">
+              {roomsTexts.keyRefused()}
             </Typography>
           )}
           <Typography variant="caption" color="text.secondary" noWrap component="div">

@@ -8,6 +8,7 @@ import * as signedRequests from "./005-signed-requests.ts";
 import * as roomSequence from "./006-room-sequence.ts";
 import * as deliveryCursors from "./007-delivery-cursors.ts";
 import * as epochKeys from "./008-epoch-keys.ts";
+import * as deliveryChecks from "./009-delivery-checks.ts";
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   "006-room-sequence": roomSequence,
   "007-delivery-cursors": deliveryCursors,
   "008-epoch-keys": epochKeys,
+  "009-delivery-checks": deliveryChecks,
 };
 
 export function migrationsFor(dialect: DialectName): MigrationProvider {
