@@ -4,15 +4,16 @@
 // under the administrator's offer: its ephemeral key and share went to the waiting device
 // before the code was shown, and the code covers both sides' keys and shares, the waiting
 // device's committed before it saw the other's. Internal to the vault: `Vhsm` passes its LMK in.
-import { toBase64, utf8, zero } from "../base/bytes.ts";
+import { toBase64, utf8 } from "../base/bytes.ts";
 import { framed } from "./frame.ts";
 import { openLinkKey, macUnder, provesUnder } from "./admission-proofs.ts";
 import { decodeBase64, requireEpoch } from "./inputs.ts";
 import type { KeyDeliveryPacket } from "./key-delivery-packet.ts";
 import { DELIVERY_LINK_MAC_LABEL, DELIVERY_MEMBER_MAC_LABEL } from "./labels.ts";
 import { requestFields, SHARE_BYTES } from "./paired-code.ts";
-import { type LmkKey, unwrapKey, wrap } from "./lmk.ts";
-import { clampX25519, randomBytes, x25519PublicKey } from "./primitives.ts";
+import { type LmkKey, unwrapKey } from "./lmk.ts";
+import { generateGuestZmk } from "./key-transport.ts";
+import { randomBytes } from "./primitives.ts";
 
 /** Which key a delivery's MAC is under: the join's link key, or the requester's member key. */
 export type DeliveryMacKey = "link" | "member";
@@ -53,18 +54,8 @@ export async function verifyDeliveryMac(
 
 /** @internal A fresh ephemeral pair and share for one request the codes settle. */
 export async function makeCheckOffer(lmk: LmkKey): Promise<CheckOffer> {
-  // RFC 7748 §5: the clamped bytes are the private key.
-  const privateKey = clampX25519(randomBytes(32));
-  try {
-    const publicKey = await x25519PublicKey(privateKey);
-    return {
-      wrappedPrivateKey: toBase64(await wrap(lmk, privateKey)),
-      publicKey: toBase64(publicKey),
-      share: toBase64(randomBytes(SHARE_BYTES)),
-    };
-  } finally {
-    zero(privateKey);
-  }
+  // The same kind of one-time pair as a guest's transport key.
+  return { ...(await generateGuestZmk(lmk)), share: toBase64(randomBytes(SHARE_BYTES)) };
 }
 
 function openMacKey(lmk: LmkKey, kind: DeliveryMacKey, wrappedKey: string): Promise<Uint8Array> {
