@@ -20,6 +20,11 @@ const POLL_MS = 4_000;
 /** Shortened from a minute: the CPU a window costs is steady well before. */
 const WINDOW_MS = 20_000;
 const SETTLE_MS = 5_000;
+/**
+ * Before the live window: the polling left a heap of garbage, which the collector clears once
+ * allocation goes quiet, on its own threads; that is the polling's cost, not the live channel's.
+ */
+const LIVE_SETTLE_MS = 20_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -93,7 +98,7 @@ export async function liveRoomCost(harness: Harness): Promise<void> {
 
   await harness.liveLoads.all(() => ({ kind: "connect", baseUrl: url, live: true, follow: true }));
   const stopLive = writer(relay, rooms);
-  await pause(SETTLE_MS);
+  await pause(LIVE_SETTLE_MS);
   const liveMs = await cpuOver(pid);
   await stopLive();
   const { arrivals } = await harness.liveLoads.arrivals();
