@@ -165,3 +165,17 @@ async function within<T>(
     clearTimeout(timer);
   }
 }
+
+/** What `ask` answers, or `otherwise` gives when the relay refuses it with HTTP `status`. */
+export async function unlessRefused<T>(
+  status: number,
+  ask: () => Promise<T>,
+  otherwise: (refusal: StateError) => T,
+): Promise<T> {
+  try {
+    return await ask();
+  } catch (error) {
+    if (error instanceof StateError && error.status === status) return otherwise(error);
+    throw error;
+  }
+}

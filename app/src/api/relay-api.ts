@@ -2,18 +2,16 @@
 // the relay documents them; identifiers go into paths as single, encoded path segments.
 import { fromUtf8, requireBytes } from "../base/bytes.ts";
 import { StateError } from "../base/errors.ts";
-import {
-  type CheckOfferInfo,
-  type DeliveryCheck,
-  deliveryNotYet,
-  InviteInfo,
-  PendingState,
-  PlanInfo,
-} from "./admission-records.ts";
+import { PlanInfo } from "./admission-records.ts";
 import type { DarEruvApi, OutgoingMessage } from "./dar-eruv-api.ts";
 import type { EventStream } from "../base/event-stream.ts";
-import { decodeObject, exchange, responseText, statusError } from "./http-exchange.ts";
-import { newInviteToken } from "./invitation.ts";
+import {
+  decodeObject,
+  exchange,
+  responseText,
+  statusError,
+  unlessRefused,
+} from "./http-exchange.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -23,17 +21,22 @@ import {
 } from "../base/json-fields.ts";
 import { pollingFeed } from "./message-feed.ts";
 import { roomPath, segment } from "./relay-paths.ts";
-import { EncMessage, lifetimeOf, MemberInfo, RoomInfo } from "./room-records.ts";
-import { FILE_LIMIT, SignedTransport } from "./signed-transport.ts";
+import {
+  type EncMessage,
+  historyMessages,
+  lifetimeOf,
+  MemberInfo,
+  RoomInfo,
+} from "./room-records.ts";
+import { FILE_LIMIT } from "./signed-transport.ts";
+import { AdmissionRelay } from "./admission-relay.ts";
 import type { Transfer } from "../platform/http.ts";
 
-const INVITE_TTL_SECONDS = 86_400;
-const INVITE_MAX_ATTEMPTS = 3;
 const ROOM_MAX_MEMBERS = 200;
 const LATEST_VERSION_LIMIT_MS = 8_000;
 const VERIFY_ACCOUNT_LIMIT_MS = 15_000;
 
-export class RelayApi extends SignedTransport implements DarEruvApi {
+export class RelayApi extends AdmissionRelay implements DarEruvApi {
   async rooms(): Promise<RoomInfo[]> {
     const answer = await this.get("/api/v1/rooms");
     return objectList(answer, "rooms").map(RoomInfo.fromJson);
@@ -79,29 +82,23 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     return requiredInteger(answer, "epoch");
   }
 
-  async claimEpochKey(roomId: string, epoch: number): Promise<boolean> {
-    try {
-      await this.post(`${roomPath(roomId)}/epoch-key`, { epoch });
-      return true;
-    } catch (error) {
-      if (error instanceof StateError && error.status === 409) return false;
-      throw error;
-    }
+  claimEpochKey(roomId: string, epoch: number): Promise<boolean> {
+    return this.#epochKey(roomId, { epoch });
   }
 
-  async epochKeyMade(roomId: string, epoch: number): Promise<boolean> {
-    try {
-      await this.post(`${roomPath(roomId)}/epoch-key`, { epoch, made: true });
-      return true;
-    } catch (error) {
-      if (error instanceof StateError && error.status === 409) return false;
-      throw error;
-    }
+  epochKeyMade(roomId: string, epoch: number): Promise<boolean> {
+    return this.#epochKey(roomId, { epoch, made: true });
+  }
+
+  /** False when the relay answers 409: another device's claim holds the epoch. */
+  #epochKey(roomId: string, body: JsonObject): Promise<boolean> {
+    const post = async () => (await this.post(`${roomPath(roomId)}/epoch-key`, body), true);
+    return unlessRefused(409, post, () => false);
   }
 
   async history(roomId: string): Promise<EncMessage[]> {
     const answer = await this.get(`${roomPath(roomId)}/messages`);
-    return historyOf(answer, roomId);
+    return historyMessages(answer, roomId);
   }
 
   /** Each reading names the answer it holds; a relay's 304 gives that answer again. */
@@ -116,7 +113,7 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
         const changed = await this.getIfChanged(`${roomPath(roomId)}/messages`, held?.etag);
         // A 304 to a reading that named no answer would be the relay's fault: nothing is new.
         if (changed === undefined) return held?.messages ?? [];
-        held = { etag: changed.etag, messages: historyOf(changed.answer, roomId) };
+        held = { etag: changed.etag, messages: historyMessages(changed.answer, roomId) };
         return held.messages;
       },
       shown,
@@ -152,111 +149,6 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     const path = `${roomPath(roomId)}/files/${segment(fileId, "fileId")}`;
     const none = new Uint8Array();
     return (await this.signed("GET", path, none, FILE_LIMIT, { transfer })).body;
-  }
-
-  async createInvite(
-    roomId: string,
-    pin: string,
-    inviteToken: string,
-    pinVerifier: string,
-  ): Promise<InviteInfo> {
-    const token = inviteToken === "" ? newInviteToken() : inviteToken;
-    const answer = await this.post(`${roomPath(roomId)}/invites`, {
-      invite_token: token,
-      ttl_seconds: INVITE_TTL_SECONDS,
-      max_attempts: INVITE_MAX_ATTEMPTS,
-      pin_verifier: pinVerifier,
-    });
-    const arrivedAt = Date.now();
-    return new InviteInfo({
-      invite_token: token,
-      pin,
-      room_id: roomId,
-      expires_at: new Date(arrivedAt + requiredInteger(answer, "expires_in") * 1000),
-      max_attempts: INVITE_MAX_ATTEMPTS,
-    });
-  }
-
-  async requestJoin(
-    roomId: string,
-    inviteToken: string,
-    zmkPub: string,
-    pinProof: string,
-    keyProof?: string,
-    commitment?: string,
-  ): Promise<void> {
-    await this.post(`${roomPath(roomId)}/join`, {
-      invite_token: inviteToken,
-      guest_device_id: this.deviceId,
-      zmk_pub: zmkPub,
-      pin_proof: pinProof,
-      timestamp: Math.floor(Date.now() / 1000),
-      ...presentFields({ key_proof: keyProof, commitment }),
-    });
-  }
-
-  async pendingState(roomId: string): Promise<PendingState> {
-    return PendingState.fromJson(await this.get(`${roomPath(roomId)}/pending`));
-  }
-
-  async approveJoin(
-    roomId: string,
-    pendingId: string,
-    guestDeviceId: string,
-    fields: JsonObject,
-  ): Promise<void> {
-    await this.post(`${roomPath(roomId)}/approve`, {
-      pending_id: pendingId,
-      target_guest_id: guestDeviceId,
-      ...fields,
-    });
-  }
-
-  async declineJoin(roomId: string, pendingId: string): Promise<void> {
-    await this.post(`${roomPath(roomId)}/decline`, { pending_id: pendingId });
-  }
-
-  /** None while the relay answers 404: nothing waits for this device. */
-  async fetchDelivery(roomId: string): Promise<JsonObject | undefined> {
-    try {
-      return await this.get(`${roomPath(roomId)}/delivery`);
-    } catch (error) {
-      if (error instanceof StateError && error.status === 404) return undefined;
-      throw error;
-    }
-  }
-
-  async checkDelivery(roomId: string): Promise<DeliveryCheck> {
-    try {
-      return { state: "delivered", packet: await this.get(`${roomPath(roomId)}/delivery`) };
-    } catch (error) {
-      if (!(error instanceof StateError) || error.status !== 404) throw error;
-      return deliveryNotYet(error.message);
-    }
-  }
-
-  async offerCheck(roomId: string, pendingId: string, offer: CheckOfferInfo): Promise<void> {
-    await this.post(`${roomPath(roomId)}/check-offer`, { pending_id: pendingId, ...offer });
-  }
-
-  async shareCheck(roomId: string, share: string): Promise<void> {
-    await this.post(`${roomPath(roomId)}/check-share`, { share });
-  }
-
-  async requestKey(
-    roomId: string,
-    zmkPub: string,
-    keyProof?: string,
-    commitment?: string,
-  ): Promise<void> {
-    await this.post(`${roomPath(roomId)}/key-request`, {
-      zmk_pub: zmkPub,
-      ...presentFields({ key_proof: keyProof, commitment }),
-    });
-  }
-
-  async requestRekey(roomId: string): Promise<void> {
-    await this.post(`${roomPath(roomId)}/rekey-request`, { reason: "epoch_missing" });
   }
 
   /** Unsigned, without any header; every failure gives none. */
@@ -295,21 +187,4 @@ export class RelayApi extends SignedTransport implements DarEruvApi {
     if (reply.status >= 400) throw statusError(reply);
     return decodeObject(fromUtf8(reply.body));
   }
-}
-
-/**
- * An empty proof or commitment is sent as none: the relay refuses any but one of 32 bytes,
- * while a request without one is only unproven.
- */
-function presentFields(fields: Record<string, string | undefined>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(fields).filter((entry): entry is [string, string] => Boolean(entry[1])),
-  );
-}
-
-function historyOf(answer: JsonObject, roomId: string): EncMessage[] {
-  const readAt = new Date();
-  return objectList(answer, "messages", []).map((json) =>
-    EncMessage.fromJson(json, roomId, readAt),
-  );
 }

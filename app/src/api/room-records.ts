@@ -3,6 +3,7 @@ import {
   type Fields,
   integerOr,
   type JsonObject,
+  objectList,
   optionalIsoTime,
   requiredInteger,
   requiredText,
@@ -156,4 +157,12 @@ function seqOf<K extends string>(json: JsonObject, key: K): { [k in K]?: number 
   const seq = requiredInteger(json, key);
   if (seq < 0) throw new TypeError(`${key}: expected an integer of at least 0, got ${seq}`);
   return { [key]: seq } as { [k in K]?: number };
+}
+
+/** The messages of a history answer of room `roomId`, read now. */
+export function historyMessages(answer: JsonObject, roomId: string): EncMessage[] {
+  const readAt = new Date();
+  return objectList(answer, "messages", []).map((json) =>
+    EncMessage.fromJson(json, roomId, readAt),
+  );
 }
