@@ -15,16 +15,8 @@ import { newInviteToken } from "./invitation.ts";
 import type { JsonObject } from "../base/json-fields.ts";
 import { EncMessage, type MemberInfo, RoomInfo } from "./room-records.ts";
 import type { Transfer } from "../platform/http.ts";
+import { SEED_ROOM, SEED_TEXTS } from "./mock-seed.ts";
 
-const SEED_ROOM = "room-ops";
-const SEED_TEXTS = [
-  "Протокол совещания по контуру vHSM приложен.",
-  "Ключ эпохи №1 выдан всем участникам, KCV совпал.",
-  "Заявка от нового гостя: PIN подтверждён голосом.",
-  "Файл «Регламент обмена.cif» зашифрован FEK и загружен в S3.",
-  "Проверка дампа RAM: открытого текста не обнаружено.",
-  "Готовлю смену эпохи — исключаем одного участника.",
-];
 const MINUTE_MS = 60_000;
 const INVITE_LIFETIME_MS = 900_000;
 
