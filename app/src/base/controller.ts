@@ -41,4 +41,11 @@ export abstract class Controller<S extends object> {
     this.#state = { ...this.#state, ...change };
     for (const listener of [...this.#listeners]) listener();
   }
+
+  /** As `setState`, but only when some field of `change` differs: an unchanged read redraws nothing. */
+  protected setChanged(change: Partial<S>): void {
+    const state = this.#state;
+    const fields = Object.keys(change) as (keyof S)[];
+    if (fields.some((field) => change[field] !== state[field])) this.setState(change);
+  }
 }

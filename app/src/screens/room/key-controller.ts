@@ -233,15 +233,8 @@ export class KeyController extends Controller<KeyState> {
   async #showCheckCode(): Promise<void> {
     const check = await this.#wait.checkState().catch(() => undefined);
     if (!this.mounted || check === undefined) return;
-    const { code: checkCode, confirmable: codeConfirmable, refused: keyRefused } = check;
-    const { state } = this;
-    if (
-      checkCode !== state.checkCode ||
-      codeConfirmable !== state.codeConfirmable ||
-      keyRefused !== state.keyRefused
-    ) {
-      this.setState({ checkCode, codeConfirmable, keyRefused });
-    }
+    const { code, confirmable, refused } = check;
+    this.setChanged({ checkCode: code, codeConfirmable: confirmable, keyRefused: refused });
   }
 
   /** Without the key of `epoch`: an administrator's device claims to make it, a member's asks. */
